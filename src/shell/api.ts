@@ -1,0 +1,108 @@
+import { settings } from '@/settings'
+import { read_token } from '@/shell/token'
+
+/** The envelope of every backend reply. Fields are untrusted: check their types before use. */
+export interface ApiReply<T = unknown> {
+  code?: unknown
+  message?: unknown
+  data?: T
+  [field: string]: unknown
+}
+
+export type Outcome<T = unknown> =
+  | { kind: 'ok'; reply: ApiReply<T> }
+  | { kind: 'refused'; reply: ApiReply<T> }
+  | { kind: 'failed'; status?: number; body?: Record<string, unknown> }
+
+type Query = Record<string, string | number | boolean | null | undefined>
+
+interface RequestOptions {
+  query?: Query
+  body?: Record<string, unknown>
+  /** The login request goes without a token. */
+  auth?: boolean
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function buildUrl(path: string, query?: Query): string {
+  let url = settings.api_base.replace(/\/+$/, '') + path
+  if (query) {
+    const params = new URLSearchParams()
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined && value !== null) params.append(key, String(value))
+    }
+    const text = params.toString()
+    if (text) url += (url.includes('?') ? '&' : '?') + text
+  }
+  return url
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json()
+  } catch {
+    return undefined
+  }
+}
+
+/** Sends one request and classifies its outcome; shows nothing. */
+export async function request<T = unknown>(
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  options: RequestOptions = {},
+): Promise<Outcome<T>> {
+  const headers: Record<string, string> = {}
+  if (options.auth !== false) {
+    // Read at send time, so a token saved a moment ago is used at once.
+    const token = read_token()
+    if (token !== null) headers.Authorization = `Bearer ${token}`
+  }
+  let body: string | undefined
+  if (method !== 'GET') {
+    headers['Content-Type'] = 'application/json'
+    body = JSON.stringify(options.body ?? {})
+  }
+  let response: Response
+  try {
+    response = await fetch(buildUrl(path, options.query), { method, headers, body })
+  } catch {
+    return { kind: 'failed' }
+  }
+  const parsed = await readJson(response)
+  if (response.status < 200 || response.status > 299) {
+    return { kind: 'failed', status: response.status, body: isObject(parsed) ? parsed : undefined }
+  }
+  if (!isObject(parsed)) return { kind: 'refused', reply: {} }
+  const reply = parsed as ApiReply<T>
+  return reply.code === 0 ? { kind: 'ok', reply } : { kind: 'refused', reply }
+}
+
+export const api = {
+  get: <T = unknown>(path: string, query?: Query) => request<T>('GET', path, { query }),
+  post: <T = unknown>(path: string, body: Record<string, unknown> = {}) => request<T>('POST', path, { body }),
+  put: <T = unknown>(path: string, body: Record<string, unknown> = {}) => request<T>('PUT', path, { body }),
+}
+
+/** The reply's `message` when it is a non-empty text, else the fallback. */
+export function messageOr(reply: ApiReply | undefined, fallback: string): string {
+  const message = reply?.message
+  return typeof message === 'string' && message !== '' ? message : fallback
+}
+
+/** The `message` of a failed request's JSON body, when it has one. */
+export function failedMessageOr(outcome: Outcome, fallback: string): string {
+  if (outcome.kind !== 'failed') return messageOr(outcome.reply, fallback)
+  return messageOr(outcome.body, fallback)
+}
+
+/** The list in a payload that is either the list itself or a page object holding it in `field`. */
+export function listOf<T>(payload: unknown, field = 'data'): T[] {
+  if (Array.isArray(payload)) return payload as T[]
+  if (isObject(payload) && Array.isArray(payload[field])) return payload[field] as T[]
+  return []
+}
+
+export { isObject }

@@ -1,0 +1,47 @@
+/** The brand's design tokens; every screen draws with these names. */
+export const Theme = {
+  primary: '#2B5BFF',
+  primaryGradient: 'linear-gradient(135deg, #2B5BFF 0%, #5B8AFF 100%)',
+  success: '#00B578',
+  warning: '#FF8F1F',
+  danger: '#FF3141',
+  bgPage: '#F5F7FA',
+  bgLight: '#F2F5FA',
+  bgDivider: '#EFF1F4',
+  textPrimary: '#1D2129',
+  textRegular: '#4E5969',
+  textSecondary: '#86909C',
+  textPlaceholder: '#C9CDD4',
+  border: '#E5E6EB',
+  shadowSm: '0 2px 8px rgba(43, 91, 255, 0.06)',
+  shadowLg: '0 8px 24px rgba(43, 91, 255, 0.12)',
+  radiusSm: 8,
+  radiusMd: 12,
+  radiusLg: 16,
+  radiusXl: 20,
+  radiusFull: 999,
+} as const
+
+/** Purple that marks cross-border items. */
+export const crossBorderPurple = '#722ED1'
+
+/** The kit's CSS variables, so kit controls wear the brand colours. */
+export const kitVariables: Record<string, string> = {
+  '--adm-color-primary': Theme.primary,
+  '--adm-color-success': Theme.success,
+  '--adm-color-warning': Theme.warning,
+  '--adm-color-danger': Theme.danger,
+  '--adm-color-text': Theme.textPrimary,
+  '--adm-color-text-secondary': Theme.textSecondary,
+  '--adm-color-weak': Theme.textSecondary,
+  '--adm-color-light': Theme.textPlaceholder,
+  '--adm-color-border': Theme.border,
+  '--adm-color-background': '#FFFFFF',
+  '--adm-color-box': Theme.bgPage,
+}
+
+/** Sets the kit variables on the document root. */
+export function applyKitTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(kitVariables)) root.style.setProperty(name, value)
+  root.style.background = Theme.bgPage
+}

@@ -1,0 +1,48 @@
+import '@testing-library/jest-dom/vitest'
+import { act, cleanup } from '@testing-library/react'
+import { reduceMotion, Toast, unstableSetRender } from 'antd-mobile'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { installKitRenderer } from '@/shell/kit-render'
+import { setAppNavigate } from '@/shell/navigation'
+import { server } from '@/testing/server'
+
+installKitRenderer(unstableSetRender)
+reduceMotion()
+
+// What jsdom lacks and the kit reaches for.
+if (!window.matchMedia) {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList
+}
+if (!('ResizeObserver' in window)) {
+  class ResizeObserverStub {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  ;(window as unknown as { ResizeObserver: unknown }).ResizeObserver = ResizeObserverStub
+}
+Element.prototype.scrollIntoView ??= function scrollIntoView() {}
+URL.createObjectURL ??= () => 'blob:test'
+URL.revokeObjectURL ??= () => {}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(async () => {
+  await act(async () => {
+    Toast.clear()
+  })
+  cleanup()
+  server.resetHandlers()
+  localStorage.clear()
+  setAppNavigate(null)
+})
+afterAll(() => server.close())

@@ -1,0 +1,4 @@
+/** Screen at its route; built in a later change. */
+export function Tracking() {
+  return null
+}
