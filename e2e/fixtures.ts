@@ -1,0 +1,48 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app.ts'
+
+export const demoDriver = { phone: '13800138000', code: '123456' }
+export const otherDriver = { phone: '13900139000', code: '123456' }
+
+interface RunningServer {
+  app: FastifyInstance
+  url: string
+}
+
+/** Each test gets its own server on a free port with a fresh, seeded in-memory database. */
+export const test = base.extend<{ server: RunningServer }>({
+  server: async ({}, use) => {
+    const app = await buildApp({ dbFile: ':memory:', distDir: 'dist', logger: false })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (address === null || typeof address === 'string') throw new Error('server has no port')
+    await use({ app, url: `http://127.0.0.1:${address.port}` })
+    await app.close()
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+  page: async ({ page, server }, use) => {
+    // Nothing outside this machine can be reached: map tiles and outside links are cut off.
+    await page.route(
+      (url) => url.origin !== server.url,
+      (route) => route.abort(),
+    )
+    await use(page)
+  },
+})
+
+/** A session token for a demo driver, taken from the server's own login. */
+export async function tokenFor(server: RunningServer, driver = demoDriver): Promise<string> {
+  const reply = await server.app.inject({ method: 'POST', url: '/api/driver/login', payload: driver })
+  const token = reply.json()?.data?.token
+  if (typeof token !== 'string') throw new Error(`login failed: ${reply.body}`)
+  return token
+}
+
+/** Stores a session token in the page before the app starts, as a sign-in would. */
+export async function signIn(page: Page, server: RunningServer, driver = demoDriver): Promise<void> {
+  const token = await tokenFor(server, driver)
+  await page.addInitScript((value) => localStorage.setItem('driver_token', value), token)
+}
+
+export { expect }
