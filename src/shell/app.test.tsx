@@ -1,0 +1,106 @@
+import { act, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import type { RouteObject } from 'react-router'
+import { App } from '@/shell/app'
+import { routes } from '@/shell/routes'
+import { renderAt } from '@/testing/render'
+
+// The app's routes with each screen replaced by a marker, so only the shell is under test.
+function markers(): RouteObject[] {
+  const children = (routes[0].children ?? []).map((route) =>
+    route.path === undefined || route.path === '*' || route.path === 'login'
+      ? route
+      : { ...route, element: <div>screen {route.path}</div> },
+  )
+  return [{ path: '/', element: <App />, children }]
+}
+
+function activeTabTitle(): string | null {
+  return document.querySelector('.adm-tab-bar-item-active')?.textContent ?? null
+}
+
+describe('start test', () => {
+  it('with a token at /, replaces the route with /home and highlights 首页', async () => {
+    const { router } = renderAt('/', { routes: markers() })
+    expect(await screen.findByText('screen home')).toBeInTheDocument()
+    expect(router.state.location.pathname).toBe('/home')
+    expect(router.state.historyAction).toBe('REPLACE')
+    expect(activeTabTitle()).toBe('首页')
+  })
+
+  it('without a token at /tasks, shows the login screen and moves to /login', async () => {
+    const { router } = renderAt('/tasks', { routes: markers(), token: null })
+    expect(await screen.findByText('司机登录')).toBeInTheDocument()
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'))
+    expect(screen.queryByText('screen tasks')).not.toBeInTheDocument()
+    expect(document.querySelector('.adm-tab-bar')).toBeNull()
+  })
+
+  it.each(['/login', '/foo/login/bar'])('without a token at %s, the route stays where it is', async (path) => {
+    const { router } = renderAt(path, { routes: markers(), token: null })
+    expect(await screen.findByText('司机登录')).toBeInTheDocument()
+    expect(router.state.location.pathname).toBe(path)
+  })
+
+  it('with a token at /tasks, shows the tasks screen while 首页 stays highlighted', async () => {
+    renderAt('/tasks', { routes: markers() })
+    expect(await screen.findByText('screen tasks')).toBeInTheDocument()
+    expect(activeTabTitle()).toBe('首页')
+  })
+
+  it('a path no route matches shows an empty area above the tab bar', async () => {
+    renderAt('/agreement', { routes: markers() })
+    await waitFor(() => expect(document.querySelector('.adm-tab-bar')).not.toBeNull())
+    expect(document.querySelector('main')?.textContent).toBe('')
+  })
+})
+
+describe('tab bar', () => {
+  it('shows the six tabs in order', async () => {
+    renderAt('/home', { routes: markers() })
+    await screen.findByText('screen home')
+    const titles = [...document.querySelectorAll('.adm-tab-bar-item-title')].map((n) => n.textContent)
+    expect(titles).toEqual(['首页', '抢单', '任务', '运单', '我的', '消息'])
+  })
+
+  it('a tap on another tab highlights it and pushes its path', async () => {
+    const { router } = renderAt('/home', { routes: markers() })
+    await screen.findByText('screen home')
+    await userEvent.click(screen.getByText('运单'))
+    expect(await screen.findByText('screen orders')).toBeInTheDocument()
+    expect(router.state.historyAction).toBe('PUSH')
+    expect(activeTabTitle()).toBe('运单')
+  })
+
+  it('the highlight does not follow the route, and tapping the active tab does nothing', async () => {
+    const { router } = renderAt('/home', { routes: markers() })
+    await screen.findByText('screen home')
+    await act(() => router.navigate('/tasks'))
+    expect(await screen.findByText('screen tasks')).toBeInTheDocument()
+    expect(activeTabTitle()).toBe('首页')
+    await userEvent.click(screen.getByText('首页'))
+    expect(router.state.location.pathname).toBe('/tasks')
+  })
+})
+
+describe('screens loaded on demand', () => {
+  it('opening /help shows the placeholder until its module is ready, with the tab bar visible', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const { lazy } = await import('react')
+    const Slow = lazy(async () => {
+      await gate
+      return { default: () => <div>help ready</div> }
+    })
+    const table = markers()
+    table[0].children = table[0].children!.map((r) => (r.path === 'help' ? { ...r, element: <Slow /> } : r))
+    const { router } = renderAt('/home', { routes: table })
+    await screen.findByText('screen home')
+    await act(() => router.navigate('/help'))
+    expect(await screen.findByText('加载中...')).toBeInTheDocument()
+    expect(document.querySelector('.adm-tab-bar')).not.toBeNull()
+    await act(async () => release())
+    expect(await screen.findByText('help ready')).toBeInTheDocument()
+    expect(screen.queryByText('加载中...')).not.toBeInTheDocument()
+  })
+})
