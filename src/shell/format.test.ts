@@ -63,9 +63,8 @@ describe('money forms', () => {
 })
 
 describe('date forms on the phone clock', () => {
-  const savedZone = process.env.TZ
   afterEach(() => {
-    process.env.TZ = savedZone
+    vi.unstubAllEnvs()
   })
 
   // Each case: the phone's zone, the text, then the local date-time, short and long forms.
@@ -98,16 +97,16 @@ describe('date forms on the phone clock', () => {
     ['Asia/Shanghai', { at: 1 }, '', '', ''],
     ['Asia/Shanghai', Number.NaN, '', '', ''],
   ])('in %s, %j → %j, %j, %j', (zone, text, dateTime, short, long) => {
-    process.env.TZ = zone
+    vi.stubEnv('TZ', zone)
     expect(localDateTime(text)).toBe(dateTime)
     expect(shortDate(text)).toBe(short)
     expect(longDate(text)).toBe(long)
   })
 
   it('reads an offset text as one instant wherever the phone is', () => {
-    process.env.TZ = 'America/New_York'
+    vi.stubEnv('TZ', 'America/New_York')
     expect(parseDateTime('2026-03-07T09:05:00+08:00')?.toISOString()).toBe('2026-03-07T01:05:00.000Z')
-    process.env.TZ = 'Asia/Shanghai'
+    vi.stubEnv('TZ', 'Asia/Shanghai')
     expect(parseDateTime('2026-03-07T09:05:00+08:00')?.toISOString()).toBe('2026-03-07T01:05:00.000Z')
   })
 })
