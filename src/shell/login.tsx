@@ -100,7 +100,7 @@ export function Login({ onLogin }: LoginProps) {
           <Icons.phone />
           <Input placeholder="请输入验证码" maxLength={6} value={code} onChange={setCode} aria-label="验证码" />
         </div>
-        {settings.demo_hint !== '' && <div style={{ ...fine, marginTop: 8 }}>{settings.demo_hint}</div>}
+        {settings.demo_hint.trim() !== '' && <div style={{ ...fine, marginTop: 8 }}>{settings.demo_hint}</div>}
         <Button
           block
           color="primary"
