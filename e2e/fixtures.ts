@@ -12,6 +12,8 @@ interface RunningServer {
 
 /** Each test gets its own server on a free port with a fresh, seeded in-memory database. */
 export const test = base.extend<{ server: RunningServer }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const app = await buildApp({ dbFile: ':memory:', distDir: 'dist', logger: false })
     await app.listen({ port: 0, host: '127.0.0.1' })
