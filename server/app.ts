@@ -1,0 +1,119 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { authGuard, loginRoutes } from './auth.ts'
+import { Code, refuse, type Ctx } from './common.ts'
+import { migrate, openDb } from './db.ts'
+import { seedDemo } from './seed.ts'
+import { loadSettings, type ServerSettings } from './settings.ts'
+import { consoleSms, type SmsChannel } from './sms.ts'
+import { accountRoutes } from './routes-account.ts'
+import { earningsRoutes } from './routes-earnings.ts'
+import { marketRoutes } from './routes-market.ts'
+import { supportRoutes } from './routes-support.ts'
+import { taskRoutes } from './routes-tasks.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Database, settings, clock and SMS channel of this app (for in-process tests). */
+    ctx: Ctx
+  }
+}
+
+export interface AppOptions {
+  /** SQLite file, or ':memory:'; defaults to `DATA_DIR/tarvelo.db`. */
+  dbFile?: string
+  /** Folder of the built app served with a fallback to index.html; null serves no static files. */
+  distDir?: string | null
+  logger?: boolean
+  /** Clock in epoch milliseconds (tests move it to expire tokens and codes). */
+  now?: () => number
+  settings?: Partial<ServerSettings>
+  sms?: SmsChannel
+  /** Seed a new database with the demo data (default true). */
+  seed?: boolean
+}
+
+const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+
+function validationMessage(error: FastifyError, request: FastifyRequest): string {
+  const first = error.validation?.[0]
+  const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : undefined
+  const field = missing ?? first?.instancePath.split('/')[1]
+  const messages = request.routeOptions.config.messages ?? {}
+  if (field && messages[field]) return messages[field]
+  return field ? `请求参数不正确：${field}` : '请求参数不正确'
+}
+
+/** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...loadSettings(), ...options.settings }
+  const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
+  const now = options.now ?? Date.now
+  const db = openDb(dbFile)
+  if (migrate(db) && options.seed !== false) seedDemo(db, now())
+  const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: randomBytes(32) }
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 4 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  })
+  app.decorate('ctx', ctx)
+  app.decorateRequest('driverId', 0)
+  app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(200).send(refuse(Code.invalid, validationMessage(error, request)))
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(refuse(Code.tooLarge, '请求内容过大'))
+    if (status === 400 || status === 415) return reply.code(400).send(refuse(Code.badRequest, '请求格式不正确，请发送 JSON'))
+    if (status < 500) return reply.code(status).send(refuse(status, '请求无法处理'))
+    request.log.error({ err: { type: error.name, code: error.code, message: error.message } }, 'request failed')
+    return reply.code(500).send(refuse(Code.server, '服务器繁忙，请稍后重试'))
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authGuard(ctx))
+      loginRoutes(api, ctx)
+      taskRoutes(api, ctx)
+      marketRoutes(api, ctx)
+      earningsRoutes(api, ctx)
+      accountRoutes(api, ctx)
+      supportRoutes(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  const distDir = options.distDir === undefined ? 'dist' : options.distDir
+  const root = distDir === null ? null : path.resolve(distDir)
+  const serveApp = root !== null && fs.existsSync(path.join(root, 'index.html'))
+  if (root !== null && !serveApp) app.log.warn({ root }, 'no built app found; serving the API only')
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const name = path.basename(filePath)
+        if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0]
+    const isApi = url === '/api' || url.startsWith('/api/')
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1)
+    if (!isApi && serveApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return reply.code(404).send(refuse(Code.notFoundRoute, isApi ? '接口不存在' : '页面不存在'))
+  })
+
+  return app
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
+const migrations: string[] = [
+  `
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    credit_score INTEGER NOT NULL DEFAULT 100,
+    rating REAL,
+    gps_enabled INTEGER NOT NULL DEFAULT 1,
+    cert_step INTEGER NOT NULL DEFAULT 0,
+    bank_name TEXT NOT NULL DEFAULT '',
+    bank_account TEXT NOT NULL DEFAULT '',
+    bank_branch TEXT NOT NULL DEFAULT '',
+    withdrawable_cents INTEGER NOT NULL DEFAULT 0 CHECK (withdrawable_cents >= 0),
+    pending_cents INTEGER NOT NULL DEFAULT 0 CHECK (pending_cents >= 0),
+    face_verified_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_driver ON sessions(driver_id);
+  CREATE TABLE vehicles (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    plate TEXT NOT NULL,
+    type TEXT NOT NULL,
+    capacity REAL NOT NULL,
+    vin TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE certifications (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    real_name TEXT,
+    id_card TEXT,
+    phone TEXT,
+    license_no TEXT,
+    license_image TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL,
+    driver_id INTEGER REFERENCES drivers(id),
+    load_city TEXT, load_address TEXT, load_contact_name TEXT, load_contact_phone TEXT,
+    load_lat REAL, load_lng REAL,
+    unload_city TEXT, unload_address TEXT, unload_contact_name TEXT, unload_contact_phone TEXT,
+    unload_lat REAL, unload_lng REAL,
+    current_lat REAL, current_lng REAL,
+    goods_type TEXT, goods_weight REAL, goods_count INTEGER,
+    vehicle_type TEXT, required_vehicle_type TEXT,
+    reference_price_cents INTEGER,
+    final_price_cents INTEGER,
+    is_cross_border INTEGER NOT NULL DEFAULT 0,
+    cross_border_status TEXT, dest_country TEXT, cargo_value_cents INTEGER, hs_code TEXT,
+    shipper_name TEXT,
+    sign_type TEXT,
+    sign_verified INTEGER,
+    face_sha256 TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    grabbed_at INTEGER,
+    completed_at INTEGER
+  );
+  CREATE INDEX orders_driver ON orders(driver_id, grabbed_at);
+  CREATE INDEX orders_open ON orders(status, driver_id);
+  CREATE TABLE track_records (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    status TEXT NOT NULL,
+    location TEXT NOT NULL DEFAULT '',
+    speed REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX track_order ON track_records(order_id, created_at);
+  CREATE TABLE order_photos (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    type TEXT NOT NULL,
+    url TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_order ON order_photos(order_id, type);
+  CREATE TABLE sign_codes (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    code_hash TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE exception_reports (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    type TEXT NOT NULL,
+    description TEXT NOT NULL,
+    photos TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE delay_warnings (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    reason TEXT NOT NULL,
+    remark TEXT NOT NULL,
+    minutes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE income_records (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    order_id INTEGER REFERENCES orders(id),
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('settled', 'pending')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX income_driver ON income_records(driver_id, created_at);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    status TEXT NOT NULL,
+    bank_name TEXT NOT NULL, bank_account TEXT NOT NULL, bank_branch TEXT NOT NULL,
+    reject_reason TEXT,
+    created_at INTEGER NOT NULL,
+    processed_at INTEGER
+  );
+  CREATE INDEX withdrawals_driver ON withdrawals(driver_id, created_at);
+  CREATE TABLE oil_card_orders (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    card_no TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    subsidy_cents INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE face_verifications (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    image_sha256 TEXT NOT NULL,
+    image_bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_driver ON notifications(driver_id, created_at);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE return_prefs (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    prefer_city TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (driver_id, prefer_city)
+  );
+  `,
+]
+
+/** Applies the migrations that have not run yet; returns true when the database was new. */
+export function migrate(db: Db): boolean {
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let i = version; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i])
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+  return version === 0
+}
+
+/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const db = new Database(file)
+  db.pragma('foreign_keys = ON')
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('busy_timeout = 5000')
+  return db
+}

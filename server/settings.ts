@@ -1,0 +1,53 @@
+/** Server settings, read once from the environment with demo-friendly defaults. */
+export interface ServerSettings {
+  /** Port of the combined app and API server. */
+  port: number
+  /** Interface to listen on; 127.0.0.1 keeps a demo off the network unless asked for. */
+  host: string
+  /** Folder of the SQLite file `tarvelo.db`. */
+  dataDir: string
+  /** The one login code of the demo drivers (there is no SMS login in the demo). */
+  loginCode: string
+  /** Lifetime of a session token. */
+  tokenTtlMs: number
+  /** Failed logins allowed per phone within the window before logins are refused. */
+  loginMaxFailures: number
+  loginWindowMs: number
+  /** Withdrawal limits in yuan: one request, and the sum of one business day. */
+  withdrawMaxPerRequest: number
+  withdrawMaxPerDay: number
+  /** Sign-off codes sent to the consignee. */
+  signCodeTtlMs: number
+  signCodeResendMs: number
+  signCodeMaxAttempts: number
+  /** Offset of the business day from UTC, in minutes (China Standard Time by default). */
+  dayOffsetMinutes: number
+  /** Largest decoded face image accepted, in bytes. */
+  faceMaxBytes: number
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+/** Reads the settings from `env` (process.env by default). */
+export function loadSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.DATA_DIR?.trim() || './data',
+    loginCode: env.LOGIN_CODE?.trim() || '123456',
+    tokenTtlMs: num(env.TOKEN_TTL_HOURS, 7 * 24) * 3_600_000,
+    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
+    loginWindowMs: num(env.LOGIN_WINDOW_MINUTES, 15) * 60_000,
+    withdrawMaxPerRequest: num(env.WITHDRAW_MAX_PER_REQUEST, 50_000),
+    withdrawMaxPerDay: num(env.WITHDRAW_MAX_PER_DAY, 100_000),
+    signCodeTtlMs: 10 * 60_000,
+    signCodeResendMs: 60_000,
+    signCodeMaxAttempts: 5,
+    dayOffsetMinutes: num(env.DAY_OFFSET_MINUTES, 480),
+    faceMaxBytes: 2 * 1024 * 1024,
+  }
+}
