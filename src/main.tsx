@@ -6,6 +6,7 @@ import { setAppNavigate } from '@/shell/navigation'
 import { routes } from '@/shell/routes'
 import { applyKitTheme } from '@/shell/theme'
 import { installKitRenderer } from '@/shell/kit-render'
+import { registerServiceWorker } from '@/shell/service-worker'
 import '@/shell/global.css'
 
 installKitRenderer(unstableSetRender)
@@ -19,3 +20,5 @@ createRoot(document.getElementById('root')!).render(
     <RouterProvider router={router} />
   </StrictMode>,
 )
+
+registerServiceWorker()
