@@ -187,7 +187,8 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
         )
         .get(orderId)
       const max = ctx.settings.signCodeMaxAttempts
-      if (!sc || sc.attempts >= max) return refuse(Code.badCode, '请先获取签收验证码')
+      if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
+      if (sc.attempts >= max) return refuse(Code.badCode, '验证码已失效，请重新获取')
       if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
       const good = timingSafeEqual(Buffer.from(sc.code_hash, 'hex'), Buffer.from(hashCode(orderId, body.verify_code), 'hex'))
       if (!good) {

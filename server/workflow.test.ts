@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { codeIn } from './sms.ts'
+import { storedPhotos } from './routes-tasks.ts'
+import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+
+let t: TestApp
+let a: Driver
+
+beforeEach(async () => {
+  t = await startApp()
+  a = await login(t.app)
+})
+afterEach(() => t.close())
+
+const status = async (d: Driver, id: string) => (await d.get(`/driver/tasks/${id}`)).data?.status
+
+/** Moves one of A's orders to `unloading` from `arrived_unload`. */
+async function toUnloading(id: string) {
+  expect((await a.post('/driver/order/complete-unload', { order_id: id })).code).toBe(0)
+}
+
+describe('the order road', () => {
+  it('runs the whole chain from grab to a code sign-off, crediting the withdrawable balance', async () => {
+    const hall = await a.get('/driver/grab-hall?page=1&pageSize=100')
+    const open = hall.data.data.find((o: { reference_price?: number }) => o.reference_price === 3280.5)
+    const id: string = open.id
+    expect(typeof id).toBe('string')
+    const before = (await a.get('/driver/income')).data
+
+    expect(await a.post('/driver/grab-order', { order_id: id })).toMatchObject({ status: 200, code: 0 })
+    expect(await status(a, id)).toBe('grabbing')
+    const hallAfter = await a.get('/driver/grab-hall?page=1&pageSize=100')
+    expect(hallAfter.data.total).toBe(hall.data.total - 1)
+    expect(hallAfter.data.data.map((o: { id: string }) => o.id)).not.toContain(id)
+
+    for (const [action, next] of [
+      ['arrive-load', 'loading'],
+      ['start-transit', 'in_transit'],
+      ['arrive-unload', 'arrived_unload'],
+    ]) {
+      expect((await a.post(`/driver/order/${action}`, { order_id: id })).code).toBe(0)
+      expect(await status(a, id)).toBe(next)
+    }
+    expect((await a.post('/driver/upload-photos', { order_id: id, type: 'unload', photo_urls: JSON.stringify([{ url: 'blob:x/1' }]) })).code).toBe(0)
+    const sent = await a.post('/driver/send-sign-code', { order_id: id })
+    expect(sent.code).toBe(0)
+    const task = (await a.get(`/driver/tasks/${id}`)).data
+    const message = t.sms.last(task.unload_contact_phone)
+    expect(message?.text).toContain(task.order_no)
+    const code = codeIn(message!.text)!
+    expect(code).toMatch(/^\d{6}$/)
+
+    expect((await a.post('/driver/order/complete-unload', { order_id: id })).code).toBe(0)
+    const signed = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
+    expect(signed).toMatchObject({ code: 0, data: { status: 'completed', verified: true, final_price: 3280.5 } })
+
+    const done = (await a.get(`/driver/tasks/${id}`)).data
+    expect(done).toMatchObject({ status: 'completed', final_price: 3280.5, sign_verified: 1 })
+    const after = (await a.get('/driver/income')).data
+    expect(after.withdrawable).toBeCloseTo(before.withdrawable + 3280.5, 2)
+    expect(after.pending).toBeCloseTo(before.pending, 2)
+    expect(after.total_income).toBeCloseTo(before.total_income + 3280.5, 2)
+    expect(after.list[0]).toMatchObject({ order_no: task.order_no, amount: 3280.5, status: 'settled' })
+    expect(storedPhotos(t.app.ctx, id)).toEqual([{ type: 'unload', url: 'blob:x/1' }])
+  })
+
+  it('a bare sign completes an unloading order but credits only pending', async () => {
+    const before = (await a.get('/driver/income')).data
+    const task = (await a.get('/driver/tasks/10141')).data
+    expect(task.status).toBe('unloading')
+    const r = await a.post('/driver/order/sign', { order_id: '10141' })
+    expect(r).toMatchObject({ code: 0, data: { status: 'completed', verified: false } })
+    const after = (await a.get('/driver/income')).data
+    expect(after.withdrawable).toBe(before.withdrawable)
+    expect(after.total_income).toBe(before.total_income)
+    expect(after.pending).toBeCloseTo(before.pending + task.reference_price, 2)
+    expect((await a.get('/driver/tasks/10141')).data).toMatchObject({ status: 'completed', sign_verified: 0, final_price: task.reference_price })
+  })
+
+  it('a face sign-off with a JPEG completes as verified; other face data is refused', async () => {
+    await toUnloading('10132')
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+    const refusals = ['', 'not base64!', Buffer.from('GIF89a'.padEnd(300, 'x')).toString('base64'), jpeg.toString('base64').slice(0, 40)]
+    for (const face_data of refusals) {
+      const r = await a.post('/driver/order/sign', { order_id: '10132', sign_type: 'face', face_data })
+      expect(r.code).not.toBe(0)
+      expect(await status(a, '10132')).toBe('unloading')
+    }
+    const before = (await a.get('/driver/income')).data.withdrawable
+    const r = await a.post('/driver/order/sign', { order_id: '10132', sign_type: 'face', face_data: jpeg.toString('base64') })
+    expect(r).toMatchObject({ code: 0, data: { verified: true } })
+    expect((await a.get('/driver/income')).data.withdrawable).toBeCloseTo(before + 980, 2)
+  })
+
+  it.each([
+    ['arrive-load', 'grabbing', 'loading'],
+    ['start-transit', 'loading', 'in_transit'],
+    ['arrive-unload', 'in_transit', 'arrived_unload'],
+    ['complete-unload', 'arrived_unload', 'unloading'],
+    ['sign', 'unloading', 'completed'],
+  ])('%s is refused from every status but %s and its own result', async (action, from, to) => {
+    const samples: Record<string, string> = {
+      grabbing: '10101',
+      loading: '10111',
+      in_transit: '10121',
+      arrived_unload: '10131',
+      unloading: '10141',
+      completed: '10151',
+      cancelled: '10191',
+    }
+    const labels: Record<string, string> = {
+      grabbing: '待提货', loading: '装货中', in_transit: '运输中', arrived_unload: '已到达', unloading: '卸货中', completed: '已完成', cancelled: '已取消',
+    }
+    for (const [st, id] of Object.entries(samples)) {
+      if (st === from || st === to) continue
+      const r = await a.post(`/driver/order/${action}`, { order_id: id })
+      expect(r.status).toBe(200)
+      expect(r.code).not.toBe(0)
+      expect(r.message).toContain(labels[st])
+      expect(await status(a, id)).toBe(st)
+    }
+    // Repeating the step just taken succeeds and changes nothing.
+    const repeat = await a.post(`/driver/order/${action}`, { order_id: samples[to] })
+    expect(repeat).toMatchObject({ code: 0, data: { changed: false, status: to } })
+  })
+
+  it('repeating an arrival adds no second track record', async () => {
+    await a.post('/driver/order/arrive-unload', { order_id: '10123' })
+    const once = (await a.get('/tracking?order_id=10123')).data.length
+    expect((await a.post('/driver/order/arrive-unload', { order_id: '10123' })).code).toBe(0)
+    expect((await a.get('/tracking?order_id=10123')).data.length).toBe(once)
+  })
+})
+
+describe('sign-off codes', () => {
+  const id = '10131'
+  const phoneOf = async () => (await a.get(`/driver/tasks/${id}`)).data.unload_contact_phone as string
+
+  it('are sent only for arrived or unloading orders', async () => {
+    for (const other of ['10101', '10121', '10151', '10191']) {
+      const r = await a.post('/driver/send-sign-code', { order_id: other })
+      expect(r.code).not.toBe(0)
+    }
+    expect(t.sms.sent).toHaveLength(0)
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
+    expect(t.sms.sent).toHaveLength(1)
+    expect(t.sms.sent[0].to).toBe(await phoneOf())
+  })
+
+  it('refuses a resend within 60 seconds and allows it after', async () => {
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
+    t.clock.advance(59_000)
+    const again = await a.post('/driver/send-sign-code', { order_id: id })
+    expect(again.code).not.toBe(0)
+    expect(again.message).toMatch(/秒后再试/)
+    t.clock.advance(1_000)
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
+    expect(t.sms.sent).toHaveLength(2)
+  })
+
+  it('expire after 10 minutes', async () => {
+    await a.post('/driver/send-sign-code', { order_id: id })
+    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    await toUnloading(id)
+    t.clock.advance(10 * 60_000)
+    const r = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
+    expect(r.code).not.toBe(0)
+    expect(r.message).toContain('过期')
+    expect(await status(a, id)).toBe('unloading')
+  })
+
+  it('count wrong codes and are void after 5', async () => {
+    await a.post('/driver/send-sign-code', { order_id: id })
+    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    await toUnloading(id)
+    const messages: string[] = []
+    for (let i = 0; i < 5; i++) messages.push((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong })).message)
+    expect(messages[0]).toContain('还可尝试4次')
+    expect(messages[4]).toContain('次数过多')
+    const late = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
+    expect(late.code).not.toBe(0)
+    expect(await status(a, id)).toBe('unloading')
+    // A new code after the resend wait works again.
+    t.clock.advance(60_000)
+    await a.post('/driver/send-sign-code', { order_id: id })
+    const fresh = codeIn(t.sms.last(await phoneOf())!.text)!
+    expect((await a.post('/driver/order/sign', { order_id: id, verify_code: fresh })).code).toBe(0)
+  })
+
+  it('are kept only as a hash', async () => {
+    await a.post('/driver/send-sign-code', { order_id: id })
+    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    const row = t.app.ctx.db.prepare('SELECT * FROM sign_codes WHERE order_id = ?').get(Number(id))
+    expect(JSON.stringify(row)).not.toContain(code)
+  })
+
+  it('a sign without any code sent is refused when a code is given', async () => {
+    await toUnloading(id)
+    const r = await a.post('/driver/order/sign', { order_id: id, verify_code: '123456' })
+    expect(r).toMatchObject({ code: expect.any(Number), message: '请先获取签收验证码' })
+    expect(r.code).not.toBe(0)
+  })
+})
+
+describe('location, exception and delay reports', () => {
+  it('stores a location record and the current position for live statuses', async () => {
+    const r = await a.post('/driver/order/update-location', { order_id: '10121', lat: 34.5, lng: 117.1 })
+    expect(r.code).toBe(0)
+    const track = (await a.get('/tracking?order_id=10121')).data
+    expect(track.at(-1)).toMatchObject({ status: 'location', location: '34.5,117.1' })
+    expect((await a.get('/driver/tasks/10121')).data).toMatchObject({ current_lat: 34.5, current_lng: 117.1 })
+  })
+
+  it.each(['10101', '10151', '10191'])('refuses a position for the not-live order %s', async (id) => {
+    const r = await a.post('/driver/order/update-location', { order_id: id, lat: 30, lng: 120 })
+    expect(r.code).not.toBe(0)
+  })
+
+  it.each([
+    [{ lat: 91, lng: 120 }],
+    [{ lat: -91, lng: 120 }],
+    [{ lat: 30, lng: 181 }],
+    [{ lat: '30', lng: 120 }],
+    [{ lat: 30 }],
+    [{ lat: 30, lng: 120, speed: -1 }],
+  ])('refuses the position %j', async (body) => {
+    const r = await a.post('/driver/order/update-location', { order_id: '10121', ...body })
+    expect(r).toMatchObject({ status: 200 })
+    expect(r.code).not.toBe(0)
+  })
+
+  it('stores exception reports with the app fields', async () => {
+    const body = { order_id: '10121', type: 'cargo_damage', description: '外箱破损', photos: [{ url: 'blob:a' }] }
+    const r = await a.post('/driver/order/report-exception', body)
+    expect(r.code).toBe(0)
+    const row = t.app.ctx.db.prepare('SELECT type, description, photos FROM exception_reports WHERE id = ?').get(Number(r.data.id))
+    expect(row).toEqual({ type: 'cargo_damage', description: '外箱破损', photos: '[{"url":"blob:a"}]' })
+  })
+
+  it.each([
+    [{ type: 'flood', description: 'x' }, '请选择异常类型'],
+    [{ type: 'other', description: '' }, '请填写异常说明（最多500字）'],
+    [{ type: 'other', description: ' \n\u3000' }, '请填写异常说明'],
+    [{ type: 'other', description: 'x'.repeat(501) }, '请填写异常说明（最多500字）'],
+    [{ type: 'other', description: 'x', photos: Array(7).fill({ url: 'blob:a' }) }, '照片最多6张'],
+    [{ type: 'other', description: 'x', photos: 'blob:a' }, '照片最多6张'],
+  ])('refuses the exception %j', async (body, message) => {
+    const r = await a.post('/driver/order/report-exception', { order_id: '10121', ...body })
+    expect(r).toMatchObject({ status: 200, message })
+  })
+
+  it('stores delay warnings', async () => {
+    const r = await a.post('/driver/order/delay-warning', { order_id: '10121', reason: '道路拥堵', remark: '', estimated_delay_minutes: 30 })
+    expect(r.code).toBe(0)
+    expect(t.app.ctx.db.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({ reason: '道路拥堵', remark: '', minutes: 30 })
+  })
+
+  it.each([
+    [{ reason: '堵', estimated_delay_minutes: 30 }],
+    [{ reason: '其他', estimated_delay_minutes: 5 }],
+    [{ reason: '其他', estimated_delay_minutes: 481 }],
+    [{ reason: '其他', estimated_delay_minutes: 30.5 }],
+    [{ reason: '其他', estimated_delay_minutes: '30' }],
+    [{ reason: '其他', estimated_delay_minutes: 30, remark: 'x'.repeat(201) }],
+  ])('refuses the delay %j', async (body) => {
+    const r = await a.post('/driver/order/delay-warning', { order_id: '10121', ...body })
+    expect(r.status).toBe(200)
+    expect(r.code).not.toBe(0)
+  })
+
+  it.each([
+    ['not json', '照片数据不正确'],
+    ['[]', '请上传1至6张照片'],
+    [JSON.stringify(Array(7).fill({ url: 'blob:a' })), '请上传1至6张照片'],
+    [JSON.stringify([{ link: 'blob:a' }]), '请上传1至6张照片'],
+    [JSON.stringify({ url: 'blob:a' }), '请上传1至6张照片'],
+  ])('refuses the photo list %s', async (photo_urls, message) => {
+    const r = await a.post('/driver/upload-photos', { order_id: '10111', type: 'load', photo_urls })
+    expect(r.message).toBe(message)
+  })
+
+  it('keeps the last photo list of each stage', async () => {
+    const send = (urls: string[]) =>
+      a.post('/driver/upload-photos', { order_id: '10111', type: 'load', photo_urls: JSON.stringify(urls.map((url) => ({ url }))) })
+    await send(['blob:1', 'blob:2'])
+    await send(['blob:3'])
+    expect(storedPhotos(t.app.ctx, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])
+  })
+})
+
+describe('driver B', () => {
+  it('sees only their own tasks', async () => {
+    const b = await login(t.app, PHONE_B)
+    const ids = (await b.get('/driver/tasks?page=1&pageSize=100')).data.data.map((o: { id: string }) => o.id)
+    expect(ids.length).toBeGreaterThan(0)
+    expect(ids.every((id: string) => id.startsWith('102'))).toBe(true)
+  })
+})
