@@ -90,15 +90,15 @@ describe('GrabHall list', () => {
   })
 
   it.each([
-    ['a refusal with a message', { code: 3, message: '账号未认证' }, '账号未认证'],
-    ['a refusal without a message', { code: 3, message: '' }, '加载失败'],
-    ['a 500 reply', new HttpResponse(null, { status: 500 }), '网络错误'],
-    ['a lost connection', HttpResponse.error(), '网络错误'],
-  ])('on first load, %s shows a failure toast and the empty panel', async (_name, reply, text) => {
+    ['a refusal with a message', '账号未认证', { code: 3, message: '账号未认证' }],
+    ['a refusal without a message', '加载失败', { code: 3, message: '' }],
+    ['a 500 reply', '网络错误', new HttpResponse(null, { status: 500 })],
+    ['a lost connection', '网络错误', HttpResponse.error()],
+  ])('on first load, %s shows the failure toast "%s" and the empty panel', async (_name, text, reply) => {
     serveList(reply as Reply)
     renderScreen(<GrabHall />, '/grab-hall')
     expect(await toastForm(text)).toBe('fail')
-    expect(screen.getByText('暂无可抢订单')).toBeInTheDocument()
+    expect(await screen.findByText('暂无可抢订单')).toBeInTheDocument()
     expect(screen.getByText(/个可抢订单/)).toHaveTextContent('共 0 个可抢订单')
   })
 })
@@ -208,12 +208,12 @@ describe('GrabHall grab', () => {
   })
 
   it.each([
-    ['a refusal with a message', { code: 1004, message: '订单已被抢' }, '订单已被抢'],
-    ['a refusal without a message', { code: 1004 }, '抢单失败'],
-    ['a reply that is not an object', ['nope'], '抢单失败'],
-    ['a 500 reply', new HttpResponse('oops', { status: 500 }), '网络错误'],
-    ['a lost connection', HttpResponse.error(), '网络错误'],
-  ])('%s: failure toast "%s", the list kept and not reloaded', async (_name, reply, text) => {
+    ['a refusal with a message', '订单已被抢', { code: 1004, message: '订单已被抢' }],
+    ['a refusal without a message', '抢单失败', { code: 1004 }],
+    ['a reply that is not an object', '抢单失败', ['nope']],
+    ['a 500 reply', '网络错误', new HttpResponse('oops', { status: 500 })],
+    ['a lost connection', '网络错误', HttpResponse.error()],
+  ])('%s: failure toast "%s", the list kept and not reloaded', async (_name, text, reply) => {
     const queries = serveList(twoOrders)
     const grab = holdGrab()
     renderScreen(<GrabHall />, '/grab-hall')
