@@ -61,6 +61,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: 4 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
+  // Every API body is JSON; text bodies are refused like any other non-JSON body.
+  app.removeContentTypeParser('text/plain')
   app.decorate('ctx', ctx)
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => db.close())

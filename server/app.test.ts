@@ -1,0 +1,165 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { sha256 } from './auth.ts'
+import { login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await startApp({ settings: { tokenTtlMs: 3_600_000, loginMaxFailures: 3, loginWindowMs: 600_000 } })
+})
+afterEach(() => t.close())
+
+const loginWith = (payload: unknown) => t.app.inject({ method: 'POST', url: '/api/driver/login', payload: payload as object })
+
+describe('login', () => {
+  it('gives a 64-hex token that is stored only as a hash', async () => {
+    const res = await loginWith({ phone: PHONE_A, code: '123456' })
+    expect(res.statusCode).toBe(200)
+    const { code, data } = res.json()
+    expect(code).toBe(0)
+    expect(data.token).toMatch(/^[0-9a-f]{64}$/)
+    const rows = t.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    expect(rows).toEqual([{ token_hash: sha256(data.token) }])
+  })
+
+  it.each([
+    ['a wrong code', { phone: PHONE_A, code: '000000' }, '手机号或验证码错误'],
+    ['an unknown phone', { phone: '13000000000', code: '123456' }, '手机号或验证码错误'],
+    ['an empty phone', { phone: '', code: '123456' }, '请输入手机号'],
+    ['a missing code', { phone: PHONE_A }, '请输入验证码'],
+    ['a numeric phone', { phone: 13800138000, code: '123456' }, '请输入手机号'],
+    ['a 10,000-character code', { phone: PHONE_A, code: 'x'.repeat(10_000) }, '请输入验证码'],
+    ['an SQL-like phone', { phone: "' OR 1=1 --", code: '123456' }, '手机号或验证码错误'],
+  ])('refuses %s with a Chinese message', async (_label, payload, message) => {
+    const res = await loginWith(payload)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ message, data: null })
+    expect(res.json().code).not.toBe(0)
+  })
+
+  it('locks a phone after repeated failures, with a clear message, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginWith({ phone: PHONE_A, code: '000000' })).json().message).toBe('手机号或验证码错误')
+    const locked = (await loginWith({ phone: PHONE_A, code: '123456' })).json()
+    expect(locked.code).not.toBe(0)
+    expect(locked.message).toMatch(/登录尝试过于频繁，请\d+分钟后再试/)
+    // Other phones are not affected.
+    expect((await loginWith({ phone: '13900139000', code: '123456' })).json().code).toBe(0)
+    t.clock.advance(600_000)
+    expect((await loginWith({ phone: PHONE_A, code: '123456' })).json().code).toBe(0)
+  })
+
+  it('takes the login code from the settings', async () => {
+    const other = await startApp({ settings: { loginCode: '654321' } })
+    const send = (code: string) => other.app.inject({ method: 'POST', url: '/api/driver/login', payload: { phone: PHONE_A, code } })
+    expect((await send('123456')).json().code).not.toBe(0)
+    expect((await send('654321')).json().code).toBe(0)
+    await other.close()
+  })
+})
+
+describe('the guard', () => {
+  const routes: [string, string][] = [
+    ['GET', '/api/driver/tasks'],
+    ['GET', '/api/driver/tasks/10121'],
+    ['POST', '/api/driver/order/sign'],
+    ['GET', '/api/tracking?order_id=10121'],
+    ['GET', '/api/notifications'],
+    ['PUT', '/api/notifications/read-all'],
+    ['POST', '/api/driver/income/withdraw'],
+    ['PUT', '/api/driver/cross-border/orders/10171/status'],
+  ]
+  const headers: (Record<string, string> | undefined)[] = [
+    undefined,
+    { authorization: 'Bearer' },
+    { authorization: `Bearer ${'0'.repeat(64)}` },
+    { authorization: 'Basic dXNlcjpwYXNz' },
+    { authorization: `bearer ${'a'.repeat(64)}` },
+  ]
+
+  it.each(routes)('%s %s answers 401 with the envelope for every missing or bad token', async (method, url) => {
+    for (const h of headers) {
+      const res = await t.app.inject({ method: method as 'GET', url, headers: h, ...(method === 'GET' ? {} : { payload: {} }) })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
+    }
+  })
+
+  it('refuses an expired token', async () => {
+    const a = await login(t.app)
+    expect((await a.get('/driver/tasks')).status).toBe(200)
+    t.clock.advance(3_600_000)
+    expect((await a.get('/driver/tasks')).status).toBe(401)
+  })
+})
+
+describe('envelope and errors', () => {
+  it.each([
+    ['{bad', 'application/json'],
+    ['', 'application/json'],
+    ['amount=5', 'text/plain'],
+    ['amount=5', 'application/x-www-form-urlencoded'],
+  ])('a body that is not JSON (%s, %s) is 400 with the envelope', async (payload, type) => {
+    const a = await login(t.app)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/driver/income/withdraw',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': type },
+      payload,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, data: null })
+    expect(res.json().message).toMatch(/JSON/)
+  })
+
+  it('an unknown API path is a 404 envelope', async () => {
+    const res = await t.app.inject({ url: '/api/driver/nothing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+  })
+
+  it('a failure inside the server leaves no SQL or stack in the reply', async () => {
+    const a = await login(t.app)
+    t.app.ctx.db.exec('DROP TABLE notifications')
+    const res = await t.app.inject({ url: '/api/notifications', headers: { authorization: `Bearer ${a.token}` } })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试', data: null })
+    expect(res.body).not.toMatch(/notifications|SQL|at /)
+  })
+})
+
+describe('serving the built app', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-dist-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarveloapp-司机端</title>')
+    fs.writeFileSync(path.join(dir, 'assets', 'main-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1')
+    fs.writeFileSync(path.join(dir, 'logo.png'), 'png')
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('serves files, falls back to index.html for app routes and never for /api', async () => {
+    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const get = (url: string) => app.inject({ url })
+    for (const url of ['/', '/tasks', '/order/10121', '/load-confirm/10101?x=1']) {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('Tarveloapp-司机端')
+      expect(res.headers['cache-control']).toBe('no-cache')
+    }
+    const asset = await get('/assets/main-abc123.js')
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/assets/missing-000.js')).statusCode).toBe(404)
+    const api = await get('/api/unknown')
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toMatchObject({ code: 404 })
+    expect((await get('/api/driver/tasks')).statusCode).toBe(401)
+    await app.close()
+  })
+})
