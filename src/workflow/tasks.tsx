@@ -71,6 +71,7 @@ const goodsStrip: CSSProperties = {
 const divider: CSSProperties = { color: Theme.textPlaceholder }
 const buttonRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flex: 1 }
 const smallButton: CSSProperties = { borderRadius: Theme.radiusFull }
+const neutralButton = { ...smallButton, '--border-color': Theme.border, '--text-color': Theme.textRegular } as CSSProperties
 
 function Bar({ color }: { color: string }) {
   return <span aria-hidden style={{ width: 4, height: 16, borderRadius: 2, background: color }} />
@@ -153,7 +154,7 @@ function TaskCard({ task, action, busy, disabled, onAction, go }: TaskCardProps)
               延误预警
             </Button>
           )}
-          <Button size="small" fill="outline" color="default" style={smallButton} onClick={() => go(`/order/${id}`)}>
+          <Button size="small" fill="outline" color="default" style={neutralButton} onClick={() => go(`/order/${id}`)}>
             运单详情
           </Button>
           {action && (
