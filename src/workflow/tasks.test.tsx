@@ -1,4 +1,5 @@
-import { act, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react'
+import fc from 'fast-check'
 import userEvent from '@testing-library/user-event'
 import { http, HttpResponse } from 'msw'
 import { Tasks } from '@/workflow/tasks'
@@ -348,5 +349,37 @@ describe('Tasks', () => {
     await userEvent.click(screen.getByRole('button', { name: '开始运输' }))
     await screen.findByText('状态更新成功')
     expect(seen.posts).toEqual([{ path: 'start-transit', body: { order_id: '5' } }])
+  })
+
+  it('renders any generated payload without breaking or building markup from it', async () => {
+    const field = fc.oneof(fc.string(), fc.constant('<img src=x onerror=alert(1)>'), fc.double(), fc.integer(), fc.constant(null), fc.object())
+    const record = fc.record(
+      {
+        id: fc.oneof(fc.string(), fc.integer()),
+        order_no: field,
+        status: fc.oneof(fc.constantFrom('grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading', 'completed', 'constructor', '__proto__'), field),
+        load_city: field,
+        load_address: field,
+        unload_city: field,
+        goods_type: field,
+        goods_weight: field,
+        goods_count: field,
+        final_price: field,
+        reference_price: field,
+      },
+      { requiredKeys: [] },
+    )
+    const payload = fc.oneof(fc.array(fc.oneof(record, fc.anything())), fc.record({ data: fc.array(record) }), fc.anything())
+    await fc.assert(
+      fc.asyncProperty(payload, async (data) => {
+        server.use(http.get(apiUrl('/driver/tasks'), () => HttpResponse.json({ code: 0, data })))
+        renderScreen(<Tasks />, '/tasks')
+        await waitFor(() => expect(screen.queryByText('加载中...')).not.toBeInTheDocument())
+        expect(headerLine()).toMatch(/^进行中 \d+ 个 · 已完成 \d+ 个$/)
+        expect(document.querySelector('img')).toBeNull()
+        cleanup()
+      }),
+      { numRuns: 40 },
+    )
   })
 })
