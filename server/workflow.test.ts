@@ -239,13 +239,13 @@ describe('location, exception and delay reports', () => {
   })
 
   it.each([
-    [{ type: 'flood', description: 'x' }, '请选择异常类型'],
-    [{ type: 'other', description: '' }, '请填写异常说明（最多500字）'],
-    [{ type: 'other', description: ' \n\u3000' }, '请填写异常说明'],
-    [{ type: 'other', description: 'x'.repeat(501) }, '请填写异常说明（最多500字）'],
-    [{ type: 'other', description: 'x', photos: Array(7).fill({ url: 'blob:a' }) }, '照片最多6张'],
-    [{ type: 'other', description: 'x', photos: 'blob:a' }, '照片最多6张'],
-  ])('refuses the exception %j', async (body, message) => {
+    ['an unknown type', { type: 'flood', description: 'x' }, '请选择异常类型'],
+    ['an empty description', { type: 'other', description: '' }, '请填写异常说明（最多500字）'],
+    ['a blank description', { type: 'other', description: ' \n\u3000' }, '请填写异常说明'],
+    ['501 characters', { type: 'other', description: 'x'.repeat(501) }, '请填写异常说明（最多500字）'],
+    ['7 photos', { type: 'other', description: 'x', photos: Array(7).fill({ url: 'blob:a' }) }, '照片最多6张'],
+    ['photos as text', { type: 'other', description: 'x', photos: 'blob:a' }, '照片最多6张'],
+  ])('refuses an exception with %s', async (_label, body, message) => {
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', ...body })
     expect(r).toMatchObject({ status: 200, message })
   })
@@ -257,13 +257,13 @@ describe('location, exception and delay reports', () => {
   })
 
   it.each([
-    [{ reason: '堵', estimated_delay_minutes: 30 }],
-    [{ reason: '其他', estimated_delay_minutes: 5 }],
-    [{ reason: '其他', estimated_delay_minutes: 481 }],
-    [{ reason: '其他', estimated_delay_minutes: 30.5 }],
-    [{ reason: '其他', estimated_delay_minutes: '30' }],
-    [{ reason: '其他', estimated_delay_minutes: 30, remark: 'x'.repeat(201) }],
-  ])('refuses the delay %j', async (body) => {
+    ['an unknown reason', { reason: '堵', estimated_delay_minutes: 30 }],
+    ['5 minutes', { reason: '其他', estimated_delay_minutes: 5 }],
+    ['481 minutes', { reason: '其他', estimated_delay_minutes: 481 }],
+    ['30.5 minutes', { reason: '其他', estimated_delay_minutes: 30.5 }],
+    ['minutes as text', { reason: '其他', estimated_delay_minutes: '30' }],
+    ['a 201-character remark', { reason: '其他', estimated_delay_minutes: 30, remark: 'x'.repeat(201) }],
+  ])('refuses a delay with %s', async (_label, body) => {
     const r = await a.post('/driver/order/delay-warning', { order_id: '10121', ...body })
     expect(r.status).toBe(200)
     expect(r.code).not.toBe(0)
