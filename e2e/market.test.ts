@@ -170,3 +170,37 @@ test('return cargo: add a line, see its orders, open the map links in order', as
     /\/tools\/locpicker\?coord=0%2C0&callback=__cb__&type=0&key=[^&]*&referer=myapp$/,
   )
 })
+
+test('pulling the hall down loads it again', async ({ page, server }) => {
+  const before = await openOrders(server)
+  await signIn(page, server)
+  await page.goto('/grab-hall')
+  await expect(page.getByText(`共 ${before.total} 个可抢订单`)).toBeVisible()
+
+  // Another driver claims an order meanwhile; the hall shows it only after a refresh.
+  const other = await tokenFor(server, otherDriver)
+  const grab = await server.app.inject({
+    method: 'POST',
+    url: '/api/driver/grab-order',
+    headers: { authorization: `Bearer ${other}` },
+    payload: { order_id: before.data[0].id },
+  })
+  expect(grab.json().code).toBe(0)
+  await expect(page.getByText(`共 ${before.total} 个可抢订单`)).toBeVisible()
+
+  const box = (await page.locator('article').first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    })
+  await touch('touchStart', 0)
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', dy)
+  await touch('touchEnd', 300)
+
+  await expect(page.getByText(`共 ${before.total - 1} 个可抢订单`)).toBeVisible()
+  await expect(page.getByRole('article', { name: `订单 ${before.data[0].order_no}` })).toHaveCount(0)
+})
