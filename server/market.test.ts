@@ -129,11 +129,15 @@ describe('concurrent grabs across two connections to one database file', () => {
         body: JSON.stringify({ order_id: '10001' }),
       }).then((r) => r.json())
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => grab(i)))
-    const winners = replies.filter((r) => r.code === 0)
+    const winners = replies.flatMap((r, i) => (r.code === 0 ? [i % 2] : []))
     expect(winners).toHaveLength(1)
-    for (const r of replies.filter((x) => x.code !== 0)) expect(['订单已被抢', '该订单已在您的任务中']).toContain(r.message)
+    const winner = winners[0]
+    replies.forEach((r, i) => {
+      if (r.code === 0) return
+      expect(r.message).toBe(i % 2 === winner ? '该订单已在您的任务中' : '订单已被抢')
+    })
     const row = apps[0].ctx.db.prepare('SELECT status, driver_id FROM orders WHERE id = 10001').get()
-    expect(row).toMatchObject({ status: 'grabbing' })
+    expect(row).toEqual({ status: 'grabbing', driver_id: winner === 0 ? 2001 : 2002 })
   })
 })
 
