@@ -8,7 +8,7 @@ if (built.status !== 0) process.exit(built.status ?? 1)
 const children = [
   spawn('node', ['build/server/index.js'], {
     stdio: 'inherit',
-    env: { ...process.env, PORT: apiPort, SERVE_APP: 'false' },
+    env: { ...process.env, PORT: apiPort },
   }),
   spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, API_TARGET: `http://127.0.0.1:${apiPort}` } }),
 ]
