@@ -1,0 +1,209 @@
+// The performance bench: builds the app, serves it with the reference server, and prints one table of
+// figures, each beside the floor it is measured against in this same run. Exits 1 when a budget is missed.
+//
+//   npm run bench                    everything
+//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, load)
+//   npm run bench -- --readme        also writes the table into the README's bench section
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { evaluate, formatTable, misses } from './bench/budgets.mjs'
+import { measureLighthouse } from './bench/lighthouse.mjs'
+import { measureLoad } from './bench/load.mjs'
+import { measureRendering } from './bench/render.mjs'
+import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
+import {
+  buildAppBundle,
+  buildFloor,
+  bytesOf,
+  mapChunks,
+  observeLoads,
+  onDemandCosts,
+  staticClosure,
+} from './bench/sizes.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const resultsDir = path.join(root, 'bench-results')
+const distDir = path.join(root, 'dist')
+const KB = 1024
+
+const args = process.argv.slice(2)
+const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+const wanted = (section) => only === undefined || only.includes(section)
+const writeReadme = args.includes('--readme')
+
+const log = (text) => process.stderr.write(`bench: ${text}\n`)
+
+/** Runs one section; a section that fails gives a row that misses, and the others still run. */
+async function section(name, rows, body) {
+  if (!wanted(name)) return
+  const started = Date.now()
+  log(`${name}…`)
+  try {
+    rows.push(...(await body()))
+  } catch (error) {
+    log(`${name} failed: ${error.stack ?? error}`)
+    rows.push({ name: `${name}: could not be measured (${String(error.message ?? error).split('\n')[0]})`, value: null, budgets: [{ holds: 'measured' }] })
+  }
+  log(`${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+async function main() {
+  mkdirSync(resultsDir, { recursive: true })
+  const rows = []
+
+  log('building the app and the floor page…')
+  const chunks = await buildAppBundle(root)
+  const floor = await buildFloor(path.join(resultsDir, 'floor'))
+  log('compiling the server…')
+  compileServer(path.join(resultsDir, 'server-build'))
+  const app = await startAppServer(path.join(resultsDir, 'server-build'))
+  const stops = [app.stop]
+
+  try {
+    await section('sizes', rows, async () => {
+      const visits = [
+        { path: '/login', signedIn: false },
+        { path: '/home', signedIn: true },
+        { path: '/grab-hall', signedIn: true },
+        { path: '/tasks', signedIn: true },
+      ]
+      const loads = await observeLoads(app.url, app.token, visits)
+      const entry = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName)
+      const withApp = staticClosure(chunks, entry)
+      const maps = mapChunks(chunks)
+      const eagerExtra = ['/grab-hall', '/tasks'].flatMap((page) =>
+        [...loads[page]].filter((file) => !loads['/home'].has(file)).map((file) => `${page}: ${file}`),
+      )
+      const mapsLoaded = maps.filter((file) => withApp.has(file) || visits.some((visit) => loads[visit.path].has(file)))
+      const loadedAtStart = new Set([...loads['/login'], ...loads['/home']])
+      return [
+        { name: 'Bytes floor: React, router, kit Toast + Button (JS+CSS gzip)', value: floor.bytes, unit: 'KB' },
+        { name: '/login JS+CSS (gzip)', value: bytesOf(loads['/login'], distDir), floor: floor.bytes, unit: 'KB', budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
+        { name: '/home JS+CSS (gzip)', value: bytesOf(loads['/home'], distDir), floor: floor.bytes, unit: 'KB' },
+        {
+          name: `Screens loaded with the app fetch no chunk of their own${eagerExtra.length ? ` (${eagerExtra.join(', ')})` : ''}`,
+          value: eagerExtra.length === 0,
+          budgets: [{ holds: 'no extra chunk' }],
+        },
+        {
+          name:
+            maps.length === 0
+              ? 'Map library fetched only with a map (no map in the build yet)'
+              : `Map library fetched only with a map (${maps.map((file) => path.basename(file)).join(', ')}${mapsLoaded.length ? ', loaded at start' : ''})`,
+          value: mapsLoaded.length === 0,
+          budgets: [{ holds: 'on demand' }],
+        },
+        ...onDemandCosts(chunks, loadedAtStart, distDir).map((chunk) => ({
+          name: `On-demand chunk ${chunk.name} (with its new imports)`,
+          value: chunk.bytes,
+          floor: floor.bytes,
+          unit: 'KB',
+        })),
+      ]
+    })
+
+    await section('lighthouse', rows, async () => {
+      const emptyBody = path.join(resultsDir, 'empty-body.json')
+      writeFileSync(emptyBody, '{}')
+      const floorServer = await startBareServer(emptyBody, floor.outDir)
+      stops.push(floorServer.stop)
+      const runs = 3
+      const [floorResult, ...results] = await measureLighthouse(
+        [
+          { name: 'floor page', url: `${floorServer.url}/`, token: null },
+          { name: '/login', url: `${app.url}/login`, token: null },
+          { name: '/home', url: `${app.url}/home`, token: app.token },
+          { name: '/grab-hall', url: `${app.url}/grab-hall`, token: app.token },
+        ],
+        runs,
+      )
+      return results.flatMap((result) => [
+        {
+          name: `Lighthouse ${result.name} performance score (median of ${runs}: ${result.scores.join(', ')})`,
+          value: result.score,
+          floor: floorResult.score,
+          unit: 'score',
+          budgets: [{ min: 95 }],
+        },
+        { name: `Lighthouse ${result.name} LCP`, value: result.lcp, floor: floorResult.lcp, unit: 'ms' },
+        { name: `Lighthouse ${result.name} TBT`, value: result.tbt, floor: floorResult.tbt, unit: 'ms' },
+        { name: `Lighthouse ${result.name} CLS`, value: result.cls, floor: floorResult.cls, unit: '' },
+      ])
+    })
+
+    await section('render', rows, async () => {
+      const runs = 5
+      const results = await measureRendering(
+        app.url,
+        app.token,
+        [
+          { name: '100 grab-hall cards', pagePath: '/grab-hall', apiPath: '/api/driver/grab-hall', kind: 'grab' },
+          { name: '100 task cards', pagePath: '/tasks', apiPath: '/api/driver/tasks', kind: 'tasks' },
+        ],
+        runs,
+      )
+      return results.map((result) => ({
+        name: `Render ${result.name}, reply to paint, 4x CPU (median of ${runs}) vs 100 plain elements`,
+        value: result.ms,
+        floor: result.floorMs,
+        unit: 'ms',
+        budgets: [{ maxRatio: 2.5 }],
+      }))
+    })
+
+    await section('load', rows, async () => {
+      const results = await measureLoad(
+        app,
+        [
+          { name: 'GET /api/driver/grab-hall', path: '/api/driver/grab-hall?page=1&pageSize=100' },
+          { name: 'GET /api/driver/tasks', path: '/api/driver/tasks?page=1&pageSize=100' },
+        ],
+        resultsDir,
+      )
+      return results.flatMap((result) => [
+        {
+          name: `${result.name}, 50 connections (${(result.bytes / KB).toFixed(1)} KB reply) vs bare route`,
+          value: result.rps,
+          floor: result.floorRps,
+          unit: 'req/s',
+          budgets: [{ minRatio: 0.5 }],
+        },
+        { name: `${result.name} p99 latency`, value: result.p99, floor: result.floorP99, unit: 'ms' },
+      ])
+    })
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+  }
+
+  const evaluated = rows.map(evaluate)
+  const table = formatTable(evaluated)
+  const missed = misses(evaluated)
+  const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  process.stdout.write(`${table}\n`)
+  writeFileSync(path.join(resultsDir, 'latest.md'), `${table}\n`)
+  writeFileSync(path.join(resultsDir, 'latest.json'), `${JSON.stringify({ at: stamp, rows: evaluated }, null, 2)}\n`)
+  if (writeReadme) updateReadme(table, stamp)
+  if (missed.length > 0) {
+    process.stdout.write(`\n${missed.length === 1 ? 'A budget was' : 'Budgets were'} missed:\n${missed.map((row) => `- ${row.name}`).join('\n')}\n`)
+    process.exitCode = 1
+  } else {
+    process.stdout.write('\nEvery budget holds.\n')
+  }
+}
+
+/** Replaces the table in the README's bench section, keeping the text around it. */
+function updateReadme(table, stamp) {
+  const file = path.join(root, 'README.md')
+  const text = readFileSync(file, 'utf8')
+  const start = text.indexOf('<!-- bench:table:start -->')
+  const end = text.indexOf('<!-- bench:table:end -->')
+  if (start === -1 || end < start) throw new Error('README has no bench table markers')
+  const block = `<!-- bench:table:start -->\nLatest run (${stamp} UTC):\n\n${table}\n`
+  writeFileSync(file, text.slice(0, start) + block + text.slice(end))
+}
+
+main().catch((error) => {
+  log(error.stack ?? String(error))
+  process.exitCode = 2
+})

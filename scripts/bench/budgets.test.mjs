@@ -1,0 +1,75 @@
+// Run with: node --test scripts/bench/
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
+
+const KB = 1024
+
+describe('budget verdicts', () => {
+  const cases = [
+    { name: 'ratio under the cap', row: { value: 130 * KB, floor: 100 * KB, budgets: [{ maxRatio: 1.35 }] }, verdict: 'pass' },
+    { name: 'ratio exactly at the cap', row: { value: 135, floor: 100, budgets: [{ maxRatio: 1.35 }] }, verdict: 'pass' },
+    { name: 'ratio over the cap', row: { value: 136, floor: 100, budgets: [{ maxRatio: 1.35 }] }, verdict: 'MISS' },
+    {
+      name: 'ratio fine but absolute cap missed',
+      row: { value: 171 * KB, floor: 150 * KB, budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
+      verdict: 'MISS',
+    },
+    { name: 'rate at least half the floor', row: { value: 5000, floor: 9000, budgets: [{ minRatio: 0.5 }] }, verdict: 'pass' },
+    { name: 'rate under half the floor', row: { value: 4400, floor: 9000, budgets: [{ minRatio: 0.5 }] }, verdict: 'MISS' },
+    { name: 'score at the minimum', row: { value: 95, budgets: [{ min: 95 }] }, verdict: 'pass' },
+    { name: 'score under the minimum', row: { value: 94, budgets: [{ min: 95 }] }, verdict: 'MISS' },
+    { name: 'a fact that holds', row: { value: true, budgets: [{ holds: 'lazy' }] }, verdict: 'pass' },
+    { name: 'a fact that fails', row: { value: false, budgets: [{ holds: 'lazy' }] }, verdict: 'MISS' },
+    { name: 'an unmeasured figure', row: { value: null, floor: 10, budgets: [{ maxRatio: 2.5 }] }, verdict: 'MISS' },
+    { name: 'a missing floor', row: { value: 10, floor: null, budgets: [{ maxRatio: 2.5 }] }, verdict: 'MISS' },
+    { name: 'a floor of 0', row: { value: 10, floor: 0, budgets: [{ minRatio: 0.5 }] }, verdict: 'MISS' },
+    { name: 'no budget', row: { value: 12, floor: 10 }, verdict: '' },
+  ]
+  for (const { name, row, verdict } of cases) {
+    it(name, () => assert.equal(evaluate({ name, unit: 'KB', ...row }).verdict, verdict))
+  }
+
+  it('rejects a budget of an unknown kind instead of passing it', () => {
+    assert.throws(() => evaluate({ name: 'x', value: 1, budgets: [{ under: 2 }] }), /unknown budget/)
+  })
+})
+
+describe('ratios and medians', () => {
+  it('divides only finite figures by a non-zero floor', () => {
+    assert.equal(ratioOf(30, 20), 1.5)
+    assert.equal(ratioOf(30, 0), null)
+    assert.equal(ratioOf(NaN, 20), null)
+    assert.equal(ratioOf(true, 20), null)
+  })
+
+  it('takes the middle value, or the mean of the two middle values', () => {
+    assert.equal(median([5, 1, 3]), 3)
+    assert.equal(median([4, 1, 3, 2]), 2.5)
+    assert.equal(median([]), null)
+  })
+})
+
+describe('the table', () => {
+  const rows = [
+    { name: 'floor', value: 100 * KB, unit: 'KB' },
+    { name: '/login', value: 150 * KB, floor: 100 * KB, unit: 'KB', budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
+    { name: 'render', value: 40, floor: 20, unit: 'ms', budgets: [{ maxRatio: 2.5 }] },
+  ]
+
+  it('prints each figure beside its floor, ratio, budget and verdict', () => {
+    const lines = formatTable(rows).split('\n')
+    assert.equal(lines.length, 5)
+    const login = lines[3].split('|').map((cell) => cell.trim())
+    assert.deepEqual(login.slice(1, 7), ['/login', '150.0 KB', '100.0 KB', '1.50×', '≤ 1.35× floor, ≤ 170.0 KB', 'MISS'])
+    const render = lines[4].split('|').map((cell) => cell.trim())
+    assert.deepEqual(render.slice(1, 7), ['render', '40.0 ms', '20.0 ms', '2.00×', '≤ 2.5× floor', 'pass'])
+  })
+
+  it('lists exactly the rows that miss', () => {
+    assert.deepEqual(
+      misses(rows).map((row) => row.name),
+      ['/login'],
+    )
+  })
+})

@@ -1,0 +1,175 @@
+// Rendering: 100 cards of a real screen against 100 plain elements with the same texts, both timed
+// from the end of the list reply to the next paint after the last record shows, at 4x CPU slowdown.
+import { chromium } from '@playwright/test'
+import { median } from './budgets.mjs'
+import { launchOptions, phone } from './browser.mjs'
+
+const cities = [
+  ['上海', '上海市浦东新区张江路 1288 号物流园 3 号库'],
+  ['北京', '北京市大兴区京开高速旁仓储中心 B 区'],
+  ['广州', '广州市白云区太和镇物流大道 66 号'],
+  ['深圳', '深圳市宝安区福永街道凤凰工业区 12 栋'],
+  ['成都', '成都市双流区西航港大道 3 段 9 号'],
+  ['武汉', '武汉市东西湖区临空港大道 588 号'],
+  ['杭州', '杭州市萧山区空港经济区保税路 21 号'],
+  ['南宁', '南宁市江南区友谊路东盟物流基地 5 号仓'],
+]
+const goods = ['电子产品', '日用百货', '建材', '冷链食品', '机械配件', '服装', '', '家具']
+const vehicles = ['4.2米厢式', '6.8米高栏', '9.6米厢式', '13米平板', '']
+const taskStatuses = ['grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading']
+
+/** The order number that marks record `index` on screen; equal width, so none contains another. */
+export const markerOf = (index) => `BENCH-${String(index).padStart(3, '0')}`
+
+/** `count` orders as the backend sends them, with varied cities, goods and prices. */
+export function makeOrders(count, kind) {
+  return Array.from({ length: count }, (_, index) => {
+    const [loadCity, loadAddress] = cities[index % cities.length]
+    const [unloadCity, unloadAddress] = cities[(index * 3 + 1) % cities.length]
+    return {
+      id: String(50000 + index),
+      order_no: markerOf(index),
+      status: kind === 'tasks' ? taskStatuses[index % taskStatuses.length] : 'pending_quote',
+      load_city: loadCity,
+      load_address: loadAddress,
+      unload_city: unloadCity,
+      unload_address: unloadAddress,
+      goods_type: goods[index % goods.length],
+      goods_weight: index % 7 === 0 ? 0 : 500 + ((index * 137) % 9000),
+      goods_count: index % 5 === 0 ? 0 : 1 + ((index * 13) % 80),
+      required_vehicle_type: vehicles[index % vehicles.length],
+      reference_price: 800 + ((index * 263) % 7000) + (index % 2 ? 0.5 : 0),
+      final_price: kind === 'tasks' && index % 3 === 0 ? 1200 + index : 0,
+      created_at: '2026-12-01 08:00:00',
+      updated_at: '2026-12-02 09:30:00',
+    }
+  })
+}
+
+// Installed in every page: arms a watch for a text, resolving with the time of the next paint after it shows.
+function installWatch() {
+  window.__benchWatch = (marker) => {
+    window.__benchPainted = new Promise((resolve) => {
+      const shown = () => document.body !== null && document.body.textContent.includes(marker)
+      const observer = new MutationObserver(() => {
+        if (!shown()) return
+        observer.disconnect()
+        // Frame callbacks run just before a paint; a task posted from one runs just after it.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(performance.now())
+          channel.port2.postMessage(null)
+        })
+      })
+      observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true })
+    })
+  }
+}
+
+/** The text of each record's card: the largest element around its marker that holds no other marker. */
+function cardTexts(markers) {
+  const pattern = /BENCH-\d{3}/g
+  const holdsOneMarker = (element) => new Set(element.textContent.match(pattern)).size <= 1
+  return markers.map((marker) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    let node = walker.nextNode()
+    while (node !== null && !node.data.includes(marker)) node = walker.nextNode()
+    if (node === null) throw new Error(`${marker} is not on screen`)
+    let element = node.parentElement
+    while (element.parentElement !== null && holdsOneMarker(element.parentElement)) element = element.parentElement
+    return element.innerText
+  })
+}
+
+const floorPage = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
+<body><script>
+fetch('/__bench/floor-data').then((response) => response.json()).then((texts) => {
+  const list = document.createElement('div')
+  for (const text of texts) {
+    const item = document.createElement('div')
+    item.textContent = text
+    list.appendChild(item)
+  }
+  document.body.appendChild(list)
+})
+</script></body></html>`
+
+/**
+ * One timed run: opens `pagePath`, holds the request to `apiPath` until the page has settled, slows
+ * the CPU 4x, answers it with `body`, and returns the milliseconds from the reply's end to the paint.
+ */
+async function timedRun(browser, { baseUrl, token, pagePath, apiPath, body, marker, floorTexts, keep }) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
+  try {
+    await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
+    await context.addInitScript(installWatch)
+    const page = await context.newPage()
+    if (floorTexts) {
+      await page.route(`${baseUrl}/__bench/floor`, (route) => route.fulfill({ contentType: 'text/html', body: floorPage }))
+    }
+    const held = []
+    let heldOne
+    const firstHeld = new Promise((resolve) => (heldOne = resolve))
+    await page.route(
+      (url) => url.pathname === apiPath,
+      (route) => {
+        held.push(route)
+        heldOne()
+      },
+    )
+    await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
+    await firstHeld
+    // Let the screen finish its first display and go idle before the reply arrives.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 1000 }), 300)))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate((text) => window.__benchWatch(text), marker)
+    await Promise.all(held.map((route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })))
+    const painted = await page.evaluate(() => window.__benchPainted)
+    const replied = await page.evaluate((path) => {
+      const entries = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path)
+      return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
+    }, apiPath)
+    if (replied === null) throw new Error(`no timing for ${apiPath}`)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const texts = keep ? await page.evaluate(cardTexts, keep) : undefined
+    return { ms: painted - replied, texts }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * Times each screen against its floor, `runs` times each, alternating; returns the medians.
+ * screens: [{ name, pagePath, apiPath, kind }]
+ */
+export async function measureRendering(baseUrl, token, screens, runs = 5) {
+  const browser = await chromium.launch(launchOptions())
+  const results = []
+  try {
+    for (const screen of screens) {
+      const orders = makeOrders(100, screen.kind)
+      const markers = orders.map((order) => order.order_no)
+      const body = JSON.stringify({ code: 0, message: 'ok', data: { data: orders, total: orders.length } })
+      const marker = markers[markers.length - 1]
+      const common = { baseUrl, token, marker }
+      // An untimed first run reads the texts the cards show, for the floor to show the same.
+      const { texts } = await timedRun(browser, { ...common, pagePath: screen.pagePath, apiPath: screen.apiPath, body, keep: markers })
+      const floorBody = JSON.stringify(texts)
+      const screenTimes = []
+      const floorTimes = []
+      for (let run = 0; run < runs; run += 1) {
+        screenTimes.push((await timedRun(browser, { ...common, pagePath: screen.pagePath, apiPath: screen.apiPath, body })).ms)
+        floorTimes.push(
+          (await timedRun(browser, { ...common, pagePath: '/__bench/floor', apiPath: '/__bench/floor-data', body: floorBody, floorTexts: texts }))
+            .ms,
+        )
+      }
+      results.push({ name: screen.name, ms: median(screenTimes), floorMs: median(floorTimes), screenTimes, floorTimes, sample: texts[0] })
+    }
+  } finally {
+    await browser.close()
+  }
+  return results
+}

@@ -1,0 +1,40 @@
+// Runs one server in its own process, so load tests and browsers never share its thread:
+//   node serve.mjs app <compiled server dir>   the reference server on the built app, with demo data
+//   node serve.mjs bare <body file> <static dir>   a bare Fastify route answering GET /bare with that
+//                                                  body, and the files of <static dir> at /
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+const [mode, ...args] = process.argv.slice(2)
+
+async function startApp(serverDir) {
+  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app.js')).href)
+  const app = await buildApp({ dbFile: ':memory:', distDir: 'dist', logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/driver/login',
+    payload: { phone: '13800138000', code: '123456' },
+  })
+  const token = login.json()?.data?.token
+  if (typeof token !== 'string') throw new Error(`demo login failed: ${login.statusCode}`)
+  return { app, token }
+}
+
+async function startBare(bodyFile, staticDir) {
+  const { default: Fastify } = await import('fastify')
+  const { default: fastifyStatic } = await import('@fastify/static')
+  const body = readFileSync(bodyFile)
+  const app = Fastify({ logger: false })
+  app.get('/bare', (_request, reply) => reply.type('application/json; charset=utf-8').send(body))
+  if (staticDir) await app.register(fastifyStatic, { root: path.resolve(staticDir) })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app }
+}
+
+const started = mode === 'app' ? await startApp(args[0]) : await startBare(args[0], args[1])
+const { port } = started.app.server.address()
+process.send({ url: `http://127.0.0.1:${port}`, token: started.token })
+process.on('disconnect', () => void started.app.close().then(() => process.exit(0)))
+process.on('SIGTERM', () => void started.app.close().then(() => process.exit(0)))

@@ -1,0 +1,167 @@
+// Bytes: the app's build against a floor page built in the same run.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from '@playwright/test'
+import react from '@vitejs/plugin-react'
+import { build } from 'vite'
+import { launchOptions, phone } from './browser.mjs'
+
+/** Gzip size of one file, at the level a server would use for static files. */
+export function gzipSize(file) {
+  return gzipSync(readFileSync(file), { level: 9 }).length
+}
+
+/** Records, for every chunk of the build, its files, imports and the modules it holds. */
+function bundleRecorder(record) {
+  return {
+    name: 'bench-bundle-recorder',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue
+        record.set(item.fileName, {
+          fileName: item.fileName,
+          name: item.name,
+          isEntry: item.isEntry,
+          isDynamicEntry: item.isDynamicEntry,
+          imports: item.imports,
+          dynamicImports: item.dynamicImports,
+          moduleIds: item.moduleIds ?? Object.keys(item.modules ?? {}),
+          css: [...(item.viteMetadata?.importedCss ?? [])],
+        })
+      }
+    },
+  }
+}
+
+/** Builds the app into dist/ with the repository's own Vite settings; returns its chunks. */
+export async function buildAppBundle(root) {
+  const chunks = new Map()
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [bundleRecorder(chunks)],
+  })
+  return chunks
+}
+
+const floorPage = `<!doctype html>
+<html lang="zh-CN">
+  <head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
+  <body><div id="root"></div><script type="module" src="./main.jsx"></script></body>
+</html>
+`
+
+// The least a page of this stack loads: React, the router, and the kit's toast and button.
+const floorMain = `import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { createBrowserRouter, RouterProvider } from 'react-router'
+import { Button, Toast, unstableSetRender } from 'antd-mobile'
+
+unstableSetRender((node, container) => {
+  const root = createRoot(container)
+  root.render(node)
+  return async () => root.unmount()
+})
+
+function Page() {
+  return <Button color="primary" onClick={() => Toast.show({ content: '好' })}>按钮</Button>
+}
+
+const router = createBrowserRouter([{ path: '*', element: <Page /> }])
+createRoot(document.getElementById('root')).render(
+  <StrictMode>
+    <RouterProvider router={router} />
+  </StrictMode>,
+)
+`
+
+/** Builds the floor page in `dir` (inside the repository, so that its packages resolve); returns its output. */
+export async function buildFloor(floorDir) {
+  const dir = path.resolve(floorDir)
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(path.join(dir, 'index.html'), floorPage)
+  writeFileSync(path.join(dir, 'main.jsx'), floorMain)
+  const outDir = path.join(dir, 'dist')
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  })
+  const files = readdirSync(path.join(outDir, 'assets')).filter((name) => /\.(js|css)$/.test(name))
+  return { outDir, bytes: files.reduce((sum, name) => sum + gzipSize(path.join(outDir, 'assets', name)), 0) }
+}
+
+/** The chunk files reached from `start` through static imports, with their CSS. */
+export function staticClosure(chunks, start) {
+  const seen = new Set()
+  const files = new Set()
+  const visit = (fileName) => {
+    if (seen.has(fileName)) return
+    seen.add(fileName)
+    files.add(fileName)
+    const chunk = chunks.get(fileName)
+    if (!chunk) return
+    for (const css of chunk.css) files.add(css)
+    for (const next of chunk.imports) visit(next)
+  }
+  for (const fileName of start) visit(fileName)
+  return files
+}
+
+/** Which chunks hold the map library. */
+export function mapChunks(chunks) {
+  return [...chunks.values()]
+    .filter((chunk) => chunk.moduleIds.some((id) => /[\\/]node_modules[\\/](react-)?leaflet[\\/]/.test(id)))
+    .map((chunk) => chunk.fileName)
+}
+
+/** What an on-demand chunk costs on top of what the app already loaded: its own files and new imports. */
+export function onDemandCosts(chunks, loaded, distDir) {
+  return [...chunks.values()]
+    .filter((chunk) => chunk.isDynamicEntry && !loaded.has(chunk.fileName))
+    .map((chunk) => {
+      const files = [...staticClosure(chunks, [chunk.fileName])].filter((file) => !loaded.has(file))
+      return { name: chunk.name, files, bytes: files.reduce((sum, file) => sum + gzipSize(path.join(distDir, file)), 0) }
+    })
+    .sort((a, b) => a.name.localeCompare(b.name))
+}
+
+/**
+ * Opens each path in Chromium and lists the app's own JS and CSS that the page fetched, as paths
+ * relative to the server root. The service worker is kept out so that only the page's loads count.
+ */
+export async function observeLoads(baseUrl, token, visits) {
+  const browser = await chromium.launch(launchOptions())
+  try {
+    const result = {}
+    for (const { path: pagePath, signedIn } of visits) {
+      const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
+      if (signedIn) await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
+      const page = await context.newPage()
+      const files = new Set()
+      page.on('response', (response) => {
+        const url = new URL(response.url())
+        const type = response.request().resourceType()
+        if (url.origin === baseUrl && (type === 'script' || type === 'stylesheet')) files.add(url.pathname.slice(1))
+      })
+      await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
+      await page.waitForLoadState('networkidle')
+      result[pagePath] = files
+      await context.close()
+    }
+    return result
+  } finally {
+    await browser.close()
+  }
+}
+
+/** Sum of the gzip sizes of files under `distDir`. */
+export function bytesOf(files, distDir) {
+  return [...files].reduce((sum, file) => sum + gzipSize(path.join(distDir, file)), 0)
+}
