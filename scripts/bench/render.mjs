@@ -1,5 +1,6 @@
 // Rendering: 100 cards of a real screen against 100 plain elements with the same texts, both timed
 // from the end of the list reply to the next paint after the last record shows, at 4x CPU slowdown.
+/* global window, document, getComputedStyle, MutationObserver, NodeFilter, requestAnimationFrame, requestIdleCallback -- some functions here run in the page */
 import { chromium } from '@playwright/test'
 import { median } from './budgets.mjs'
 import { launchOptions, phone } from './browser.mjs'
@@ -81,9 +82,15 @@ function cardTexts(markers) {
   })
 }
 
-const floorPage = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+/**
+ * The floor: plain elements with the given texts, built from the same kind of reply. The page uses the
+ * app's own font and shows a line of text before the reply, as the screens show their header, so that
+ * neither side pays alone for loading the font.
+ */
+function floorPage(fontFamily) {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title></head>
-<body><script>
+<body style="margin: 0; font-family: ${fontFamily.replace(/[<>"]/g, '')}"><p>加载中...</p><script>
 fetch('/__bench/floor-data').then((response) => response.json()).then((texts) => {
   const list = document.createElement('div')
   for (const text of texts) {
@@ -94,49 +101,61 @@ fetch('/__bench/floor-data').then((response) => response.json()).then((texts) =>
   document.body.appendChild(list)
 })
 </script></body></html>`
+}
 
 /**
- * One timed run: opens `pagePath`, holds the request to `apiPath` until the page has settled, slows
- * the CPU 4x, answers it with `body`, and returns the milliseconds from the reply's end to the paint.
+ * One page that loads `pagePath` again for every run. Each run holds the request to `apiPath` until
+ * the page has settled, slows the CPU 4x, answers it with `body`, and gives the milliseconds from the
+ * reply's end to the paint. Runs in one page share the renderer's warm caches (fonts, compiled code),
+ * as a phone that has the app open does.
  */
-async function timedRun(browser, { baseUrl, token, pagePath, apiPath, body, marker, floorTexts, keep }) {
+async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, marker, floorFont }) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
-  try {
-    await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
-    await context.addInitScript(installWatch)
-    const page = await context.newPage()
-    if (floorTexts) {
-      await page.route(`${baseUrl}/__bench/floor`, (route) => route.fulfill({ contentType: 'text/html', body: floorPage }))
-    }
-    const held = []
-    let heldOne
+  await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
+  await context.addInitScript(installWatch)
+  const page = await context.newPage()
+  if (floorFont !== undefined) {
+    await page.route(`${baseUrl}/__bench/floor`, (route) => route.fulfill({ contentType: 'text/html', body: floorPage(floorFont) }))
+  }
+  let held = []
+  let heldOne = () => undefined
+  await page.route(
+    (url) => url.pathname === apiPath,
+    (route) => {
+      held.push(route)
+      heldOne()
+    },
+  )
+  const cdp = await context.newCDPSession(page)
+
+  async function run() {
+    held = []
     const firstHeld = new Promise((resolve) => (heldOne = resolve))
-    await page.route(
-      (url) => url.pathname === apiPath,
-      (route) => {
-        held.push(route)
-        heldOne()
-      },
-    )
     await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
     await firstHeld
     // Let the screen finish its first display and go idle before the reply arrives.
     await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 1000 }), 300)))
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.evaluate((text) => window.__benchWatch(text), marker)
-    await Promise.all(held.map((route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })))
-    const painted = await page.evaluate(() => window.__benchPainted)
-    const replied = await page.evaluate((path) => {
-      const entries = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path)
-      return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
-    }, apiPath)
-    if (replied === null) throw new Error(`no timing for ${apiPath}`)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const texts = keep ? await page.evaluate(cardTexts, keep) : undefined
-    return { ms: painted - replied, texts }
-  } finally {
-    await context.close()
+    try {
+      await page.evaluate((text) => window.__benchWatch(text), marker)
+      await Promise.all(held.map((route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })))
+      const painted = await page.evaluate(() => window.__benchPainted)
+      const replied = await page.evaluate((path) => {
+        const entries = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path)
+        return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
+      }, apiPath)
+      if (replied === null) throw new Error(`no timing for ${apiPath}`)
+      return painted - replied
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    }
+  }
+
+  return {
+    run,
+    cardTexts: (markers) => page.evaluate(cardTexts, markers),
+    font: () => page.evaluate(() => getComputedStyle(document.body).fontFamily),
+    close: () => context.close(),
   }
 }
 
@@ -153,20 +172,33 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
       const markers = orders.map((order) => order.order_no)
       const body = JSON.stringify({ code: 0, message: 'ok', data: { data: orders, total: orders.length } })
       const marker = markers[markers.length - 1]
-      const common = { baseUrl, token, marker }
-      // An untimed first run reads the texts the cards show, for the floor to show the same.
-      const { texts } = await timedRun(browser, { ...common, pagePath: screen.pagePath, apiPath: screen.apiPath, body, keep: markers })
-      const floorBody = JSON.stringify(texts)
-      const screenTimes = []
-      const floorTimes = []
-      for (let run = 0; run < runs; run += 1) {
-        screenTimes.push((await timedRun(browser, { ...common, pagePath: screen.pagePath, apiPath: screen.apiPath, body })).ms)
-        floorTimes.push(
-          (await timedRun(browser, { ...common, pagePath: '/__bench/floor', apiPath: '/__bench/floor-data', body: floorBody, floorTexts: texts }))
-            .ms,
-        )
+      const real = await openSide(browser, { baseUrl, token, marker, pagePath: screen.pagePath, apiPath: screen.apiPath, body })
+      let floor
+      try {
+        // An untimed first run warms the page and reads the texts the cards show, for the floor to show the same.
+        await real.run()
+        const texts = await real.cardTexts(markers)
+        floor = await openSide(browser, {
+          baseUrl,
+          token,
+          marker,
+          pagePath: '/__bench/floor',
+          apiPath: '/__bench/floor-data',
+          body: JSON.stringify(texts),
+          floorFont: await real.font(),
+        })
+        await floor.run()
+        const screenTimes = []
+        const floorTimes = []
+        for (let run = 0; run < runs; run += 1) {
+          screenTimes.push(await real.run())
+          floorTimes.push(await floor.run())
+        }
+        results.push({ name: screen.name, ms: median(screenTimes), floorMs: median(floorTimes), screenTimes, floorTimes, sample: texts[0] })
+      } finally {
+        await real.close()
+        await floor?.close()
       }
-      results.push({ name: screen.name, ms: median(screenTimes), floorMs: median(floorTimes), screenTimes, floorTimes, sample: texts[0] })
     }
   } finally {
     await browser.close()
