@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './fixtures'
+import { expect, signIn, test } from './fixtures.ts'
 
 test('the page links a manifest that makes the app installable, with icons that are served', async ({ page, request }) => {
   await page.goto('/login')
