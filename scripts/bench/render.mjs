@@ -119,9 +119,13 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
   }
   let held = []
   let heldOne = () => undefined
+  // Requests of a run are held until its reply is due; any later one in the same run is answered at once.
+  let answering = false
+  const answer = (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })
   await page.route(
     (url) => url.pathname === apiPath,
     (route) => {
+      if (answering) return answer(route)
       held.push(route)
       heldOne()
     },
@@ -130,7 +134,10 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
 
   async function run() {
     held = []
+    answering = false
     const firstHeld = new Promise((resolve) => (heldOne = resolve))
+    // Only the page in front gets animation frames, and the two sides take turns.
+    await page.bringToFront()
     await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
     await firstHeld
     // Let the screen finish its first display and go idle before the reply arrives.
@@ -138,8 +145,15 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     try {
       await page.evaluate((text) => window.__benchWatch(text), marker)
-      await Promise.all(held.map((route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })))
-      const painted = await page.evaluate(() => window.__benchPainted)
+      answering = true
+      await Promise.all(held.map(answer))
+      const painted = await page.evaluate(
+        () => Promise.race([window.__benchPainted, new Promise((resolve) => setTimeout(() => resolve(null), 30_000))]),
+      )
+      if (painted === null) {
+        const shown = await page.evaluate((text) => document.body.textContent.includes(text), marker)
+        throw new Error(`${pagePath}: ${marker} ${shown ? 'shown but no paint seen' : 'never shown'} within 30 s`)
+      }
       const replied = await page.evaluate((path) => {
         const entries = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path)
         return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
