@@ -111,13 +111,13 @@ describe('GrabHall card', () => {
   }
 
   it.each([
-    ['price with a half', { reference_price: 234.5 }, '¥235'],
-    ['price 0', { reference_price: 0 }, '¥0'],
-    ['no price', { reference_price: undefined }, '¥—'],
-    ['large price, no grouping', { reference_price: 12345.49 }, '¥12345'],
-  ])('%s shows %s', async (_name, fields, shown) => {
+    ['price with a half', '¥235', { reference_price: 234.5 }],
+    ['price 0', '¥0', { reference_price: 0 }],
+    ['no price', '¥—', { reference_price: undefined }],
+    ['large price, no grouping', '¥12345', { reference_price: 12345.49 }],
+  ])('%s shows %s', async (_name, shown, fields) => {
     const card = await cardOf(fields)
-    expect(card.getByText('运费参考').nextElementSibling).toHaveTextContent(new RegExp(`^${shown}$`))
+    expect(card.getByText('运费参考').parentElement!.textContent).toBe(`运费参考${shown}`)
   })
 
   it.each([
@@ -132,12 +132,16 @@ describe('GrabHall card', () => {
     expect(card.getByTestId('goods').textContent).toBe(band)
   })
 
-  it('shows both cities and addresses, with "—" for a missing city', async () => {
+  it('shows both cities with their addresses', async () => {
+    const shown = await cardOf({})
+    expect(shown.getByText('装货城市').parentElement!.textContent).toBe('装货城市上海浦东新区张江路 88 号')
+    expect(shown.getByText('卸货城市').parentElement!.textContent).toBe('卸货城市杭州西湖区文三路 1 号')
+  })
+
+  it('shows "—" for an empty or missing city', async () => {
     const card = await cardOf({ load_city: '', unload_city: undefined })
-    expect(card.getByText('装货城市').nextElementSibling).toHaveTextContent(/^—$/)
-    expect(card.getByText('卸货城市').nextElementSibling).toHaveTextContent(/^—$/)
-    expect(card.getByText('浦东新区张江路 88 号')).toBeInTheDocument()
-    expect(card.getByText('西湖区文三路 1 号')).toBeInTheDocument()
+    expect(card.getByText('装货城市').parentElement!.textContent).toBe('装货城市—浦东新区张江路 88 号')
+    expect(card.getByText('卸货城市').parentElement!.textContent).toBe('卸货城市—西湖区文三路 1 号')
   })
 
   it.each([

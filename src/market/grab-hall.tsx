@@ -7,6 +7,7 @@ import { Icons } from '@/shell/icons'
 import { LoadingPlaceholder } from '@/shell/loading-placeholder'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
+import '@/market/grab-hall.css'
 import { GrabTagTable, type Order, type TagKind } from '@/workflow/order'
 
 type OrderId = NonNullable<Order['id']>
@@ -33,74 +34,25 @@ export function weightAndCount(order: Pick<Order, 'goods_weight' | 'goods_count'
   return weight !== '' && count !== '' ? `${weight} · ${count}` : weight + count
 }
 
-// Hoisted styles: the list renders up to 100 cards at once.
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: Theme.radiusLg,
-  boxShadow: Theme.shadowSm,
-  padding: 16,
-  marginBottom: 12,
-}
-const headLine: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 13 }
-const tagBase: CSSProperties = {
-  fontSize: 12,
-  lineHeight: '18px',
-  padding: '0 6px',
-  borderRadius: 4,
-  border: '1px solid currentColor',
-}
-const routeLine: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, margin: '14px 0' }
-const routeColumn: CSSProperties = { flex: 1, minWidth: 0 }
-const routeLabel: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: Theme.textSecondary }
-const dotBase: CSSProperties = { width: 8, height: 8, borderRadius: '50%', flexShrink: 0 }
-const loadDot: CSSProperties = { ...dotBase, background: Theme.primary }
-const unloadDot: CSSProperties = { ...dotBase, background: Theme.success }
-const city: CSSProperties = { fontSize: 17, fontWeight: 700, color: Theme.textPrimary, margin: '4px 0 2px' }
-const address: CSSProperties = {
-  fontSize: 12,
-  color: Theme.textSecondary,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-}
-const goodsBand: CSSProperties = {
-  display: 'flex',
-  gap: 8,
-  fontSize: 13,
-  color: Theme.textRegular,
-  background: Theme.bgPage,
-  borderRadius: Theme.radiusSm,
-  padding: '8px 12px',
-}
-const separator: CSSProperties = { color: Theme.textPlaceholder }
-const footLine: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'flex-end', marginTop: 14 }
-const priceLabel: CSSProperties = { fontSize: 12, color: Theme.textSecondary }
-const price: CSSProperties = { fontSize: 22, fontWeight: 700, color: Theme.danger, lineHeight: '30px' }
-const buttons: CSSProperties = { display: 'flex', gap: 8 }
-const buttonBase: CSSProperties = {
-  height: 32,
-  padding: '0 14px',
-  fontSize: 13,
-  borderRadius: Theme.radiusFull,
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  cursor: 'pointer',
-}
-const detailButton: CSSProperties = {
-  ...buttonBase,
-  background: '#FFFFFF',
-  color: Theme.textRegular,
-  border: `1px solid ${Theme.border}`,
-}
-const grabButton: CSSProperties = {
-  ...buttonBase,
-  background: Theme.danger,
-  color: '#FFFFFF',
-  border: `1px solid ${Theme.danger}`,
-  fontWeight: 700,
-}
-const grabButtonDisabled: CSSProperties = { ...grabButton, opacity: 0.5, cursor: 'not-allowed' }
+// Card styles live in the stylesheet (class names, no per-element style objects): the list renders
+// up to 100 cards at once. Its colours come from the theme through the variables set on the list.
+const themeVariables = {
+  '--gh-primary': Theme.primary,
+  '--gh-success': Theme.success,
+  '--gh-danger': Theme.danger,
+  '--gh-text': Theme.textPrimary,
+  '--gh-text-regular': Theme.textRegular,
+  '--gh-text-secondary': Theme.textSecondary,
+  '--gh-placeholder': Theme.textPlaceholder,
+  '--gh-border': Theme.border,
+  '--gh-band': Theme.bgPage,
+  '--gh-shadow': Theme.shadowSm,
+  '--gh-radius-sm': `${Theme.radiusSm}px`,
+  '--gh-radius-lg': `${Theme.radiusLg}px`,
+  '--gh-radius-full': `${Theme.radiusFull}px`,
+} as CSSProperties
+
+const chevron = <Icons.chevron />
 
 interface CardProps {
   order: Order
@@ -117,58 +69,54 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
   const goodsType = text(order.goods_type)
   const vehicle = text(order.required_vehicle_type)
   const hasPrice = order.reference_price !== undefined && order.reference_price !== null
+  // Few boxes per card: each place and the price are one block of inline lines.
   return (
-    <article style={card} aria-label={`订单 ${text(order.order_no)}`}>
-      <div style={headLine}>
-        <span style={{ color: Theme.textSecondary }}>订单号 {text(order.order_no)}</span>
-        {tag && <span style={{ ...tagBase, color: tagColors[tag.tag] }}>{tag.label}</span>}
+    <article className="gh-card" aria-label={`订单 ${text(order.order_no)}`}>
+      <div className="gh-head">
+        <span>{`订单号 ${text(order.order_no)}`}</span>
+        {tag && (
+          <span className="gh-tag" style={{ color: tagColors[tag.tag] }}>
+            {tag.label}
+          </span>
+        )}
       </div>
-      <div style={routeLine}>
-        <div style={routeColumn}>
-          <div style={routeLabel}>
-            <span style={loadDot} />
-            装货城市
-          </div>
-          <div style={city}>{loadCity === '' ? '—' : loadCity}</div>
-          <div style={address}>{text(order.load_address)}</div>
+      <div className="gh-route">
+        <div className="gh-place">
+          <span className="gh-label gh-load">装货城市</span>
+          <br />
+          <b>{loadCity === '' ? '—' : loadCity}</b>
+          <br />
+          <span className="gh-address">{text(order.load_address)}</span>
         </div>
-        <Icons.chevron />
-        <div style={routeColumn}>
-          <div style={routeLabel}>
-            <span style={unloadDot} />
-            卸货城市
-          </div>
-          <div style={city}>{unloadCity === '' ? '—' : unloadCity}</div>
-          <div style={address}>{text(order.unload_address)}</div>
+        {chevron}
+        <div className="gh-place">
+          <span className="gh-label gh-unload">卸货城市</span>
+          <br />
+          <b>{unloadCity === '' ? '—' : unloadCity}</b>
+          <br />
+          <span className="gh-address">{text(order.unload_address)}</span>
         </div>
       </div>
-      <div style={goodsBand} data-testid="goods">
-        <span>{goodsType === '' ? '货物' : goodsType}</span>
-        <span style={separator}>|</span>
-        <span>{weightAndCount(order)}</span>
-        <span style={separator}>|</span>
-        <span>{vehicle === '' ? '不限车型' : vehicle}</span>
+      <div className="gh-goods" data-testid="goods">
+        {goodsType === '' ? '货物' : goodsType}
+        <i>|</i>
+        {weightAndCount(order)}
+        <i>|</i>
+        {vehicle === '' ? '不限车型' : vehicle}
       </div>
-      <div style={footLine}>
-        <div>
-          <div style={priceLabel}>运费参考</div>
-          <div style={price}>¥{hasPrice ? wholeYuan(order.reference_price) : '—'}</div>
+      <div className="gh-foot">
+        <div className="gh-price">
+          <span>运费参考</span>
+          <br />
+          <b>{`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`}</b>
         </div>
-        <div style={buttons}>
-          <button type="button" style={detailButton} onClick={() => onDetail(order.id)}>
-            查看详情
-          </button>
-          <button
-            type="button"
-            style={disabled ? grabButtonDisabled : grabButton}
-            disabled={disabled}
-            aria-busy={busy}
-            onClick={() => onGrab(order.id)}
-          >
-            {busy && <SpinLoading color="#FFFFFF" style={{ '--size': '14px' }} />}
-            立即抢单
-          </button>
-        </div>
+        <button type="button" className="gh-detail" onClick={() => onDetail(order.id)}>
+          查看详情
+        </button>
+        <button type="button" className="gh-grab" disabled={disabled} aria-busy={busy} onClick={() => onGrab(order.id)}>
+          {busy && <SpinLoading color="#FFFFFF" style={{ '--size': '14px', display: 'inline-block', marginRight: 4 }} />}
+          立即抢单
+        </button>
       </div>
     </article>
   )
@@ -272,7 +220,7 @@ export function GrabHall() {
         </div>
       </header>
       <PullToRefresh onRefresh={load}>
-        <div style={{ padding: 12, minHeight: '60vh' }}>{content}</div>
+        <div style={{ ...themeVariables, padding: 12, minHeight: '60vh' }}>{content}</div>
       </PullToRefresh>
     </div>
   )
