@@ -77,10 +77,15 @@ async function main() {
       )
       const mapsLoaded = maps.filter((file) => withApp.has(file) || visits.some((visit) => loads[visit.path].has(file)))
       const loadedAtStart = new Set([...loads['/login'], ...loads['/home']])
+      // Lighthouse sees the bytes on the wire: without compression they are several times the gzip figures.
+      const entryReply = await fetch(`${app.url}/${entry[0]}`, { headers: { 'accept-encoding': 'br, gzip' } })
+      const encoding = entryReply.headers.get('content-encoding')
+      await entryReply.arrayBuffer()
       return [
         { name: 'Bytes floor: React, router, kit Toast + Button (JS+CSS gzip)', value: floor.bytes, unit: 'KB' },
         { name: '/login JS+CSS (gzip)', value: bytesOf(loads['/login'], distDir), floor: floor.bytes, unit: 'KB', budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
         { name: '/home JS+CSS (gzip)', value: bytesOf(loads['/home'], distDir), floor: floor.bytes, unit: 'KB' },
+        { name: `Reference server compresses the app's scripts (Content-Encoding: ${encoding ?? 'none'})`, value: encoding !== null },
         {
           name: `Screens loaded with the app fetch no chunk of their own${eagerExtra.length ? ` (${eagerExtra.join(', ')})` : ''}`,
           value: eagerExtra.length === 0,
