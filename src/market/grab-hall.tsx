@@ -20,15 +20,13 @@ const tagColors: Record<TagKind, string> = {
   danger: Theme.danger,
 }
 
-/** Text of a field, or empty when it is missing. */
-
 /** Whether a count or weight is worth showing: present and not 0. */
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && Number(value) !== 0
 }
 
 /** The middle goods item: "800kg · 30件", "30件", "800kg" or nothing. */
-export function weightAndCount(order: Pick<Order, 'goods_weight' | 'goods_count'>): string {
+function weightAndCount(order: Pick<Order, 'goods_weight' | 'goods_count'>): string {
   const weight = given(order.goods_weight) ? `${text(order.goods_weight)}kg` : ''
   const count = given(order.goods_count) ? `${text(order.goods_count)}件` : ''
   return weight !== '' && count !== '' ? `${weight} · ${count}` : weight + count
