@@ -24,7 +24,7 @@ test('the page links a manifest that makes the app installable, with icons that 
   }
 })
 
-test('the worker keeps the build and serves a repeat visit, but never stores an API reply', async ({ page, server }) => {
+test('the worker keeps the build and serves a repeat visit, but never stores an API reply', async ({ page, context, server }) => {
   await signIn(page, server)
   await page.goto('/home')
   await page.evaluate(() => navigator.serviceWorker.ready)
@@ -45,4 +45,10 @@ test('the worker keeps the build and serves a repeat visit, but never stores an 
   const entry = await page.locator('script[type="module"]').getAttribute('src')
   expect(stored.paths).toEqual(expect.arrayContaining(['/index.html', entry, '/manifest.webmanifest']))
   expect(stored.paths.filter((path) => path.startsWith('/api'))).toEqual([])
+
+  // With the network gone, the app still starts from the cache.
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page).toHaveTitle('Tarveloapp-司机端')
+  await expect(page.getByText('首页').last()).toBeVisible()
 })
