@@ -91,7 +91,7 @@ test('a sixth tick is refused at submit and nothing is claimed', async ({ page, 
   }
   await expect(page.getByText('已选 6 单')).toBeVisible()
   await page.getByRole('button', { name: '批量抢单' }).click()
-  await expect(page.getByText('最多同时抢5单')).toBeVisible()
+  await expect(page.locator('.adm-toast-main')).toHaveText('最多同时抢5单')
   await expect(page.getByText('已选 6 单')).toBeVisible()
   expect((await openOrders(server)).total).toBe(before.total)
 })
