@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { sha256 } from './auth.ts'
@@ -160,6 +161,29 @@ describe('serving the built app', () => {
     expect(api.statusCode).toBe(404)
     expect(api.json()).toMatchObject({ code: 404 })
     expect((await get('/api/driver/tasks')).statusCode).toBe(401)
+    await app.close()
+  })
+
+  it("sends the build's compressed copies to browsers that accept them, and the file itself otherwise", async () => {
+    const script = 'console.log("tarvelo")\n'.repeat(200)
+    fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js'), script)
+    fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js.gz'), zlib.gzipSync(script))
+    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const get = (encoding: string) =>
+      app.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': encoding } })
+    const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+      ['identity', undefined, (b) => b],
+    ]
+    for (const [accepted, encoding, decode] of cases) {
+      const res = await get(accepted)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/javascript/)
+      expect(decode(res.rawPayload).toString()).toBe(script)
+    }
     await app.close()
   })
 })

@@ -36,7 +36,7 @@ export interface AppOptions {
   seed?: boolean
 }
 
-const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+const NO_CACHE = new Set(['index.html', 'sw.js', 'sw-build.js', 'manifest.webmanifest'])
 
 function validationMessage(error: FastifyError, request: FastifyRequest): string {
   const first = error.validation?.[0]
@@ -97,6 +97,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (serveApp) {
     await app.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz copies of its text files; they go to browsers that accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const name = path.basename(filePath)
