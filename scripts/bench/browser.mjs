@@ -1,18 +1,5 @@
 // The system chromium with the flags every bench run uses.
-import { execFileSync } from 'node:child_process'
-
-/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH')
-}
+import { chromiumPath } from '../chromium.mjs'
 
 /** Flags for a quiet headless run; the sandbox is dropped only where it cannot start (as root). */
 export function chromiumArgs() {
