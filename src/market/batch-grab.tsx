@@ -6,6 +6,7 @@ import { textOf as text, wholeYuan } from '@/shell/format'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import type { Order } from '@/workflow/order'
+import { RoutePlaces } from './route-places'
 
 type OrderId = NonNullable<Order['id']>
 
@@ -62,9 +63,6 @@ const label: CSSProperties = {
   padding: '1px 6px',
   flexShrink: 0,
 }
-const dotBase: CSSProperties = { width: 8, height: 8, borderRadius: '50%', flexShrink: 0 }
-const place: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, color: Theme.textPrimary }
-const dash: CSSProperties = { height: 12, borderLeft: `1px dashed ${Theme.textPlaceholder}`, margin: '2px 0 2px 3.5px' }
 
 function BatchCard({ order, selected, onToggle }: { order: Order; selected: boolean; onToggle: () => void }) {
   const hasPrice = order.reference_price !== undefined && order.reference_price !== null
@@ -79,17 +77,10 @@ function BatchCard({ order, selected, onToggle }: { order: Order; selected: bool
             {hasPrice ? `¥${wholeYuan(order.reference_price)}` : '—'}
           </span>
         </div>
-        <div style={{ margin: '10px 0' }}>
-          <div style={place}>
-            <span style={{ ...dotBase, background: Theme.success }} />
-            {text(order.load_city) + text(order.load_address)}
-          </div>
-          <div style={dash} />
-          <div style={place}>
-            <span style={{ ...dotBase, background: Theme.danger }} />
-            {text(order.unload_city) + text(order.unload_address)}
-          </div>
-        </div>
+        <RoutePlaces
+          load={text(order.load_city) + text(order.load_address)}
+          unload={text(order.unload_city) + text(order.unload_address)}
+        />
         <div style={{ fontSize: 12, color: Theme.textSecondary }}>{goodsLine(order)}</div>
       </div>
     </article>

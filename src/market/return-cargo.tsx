@@ -7,6 +7,7 @@ import { textOf as text, wholeYuan } from '@/shell/format'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import type { Order } from '@/workflow/order'
+import { RoutePlaces } from './route-places'
 
 type Tab = 'list' | 'settings'
 
@@ -86,9 +87,6 @@ const card: CSSProperties = {
   padding: 16,
   marginBottom: 12,
 }
-const dotBase: CSSProperties = { width: 8, height: 8, borderRadius: '50%', flexShrink: 0 }
-const place: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, color: Theme.textPrimary }
-const dash: CSSProperties = { height: 12, borderLeft: `1px dashed ${Theme.textPlaceholder}`, margin: '2px 0 2px 3.5px' }
 const cardTitle: CSSProperties = { fontSize: 15, fontWeight: 600, color: Theme.textPrimary, marginBottom: 12 }
 const chip: CSSProperties = {
   display: 'inline-flex',
@@ -115,17 +113,10 @@ function ReturnCard({ order, onGrab }: { order: Order; onGrab: () => void }) {
         </span>
         <span style={{ fontSize: 12, color: Theme.textSecondary }}>{text(order.order_no)}</span>
       </div>
-      <div style={{ margin: '10px 0' }}>
-        <div style={place}>
-          <span style={{ ...dotBase, background: Theme.success }} />
-          {text(order.load_city) + text(order.load_address)}
-        </div>
-        <div style={dash} />
-        <div style={place}>
-          <span style={{ ...dotBase, background: Theme.danger }} />
-          {text(order.unload_city) + text(order.unload_address)}
-        </div>
-      </div>
+      <RoutePlaces
+        load={text(order.load_city) + text(order.load_address)}
+        unload={text(order.unload_city) + text(order.unload_address)}
+      />
       <div style={{ fontSize: 12, color: Theme.textSecondary }}>
         {`${text(order.goods_type)} · ${text(order.goods_weight)}kg · ${text(order.goods_count)}件`}
       </div>
