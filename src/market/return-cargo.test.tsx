@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { outsideLinks, ReturnCargo } from '@/market/return-cargo'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
+import { toastForm, type Reply } from '@/testing/toast'
 import type { Order } from '@/workflow/order'
 
 vi.mock('@/settings', async (importOriginal) => {
@@ -17,16 +18,6 @@ vi.mock('@/settings', async (importOriginal) => {
     },
   }
 })
-
-type Reply = Parameters<typeof HttpResponse.json>[0] | Response
-
-async function toastForm(text: string): Promise<'plain' | 'success' | 'fail'> {
-  const main = (await screen.findByText(text)).closest('.adm-toast-main')
-  expect(main).not.toBeNull()
-  if (main!.querySelector('.adm-toast-icon-success')) return 'success'
-  if (main!.querySelector('.adm-toast-icon-fail')) return 'fail'
-  return 'plain'
-}
 
 const order = (id: number, fields: Partial<Order> = {}): Order => ({
   id,
