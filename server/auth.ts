@@ -21,16 +21,21 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb)
 }
 
-/** Issues a session token for the driver: 32 random bytes, of which only the hash is stored. */
-export function issueToken(ctx: Ctx, driverId: number): { token: string; expiresAt: number } {
-  const token = randomBytes(32).toString('hex')
-  const now = ctx.now()
-  const expiresAt = now + ctx.settings.tokenTtlMs
-  ctx.db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?').run(driverId, now)
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), driverId, now, expiresAt)
-  return { token, expiresAt }
+/**
+ * Returns the session-token issuer of this app: 32 random bytes per token, of which only the hash is
+ * stored. Its statements are prepared once, here.
+ */
+export function tokenIssuer(ctx: Ctx): (driverId: number) => { token: string; expiresAt: number } {
+  const dropExpired = ctx.db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?')
+  const insert = ctx.db.prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  return (driverId) => {
+    const token = randomBytes(32).toString('hex')
+    const now = ctx.now()
+    const expiresAt = now + ctx.settings.tokenTtlMs
+    dropExpired.run(driverId, now)
+    insert.run(sha256(token), driverId, now, expiresAt)
+    return { token, expiresAt }
+  }
 }
 
 const UNAUTHORIZED = refuse(Code.unauthorized, '登录已失效，请重新登录')
@@ -58,6 +63,7 @@ interface Attempts {
 /** POST /driver/login: phone and the login code; failed attempts per phone are limited. */
 export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
   const attempts = new Map<string, Attempts>()
+  const issueToken = tokenIssuer(ctx)
   const findDriver = ctx.db.prepare<[string], { id: number; name: string; phone: string }>(
     'SELECT id, name, phone FROM drivers WHERE phone = ?',
   )
@@ -109,7 +115,7 @@ export function loginRoutes(api: FastifyInstance, ctx: Ctx): void {
         return refuse(Code.loginFailed, '手机号或验证码错误')
       }
       attempts.delete(phone)
-      const { token, expiresAt } = issueToken(ctx, driver.id)
+      const { token, expiresAt } = issueToken(driver.id)
       return ok(
         {
           token,

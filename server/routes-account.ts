@@ -26,15 +26,23 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const driverOf = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?')
   const vehicleOf = db.prepare<[number], VehicleRow>('SELECT plate, type, capacity, vin FROM vehicles WHERE driver_id = ?')
+  const completedCount = db.prepare<[number], { n: number }>("SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND status = 'completed'")
+  const raiseCertStep = db.prepare('UPDATE drivers SET cert_step = MAX(cert_step, ?) WHERE id = ?')
+  const saveVehicle = db.prepare(
+    `INSERT INTO vehicles (driver_id, plate, type, capacity, vin, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(driver_id) DO UPDATE SET plate = excluded.plate, type = excluded.type, capacity = excluded.capacity,
+       vin = excluded.vin, updated_at = excluded.updated_at`,
+  )
+  const addFaceCheck = db.prepare('INSERT INTO face_verifications (driver_id, image_sha256, image_bytes, created_at) VALUES (?, ?, ?, ?)')
+  const setFaceVerified = db.prepare('UPDATE drivers SET face_verified_at = ? WHERE id = ?')
+  const setGps = db.prepare('UPDATE drivers SET gps_enabled = ? WHERE id = ?')
   const verifiedToday = (d: DriverRow): boolean =>
     d.face_verified_at !== null && d.face_verified_at >= dayStart(ctx.now(), ctx.settings.dayOffsetMinutes)
 
   api.get('/driver/profile', async (request) => {
     const d = driverOf.get(request.driverId)!
     const v = vehicleOf.get(d.id)
-    const orderCount = db
-      .prepare<[number], { n: number }>("SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND status = 'completed'")
-      .get(d.id)!.n
+    const orderCount = completedCount.get(d.id)!.n
     return ok({
       id: String(d.id),
       name: d.name,
@@ -87,7 +95,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (name === '') return refuse(Code.invalid, '请输入真实姓名')
       const step = db.transaction(() => {
         saveBasic.run(request.driverId, name, request.body.idCard.trim().toUpperCase(), request.body.phone.trim(), ctx.now())
-        db.prepare('UPDATE drivers SET cert_step = MAX(cert_step, 1) WHERE id = ?').run(request.driverId)
+        raiseCertStep.run(1, request.driverId)
         return driverOf.get(request.driverId)!.cert_step
       }).immediate()
       return ok({ step }, '基础信息已提交')
@@ -118,7 +126,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
         const d = driverOf.get(request.driverId)!
         if (d.cert_step < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
         saveQualification.run(request.driverId, licenseNo, licenseImage, ctx.now())
-        db.prepare('UPDATE drivers SET cert_step = MAX(cert_step, 2) WHERE id = ?').run(request.driverId)
+        raiseCertStep.run(2, request.driverId)
         return ok({ step: driverOf.get(request.driverId)!.cert_step }, '资质已提交，请等待审核')
       }).immediate()
     },
@@ -171,11 +179,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
         capacity,
         vin: request.body.vin.trim().toUpperCase(),
       }
-      db.prepare(
-        `INSERT INTO vehicles (driver_id, plate, type, capacity, vin, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(driver_id) DO UPDATE SET plate = excluded.plate, type = excluded.type, capacity = excluded.capacity,
-           vin = excluded.vin, updated_at = excluded.updated_at`,
-      ).run(request.driverId, vehicle.plate, vehicle.type, vehicle.capacity, vehicle.vin, ctx.now())
+      saveVehicle.run(request.driverId, vehicle.plate, vehicle.type, vehicle.capacity, vehicle.vin, ctx.now())
       return ok({ vehicle }, '车辆已绑定')
     },
   )
@@ -197,13 +201,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')
       const now = ctx.now()
       db.transaction(() => {
-        db.prepare('INSERT INTO face_verifications (driver_id, image_sha256, image_bytes, created_at) VALUES (?, ?, ?, ?)').run(
-          request.driverId,
-          sha256(bytes),
-          bytes.length,
-          now,
-        )
-        db.prepare('UPDATE drivers SET face_verified_at = ? WHERE id = ?').run(now, request.driverId)
+        addFaceCheck.run(request.driverId, sha256(bytes), bytes.length, now)
+        setFaceVerified.run(now, request.driverId)
       })()
       const validUntil = dayStart(now, ctx.settings.dayOffsetMinutes) + 86_400_000
       return ok({ verified: true, verified_at: iso(now), valid_until: iso(validUntil) }, '人脸验证通过')
@@ -217,7 +216,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       schema: { body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } } },
     },
     async (request) => {
-      db.prepare('UPDATE drivers SET gps_enabled = ? WHERE id = ?').run(request.body.enabled ? 1 : 0, request.driverId)
+      setGps.run(request.body.enabled ? 1 : 0, request.driverId)
       return ok({ enabled: request.body.enabled }, request.body.enabled ? 'GPS定位已开启' : 'GPS定位已关闭')
     },
   )

@@ -27,27 +27,29 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     'SELECT withdrawable_cents, pending_cents, bank_name, bank_account, bank_branch FROM drivers WHERE id = ?',
   )
   const debit = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents - ? WHERE id = ? AND withdrawable_cents >= ?')
+  const settledTotal = db.prepare<[number], { s: number }>(
+    "SELECT COALESCE(SUM(amount_cents), 0) s FROM income_records WHERE driver_id = ? AND status = 'settled'",
+  )
+  const settledSince = db.prepare<[number, number], { s: number }>(
+    "SELECT COALESCE(SUM(amount_cents), 0) s FROM income_records WHERE driver_id = ? AND status = 'settled' AND created_at >= ?",
+  )
+  const incomeList = db.prepare<[number], { id: number; amount_cents: number; status: string; created_at: number; order_no: string | null }>(
+    `SELECT r.id, r.amount_cents, r.status, r.created_at, o.order_no FROM income_records r
+     LEFT JOIN orders o ON o.id = r.order_id WHERE r.driver_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 20`,
+  )
 
   api.get('/driver/income', async (request) => {
     const id = request.driverId
     const acc = account.get(id)!
-    const sum = (where: string, ...args: number[]) =>
-      db.prepare<number[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) s FROM income_records WHERE driver_id = ? ${where}`).get(id, ...args)!.s
-    const total = sum("AND status = 'settled'")
-    const today = sum("AND status = 'settled' AND created_at >= ?", dayStart(ctx.now(), settings.dayOffsetMinutes))
-    const list = db
-      .prepare<[number], { id: number; amount_cents: number; status: string; created_at: number; order_no: string | null }>(
-        `SELECT r.id, r.amount_cents, r.status, r.created_at, o.order_no FROM income_records r
-         LEFT JOIN orders o ON o.id = r.order_id WHERE r.driver_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 20`,
-      )
-      .all(id)
-      .map((r) => ({
-        id: String(r.id),
-        order_no: r.order_no ?? undefined,
-        amount: money(r.amount_cents),
-        status: r.status,
-        created_at: iso(r.created_at),
-      }))
+    const total = settledTotal.get(id)!.s
+    const today = settledSince.get(id, dayStart(ctx.now(), settings.dayOffsetMinutes))!.s
+    const list = incomeList.all(id).map((r) => ({
+      id: String(r.id),
+      order_no: r.order_no ?? undefined,
+      amount: money(r.amount_cents),
+      status: r.status,
+      created_at: iso(r.created_at),
+    }))
     return ok({
       total_income: money(total),
       totalIncome: money(total),
@@ -60,27 +62,26 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     })
   })
 
+  const withdrawnSince = db.prepare<[number, number], { s: number }>(
+    "SELECT COALESCE(SUM(amount_cents), 0) s FROM withdrawals WHERE driver_id = ? AND created_at >= ? AND status <> 'rejected'",
+  )
+  const addWithdrawal = db.prepare(
+    `INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, created_at)
+     VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
+  )
+
   /** Deduction and the pending record happen in one transaction with a guarded UPDATE: no overdraft. */
   const withdrawTx = db.transaction((driverId: number, cents: number): Envelope => {
     const acc = account.get(driverId)!
     if (cents > acc.withdrawable_cents) return refuse(Code.balance, '可提现余额不足')
     const since = dayStart(ctx.now(), settings.dayOffsetMinutes)
-    const todaySum = db
-      .prepare<[number, number], { s: number }>(
-        "SELECT COALESCE(SUM(amount_cents), 0) s FROM withdrawals WHERE driver_id = ? AND created_at >= ? AND status <> 'rejected'",
-      )
-      .get(driverId, since)!.s
+    const todaySum = withdrawnSince.get(driverId, since)!.s
     if (todaySum + cents > Math.round(settings.withdrawMaxPerDay * 100)) {
       return refuse(Code.limit, `每日累计提现不能超过¥${fmt(settings.withdrawMaxPerDay)}，今日还可提现¥${fmt(Math.max(0, Math.round(settings.withdrawMaxPerDay * 100) - todaySum) / 100)}`)
     }
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足')
     const now = ctx.now()
-    const info = db
-      .prepare(
-        `INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, created_at)
-         VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
-      )
-      .run(driverId, cents, acc.bank_name, acc.bank_account, acc.bank_branch, now)
+    const info = addWithdrawal.run(driverId, cents, acc.bank_name, acc.bank_account, acc.bank_branch, now)
     return ok(
       { id: String(info.lastInsertRowid), amount: money(cents), status: 'pending', withdrawable: money(acc.withdrawable_cents - cents), created_at: iso(now) },
       '提现申请已提交',
@@ -110,22 +111,23 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  const withdrawalPage = db.prepare<[number, number, number], {
+    id: number
+    amount_cents: number
+    status: string
+    bank_name: string
+    bank_account: string
+    bank_branch: string
+    reject_reason: string | null
+    created_at: number
+    processed_at: number | null
+  }>('SELECT * FROM withdrawals WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const withdrawalCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM withdrawals WHERE driver_id = ?')
+
   api.get<{ Querystring: PageQuery }>('/driver/withdraw-records', { schema: { querystring: pageQuery } }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    const rows = db
-      .prepare<[number, number, number], {
-        id: number
-        amount_cents: number
-        status: string
-        bank_name: string
-        bank_account: string
-        bank_branch: string
-        reject_reason: string | null
-        created_at: number
-        processed_at: number | null
-      }>('SELECT * FROM withdrawals WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(request.driverId, size, offset)
-    const total = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM withdrawals WHERE driver_id = ?').get(request.driverId)!.n
+    const rows = withdrawalPage.all(request.driverId, size, offset)
+    const total = withdrawalCount.get(request.driverId)!.n
     const records = rows.map((r) => ({
       id: String(r.id),
       amount: money(r.amount_cents),
@@ -140,16 +142,16 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     return ok({ records, total, page, pageSize: size })
   })
 
+  const addOilOrder = db.prepare(
+    `INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
+  )
+
   const oilTx = db.transaction((driverId: number, cardNo: string, provider: string, cents: number): Envelope => {
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足，无法支付充值金额')
     const subsidy = cents >= OIL_SUBSIDY_FROM * 100 ? OIL_SUBSIDY * 100 : 0
     const now = ctx.now()
-    const info = db
-      .prepare(
-        `INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(driverId, cardNo, provider, cents, subsidy, now)
+    const info = addOilOrder.run(driverId, cardNo, provider, cents, subsidy, now)
     return ok(
       {
         id: String(info.lastInsertRowid),

@@ -40,12 +40,15 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
 
+  const openPage = db.prepare<[number, number], OrderRow>(
+    `SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const openCount = db.prepare<[], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`)
+
   api.get<{ Querystring: PageQuery }>('/driver/grab-hall', { schema: { querystring: pageQuery } }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    const rows = db
-      .prepare<[number, number], OrderRow>(`SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(size, offset)
-    const total = db.prepare<[], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`).get()!.n
+    const rows = openPage.all(size, offset)
+    const total = openCount.get()!.n
     return ok({ data: rows.map(orderOut), total, page, pageSize: size })
   })
 
@@ -53,18 +56,13 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     `UPDATE orders SET status = 'grabbing', driver_id = ?, grabbed_at = ?, updated_at = ? WHERE id = ? AND ${OPEN}`,
   )
   const holder = db.prepare<[number], { driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?')
+  const addTrack = db.prepare('INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)')
 
   /** Claims one open order with a guarded UPDATE; the loser of a race gets "订单已被抢". */
   const grabTx = db.transaction((driverId: number, orderId: number): Envelope => {
     const now = ctx.now()
     if (claim.run(driverId, now, now, orderId).changes === 1) {
-      db.prepare('INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        orderId,
-        'grabbing',
-        '',
-        null,
-        now,
-      )
+      addTrack.run(orderId, 'grabbing', '', null, now)
       return ok({ id: String(orderId), status: 'grabbing' }, '抢单成功')
     }
     if (holder.get(orderId)?.driver_id === driverId) return refuse(Code.taken, '该订单已在您的任务中')
@@ -104,22 +102,25 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     'SELECT id, prefer_city, created_at FROM return_prefs WHERE driver_id = ? ORDER BY created_at, id',
   )
 
+  const latestUnload = db.prepare<[number], { unload_city: string | null }>(
+    "SELECT unload_city FROM orders WHERE driver_id = ? AND status <> 'cancelled' ORDER BY grabbed_at DESC, id DESC LIMIT 1",
+  )
+  const returnCargo = db.prepare<[string, string, string], OrderRow>(
+    `SELECT * FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
+     ORDER BY (load_city = ?) DESC, created_at DESC, id DESC LIMIT 50`,
+  )
+
   api.get('/driver/return-cargo', async (request) => {
-    const latest = db
-      .prepare<[number], { unload_city: string | null }>(
-        "SELECT unload_city FROM orders WHERE driver_id = ? AND status <> 'cancelled' ORDER BY grabbed_at DESC, id DESC LIMIT 1",
-      )
-      .get(request.driverId)
+    const latest = latestUnload.get(request.driverId)
     const matchCity = latest?.unload_city?.trim() ?? ''
     const cities = prefsOf.all(request.driverId).map((p) => p.prefer_city)
-    const rows = db
-      .prepare<[string, string, string], OrderRow>(
-        `SELECT * FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
-         ORDER BY (load_city = ?) DESC, created_at DESC, id DESC LIMIT 50`,
-      )
-      .all(matchCity, JSON.stringify(cities), matchCity)
+    const rows = returnCargo.all(matchCity, JSON.stringify(cities), matchCity)
     return ok({ orders: rows.map(orderOut), matchCity, preferCities: cities })
   })
+
+  const prefCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM return_prefs WHERE driver_id = ?')
+  const addPref = db.prepare('INSERT OR IGNORE INTO return_prefs (driver_id, prefer_city, created_at) VALUES (?, ?, ?)')
+  const deletePref = db.prepare('DELETE FROM return_prefs WHERE id = ? AND driver_id = ?')
 
   api.post<{ Body: { action: 'list' | 'add' | 'delete'; city?: string; id?: string } }>(
     '/driver/return-prefs',
@@ -146,32 +147,29 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
         const city = request.body.city?.trim() ?? ''
         if (city === '') return refuse(Code.invalid, '请输入城市名')
         return db.transaction((): Envelope => {
-          const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM return_prefs WHERE driver_id = ?').get(driverId)!.n
+          const count = prefCount.get(driverId)!.n
           if (count >= MAX_PREFS) return refuse(Code.limit, `最多设置${MAX_PREFS}条偏好线路`)
-          const info = db
-            .prepare('INSERT OR IGNORE INTO return_prefs (driver_id, prefer_city, created_at) VALUES (?, ?, ?)')
-            .run(driverId, city, ctx.now())
+          const info = addPref.run(driverId, city, ctx.now())
           if (info.changes === 0) return refuse(Code.duplicate, '该线路已添加')
           return ok(list(), '已添加')
         }).immediate()
       }
       if (!request.body.id) return refuse(Code.invalid, '偏好线路不存在')
-      const info = db.prepare('DELETE FROM return_prefs WHERE id = ? AND driver_id = ?').run(Number(request.body.id), driverId)
+      const info = deletePref.run(Number(request.body.id), driverId)
       if (info.changes === 0) return refuse(Code.notFound, '偏好线路不存在')
       return ok(list(), '已删除')
     },
   )
 
+  const ownPage = db.prepare<[number, number, number, number], OrderRow>(
+    'SELECT * FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const ownCount = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND is_cross_border = ?')
+
   function listOwn(driverId: number, crossBorder: 0 | 1, q: PageQuery, defaultSize: number) {
     const { page, size, offset } = pageOf(q, defaultSize)
-    const rows = db
-      .prepare<[number, number, number, number], OrderRow>(
-        'SELECT * FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(driverId, crossBorder, size, offset)
-    const total = db
-      .prepare<[number, number], { n: number }>('SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND is_cross_border = ?')
-      .get(driverId, crossBorder)!.n
+    const rows = ownPage.all(driverId, crossBorder, size, offset)
+    const total = ownCount.get(driverId, crossBorder)!.n
     return ok({ data: rows.map(orderOut), total, page, pageSize: size })
   }
 
@@ -181,6 +179,11 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get<{ Querystring: PageQuery }>('/driver/cross-border/orders', { schema: { querystring: pageQuery } }, async (request) =>
     listOwn(request.driverId, 1, request.query, 100),
+  )
+
+  const ownCrossBorder = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE id = ? AND driver_id = ? AND is_cross_border = 1')
+  const setClearance = db.prepare(
+    'UPDATE orders SET cross_border_status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND cross_border_status = ?',
   )
 
   api.put<{ Params: { id: string }; Body: { cross_border_status: string } }>(
@@ -200,18 +203,14 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
       const orderId = Number(request.params.id)
       const next = request.body.cross_border_status
       return db.transaction((): Envelope => {
-        const row = db
-          .prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE id = ? AND driver_id = ? AND is_cross_border = 1')
-          .get(orderId, request.driverId)
+        const row = ownCrossBorder.get(orderId, request.driverId)
         if (!row) return refuse(Code.notFound, '运单不存在')
         const from = row.cross_border_status ?? ''
         if (!(ClearanceTransitions[from] ?? []).includes(next)) {
           return refuse(Code.wrongStatus, `当前状态「${clearanceLabel(from)}」不能更新为「${clearanceLabel(next)}」`)
         }
         const now = ctx.now()
-        const changed = db
-          .prepare('UPDATE orders SET cross_border_status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND cross_border_status = ?')
-          .run(next, now, orderId, request.driverId, from).changes
+        const changed = setClearance.run(next, now, orderId, request.driverId, from).changes
         if (changed !== 1) return refuse(Code.wrongStatus, '状态已变化，请刷新后重试')
         return ok({ id: String(orderId), cross_border_status: next }, '状态已更新')
       }).immediate()

@@ -5,18 +5,18 @@ export const FeedbackTypes = ['suggestion', 'complaint', 'other']
 
 export function supportRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const latestNotices = db.prepare<[number], { id: number; title: string; content: string; is_read: number; created_at: number }>(
+    'SELECT id, title, content, is_read, created_at FROM notifications WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
+  )
+  const noticeCounts = db.prepare<[number], { total: number; unread: number }>(
+    'SELECT COUNT(*) total, COALESCE(SUM(is_read = 0), 0) unread FROM notifications WHERE driver_id = ?',
+  )
+  const readAll = db.prepare('UPDATE notifications SET is_read = 1 WHERE driver_id = ? AND is_read = 0')
+  const addFeedback = db.prepare('INSERT INTO feedback (driver_id, type, content, created_at) VALUES (?, ?, ?, ?)')
 
   api.get('/notifications', async (request) => {
-    const rows = db
-      .prepare<[number], { id: number; title: string; content: string; is_read: number; created_at: number }>(
-        'SELECT id, title, content, is_read, created_at FROM notifications WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
-      )
-      .all(request.driverId)
-    const counts = db
-      .prepare<[number], { total: number; unread: number }>(
-        'SELECT COUNT(*) total, COALESCE(SUM(is_read = 0), 0) unread FROM notifications WHERE driver_id = ?',
-      )
-      .get(request.driverId)!
+    const rows = latestNotices.all(request.driverId)
+    const counts = noticeCounts.get(request.driverId)!
     return ok({
       data: rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, is_read: r.is_read, created_at: iso(r.created_at) })),
       total: counts.total,
@@ -25,7 +25,7 @@ export function supportRoutes(api: FastifyInstance, ctx: Ctx): void {
   })
 
   api.put('/notifications/read-all', { schema: { body: { type: 'object' } } }, async (request) => {
-    const info = db.prepare('UPDATE notifications SET is_read = 1 WHERE driver_id = ? AND is_read = 0').run(request.driverId)
+    const info = readAll.run(request.driverId)
     return ok({ updated: info.changes }, '已全部标记为已读')
   })
 
@@ -46,9 +46,7 @@ export function supportRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       if (request.body.content.trim() === '') return refuse(Code.invalid, '请填写反馈内容')
-      const info = db
-        .prepare('INSERT INTO feedback (driver_id, type, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(request.driverId, request.body.type, request.body.content, ctx.now())
+      const info = addFeedback.run(request.driverId, request.body.type, request.body.content, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '反馈已提交，感谢您的建议')
     },
   )

@@ -43,7 +43,7 @@ function wrongStatus(status: string, action: string): Envelope<null> {
   return refuse(Code.wrongStatus, `订单当前状态为「${statusLabel(status)}」，不能${action}`)
 }
 
-/** Stored photo references of one order, in the order they were sent. */
+/** Stored photo references of one order, in the order they were sent (read by tests, not by a route). */
 export function storedPhotos(ctx: Pick<Ctx, 'db'>, orderId: string | number): { type: string; url: string }[] {
   return ctx.db
     .prepare<[number], { type: string; url: string }>(
@@ -61,21 +61,20 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
   const position = (o: OrderRow): string =>
     o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : ''
 
+  const taskWhere = 'driver_id = ? AND (? IS NULL OR status = ?)'
+  const taskPage = db.prepare<[number, string | null, string | null, number, number], OrderRow>(
+    `SELECT * FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const taskCount = db.prepare<[number, string | null, string | null], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${taskWhere}`)
+
   api.get<{ Querystring: PageQuery & { status?: string } }>(
     '/driver/tasks',
     { schema: { querystring: { ...pageQuery, properties: { ...pageQuery.properties, status: { type: 'string', maxLength: 32 } } } } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       const status = request.query.status ?? null
-      const where = 'driver_id = ? AND (? IS NULL OR status = ?)'
-      const rows = db
-        .prepare<[number, string | null, string | null, number, number], OrderRow>(
-          `SELECT * FROM orders WHERE ${where} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(request.driverId, status, status, size, offset)
-      const total = db
-        .prepare<[number, string | null, string | null], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${where}`)
-        .get(request.driverId, status, status)!.n
+      const rows = taskPage.all(request.driverId, status, status, size, offset)
+      const total = taskCount.get(request.driverId, status, status)!.n
       return ok({ data: rows.map(orderOut), total, page, pageSize: size })
     },
   )
@@ -92,6 +91,8 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  const setStatus = db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?')
+
   const stepTx = db.transaction((driverId: number, orderId: number, action: keyof typeof Steps): Envelope => {
     const step = Steps[action]
     const row = ownOrder.get(orderId, driverId)
@@ -99,9 +100,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (row.status === step.to) return ok({ id: String(row.id), status: row.status, changed: false })
     if (row.status !== step.from) return wrongStatus(row.status, step.name)
     const now = ctx.now()
-    const changed = db
-      .prepare("UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?")
-      .run(step.to, now, orderId, driverId, step.from).changes
+    const changed = setStatus.run(step.to, now, orderId, driverId, step.from).changes
     if (changed !== 1) return wrongStatus(row.status, step.name)
     addTrack.run(orderId, step.to, position(row), null, now)
     return ok({ id: String(row.id), status: step.to, changed: true })
@@ -119,6 +118,14 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
   const hashCode = (orderId: number, code: string): string =>
     createHmac('sha256', ctx.codeKey).update(`${orderId}:${code}`).digest('hex')
 
+  const lastSent = db.prepare<[number], { sent_at: number }>('SELECT sent_at FROM sign_codes WHERE order_id = ?')
+  const saveCode = db.prepare(
+    `INSERT INTO sign_codes (order_id, code_hash, phone, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+     ON CONFLICT(order_id) DO UPDATE SET code_hash = excluded.code_hash, phone = excluded.phone,
+       sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
+  )
+  const dropCode = db.prepare('DELETE FROM sign_codes WHERE order_id = ?')
+
   api.post<{ Body: { order_id: string } }>(
     '/driver/send-sign-code',
     { config: { messages: { order_id: '订单不存在' } }, schema: { body: orderIdBody } },
@@ -134,19 +141,13 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
         const phone = row.unload_contact_phone?.trim() ?? ''
         if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
         const now = ctx.now()
-        const last = db
-          .prepare<[number], { sent_at: number }>('SELECT sent_at FROM sign_codes WHERE order_id = ?')
-          .get(orderId)
+        const last = lastSent.get(orderId)
         if (last && now - last.sent_at < ctx.settings.signCodeResendMs) {
           const wait = Math.ceil((last.sent_at + ctx.settings.signCodeResendMs - now) / 1000)
           return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
         }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        db.prepare(
-          `INSERT INTO sign_codes (order_id, code_hash, phone, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-           ON CONFLICT(order_id) DO UPDATE SET code_hash = excluded.code_hash, phone = excluded.phone,
-             sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
-        ).run(orderId, hashCode(orderId, code), phone, now, now + ctx.settings.signCodeTtlMs)
+        saveCode.run(orderId, hashCode(orderId, code), phone, now, now + ctx.settings.signCodeTtlMs)
         return { phone, code, orderNo: row.order_no }
       }).immediate()
       if (result.reply) return result.reply
@@ -155,7 +156,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
         ctx.sms.send(phone, `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
-        db.prepare('DELETE FROM sign_codes WHERE order_id = ?').run(orderId)
+        dropCode.run(orderId)
         return refuse(Code.server, '验证码发送失败，请稍后重试')
       }
       const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
@@ -170,6 +171,18 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     face_data?: string
   }
 
+  const codeOf = db.prepare<[number], { code_hash: string; expires_at: number; attempts: number }>(
+    'SELECT code_hash, expires_at, attempts FROM sign_codes WHERE order_id = ?',
+  )
+  const countAttempt = db.prepare('UPDATE sign_codes SET attempts = ? WHERE order_id = ?')
+  const complete = db.prepare(
+    `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
+       completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
+  )
+  const addIncome = db.prepare('INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)')
+  const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
+  const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
+
   const signTx = db.transaction((driverId: number, body: SignBody, faceSha: string | null): Envelope => {
     const orderId = Number(body.order_id)
     const row = ownOrder.get(orderId, driverId)
@@ -181,11 +194,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (body.sign_type === 'face') {
       verified = 1
     } else if (body.verify_code !== undefined) {
-      const sc = db
-        .prepare<[number], { code_hash: string; expires_at: number; attempts: number }>(
-          'SELECT code_hash, expires_at, attempts FROM sign_codes WHERE order_id = ?',
-        )
-        .get(orderId)
+      const sc = codeOf.get(orderId)
       const max = ctx.settings.signCodeMaxAttempts
       if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
       if (sc.attempts >= max) return refuse(Code.badCode, '验证码已失效，请重新获取')
@@ -193,7 +202,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       const good = timingSafeEqual(Buffer.from(sc.code_hash, 'hex'), Buffer.from(hashCode(orderId, body.verify_code), 'hex'))
       if (!good) {
         const attempts = sc.attempts + 1
-        db.prepare('UPDATE sign_codes SET attempts = ? WHERE order_id = ?').run(attempts, orderId)
+        countAttempt.run(attempts, orderId)
         return attempts >= max
           ? refuse(Code.badCode, '验证码错误次数过多，请重新获取')
           : refuse(Code.badCode, `验证码错误，还可尝试${max - attempts}次`)
@@ -201,28 +210,23 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       verified = 1
     }
     const amount = row.final_price_cents || row.reference_price_cents || 0
-    const changed = db
-      .prepare(
-        `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
-           completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
-      )
-      .run(amount, body.sign_type ?? (body.verify_code !== undefined ? 'code' : 'plain'), verified, faceSha, now, now, orderId, driverId).changes
+    const changed = complete.run(
+      amount,
+      body.sign_type ?? (body.verify_code !== undefined ? 'code' : 'plain'),
+      verified,
+      faceSha,
+      now,
+      now,
+      orderId,
+      driverId,
+    ).changes
     if (changed !== 1) return wrongStatus(row.status, '签收')
-    db.prepare('DELETE FROM sign_codes WHERE order_id = ?').run(orderId)
+    dropCode.run(orderId)
     addTrack.run(orderId, 'completed', position(row), null, now)
     if (amount > 0) {
-      db.prepare('INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        driverId,
-        orderId,
-        amount,
-        verified ? 'settled' : 'pending',
-        now,
-      )
-      db.prepare(
-        verified
-          ? 'UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?'
-          : 'UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?',
-      ).run(amount, driverId)
+      addIncome.run(driverId, orderId, amount, verified ? 'settled' : 'pending', now)
+      if (verified) creditSettled.run(amount, driverId)
+      else creditPending.run(amount, driverId)
     }
     return ok(
       { id: String(row.id), status: 'completed', changed: true, verified: verified === 1, final_price: amount / 100 },
@@ -259,6 +263,9 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       return signTx.immediate(request.driverId, request.body, faceSha)
     },
   )
+
+  const dropPhotos = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
+  const addPhoto = db.prepare('INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)')
 
   api.post<{ Body: { order_id: string; type: 'load' | 'unload'; photo_urls: string } }>(
     '/driver/upload-photos',
@@ -297,15 +304,14 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       return db.transaction((): Envelope => {
         if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
         const now = ctx.now()
-        db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?').run(orderId, request.body.type)
-        const insert = db.prepare(
-          'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        urls.forEach((url, i) => insert.run(orderId, request.body.type, url, i, now))
+        dropPhotos.run(orderId, request.body.type)
+        urls.forEach((url, i) => addPhoto.run(orderId, request.body.type, url, i, now))
         return ok({ count: urls.length }, '照片已保存')
       }).immediate()
     },
   )
+
+  const setPosition = db.prepare('UPDATE orders SET current_lat = ?, current_lng = ? WHERE id = ?')
 
   api.post<{ Body: { order_id: string; lat: number; lng: number; speed?: number } }>(
     '/driver/order/update-location',
@@ -334,11 +340,15 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
         const la = Math.round(lat * 1e6) / 1e6
         const ln = Math.round(lng * 1e6) / 1e6
         const now = ctx.now()
-        db.prepare('UPDATE orders SET current_lat = ?, current_lng = ? WHERE id = ?').run(la, ln, orderId)
+        setPosition.run(la, ln, orderId)
         addTrack.run(orderId, 'location', `${la},${ln}`, speed ?? null, now)
         return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
       }).immediate()
     },
+  )
+
+  const addException = db.prepare(
+    'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
 
   api.post<{ Body: { order_id: string; type: string; description: string; photos?: { url: string }[] } }>(
@@ -365,13 +375,13 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (description.trim() === '') return refuse(Code.invalid, '请填写异常说明')
       const orderId = Number(request.body.order_id)
       if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
-      const info = db
-        .prepare(
-          'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(orderId, request.driverId, type, description, JSON.stringify(photos.map((p) => ({ url: p.url }))), ctx.now())
+      const info = addException.run(orderId, request.driverId, type, description, JSON.stringify(photos.map((p) => ({ url: p.url }))), ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
     },
+  )
+
+  const addDelay = db.prepare(
+    'INSERT INTO delay_warnings (order_id, driver_id, reason, remark, minutes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
 
   api.post<{ Body: { order_id: string; reason: string; remark?: string; estimated_delay_minutes: number } }>(
@@ -402,11 +412,13 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       const { reason, remark = '', estimated_delay_minutes: minutes } = request.body
       const orderId = Number(request.body.order_id)
       if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
-      const info = db
-        .prepare('INSERT INTO delay_warnings (order_id, driver_id, reason, remark, minutes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(orderId, request.driverId, reason, remark, minutes, ctx.now())
+      const info = addDelay.run(orderId, request.driverId, reason, remark, minutes, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '延误预警已发送')
     },
+  )
+
+  const trackOf = db.prepare<[number], { id: number; status: string; location: string; speed: number | null; created_at: number }>(
+    'SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id',
   )
 
   api.get<{ Querystring: { order_id: string } }>(
@@ -418,11 +430,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const orderId = Number(request.query.order_id)
       if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
-      const rows = db
-        .prepare<[number], { id: number; status: string; location: string; speed: number | null; created_at: number }>(
-          'SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id',
-        )
-        .all(orderId)
+      const rows = trackOf.all(orderId)
       return ok(rows.map((r) => ({ id: String(r.id), status: r.status, location: r.location, speed: r.speed, created_at: iso(r.created_at) })))
     },
   )
