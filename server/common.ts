@@ -165,47 +165,145 @@ export interface OrderRow {
   completed_at: number | null
 }
 
-/** An order as the app reads it: ids as text, money in yuan, times as ISO text, unknowns left out. */
+/**
+ * The columns of `orders` a reply shows, in the order of the reply's members; face_sha256 is never
+ * sent. List routes select exactly these (ORDER_COLUMNS) as arrays, which better-sqlite3 builds about
+ * twice as fast as 38-member row objects, and turn them into replies with `orderTupleOut`.
+ */
+export const ORDER_FIELDS = [
+  'id',
+  'order_no',
+  'status',
+  'driver_id',
+  'load_city',
+  'load_address',
+  'load_contact_name',
+  'load_contact_phone',
+  'load_lat',
+  'load_lng',
+  'unload_city',
+  'unload_address',
+  'unload_contact_name',
+  'unload_contact_phone',
+  'unload_lat',
+  'unload_lng',
+  'current_lat',
+  'current_lng',
+  'goods_type',
+  'goods_weight',
+  'goods_count',
+  'vehicle_type',
+  'required_vehicle_type',
+  'reference_price_cents',
+  'final_price_cents',
+  'is_cross_border',
+  'cross_border_status',
+  'dest_country',
+  'cargo_value_cents',
+  'hs_code',
+  'shipper_name',
+  'sign_type',
+  'sign_verified',
+  'created_at',
+  'updated_at',
+  'grabbed_at',
+  'completed_at',
+] as const satisfies readonly (keyof OrderRow)[]
+
+/** ORDER_FIELDS as a select list. */
+export const ORDER_COLUMNS = ORDER_FIELDS.join(', ')
+
+/** A row of ORDER_COLUMNS as better-sqlite3 gives it in raw mode. */
+export type OrderTuple = ValuesOf<typeof ORDER_FIELDS>
+type ValuesOf<T extends readonly (keyof OrderRow)[]> = { -readonly [I in keyof T]: T[I] extends keyof OrderRow ? OrderRow[T[I]] : never }
+
+/**
+ * An order as the app reads it: ids as text, money in yuan, times as ISO text, and members that are
+ * null left out (as `compact` does), built member by member in the order of ORDER_FIELDS.
+ */
+export function orderTupleOut(row: OrderTuple): Record<string, unknown> {
+  const [
+    id,
+    order_no,
+    status,
+    driver_id,
+    load_city,
+    load_address,
+    load_contact_name,
+    load_contact_phone,
+    load_lat,
+    load_lng,
+    unload_city,
+    unload_address,
+    unload_contact_name,
+    unload_contact_phone,
+    unload_lat,
+    unload_lng,
+    current_lat,
+    current_lng,
+    goods_type,
+    goods_weight,
+    goods_count,
+    vehicle_type,
+    required_vehicle_type,
+    reference_price_cents,
+    final_price_cents,
+    is_cross_border,
+    cross_border_status,
+    dest_country,
+    cargo_value_cents,
+    hs_code,
+    shipper_name,
+    sign_type,
+    sign_verified,
+    created_at,
+    updated_at,
+    grabbed_at,
+    completed_at,
+  ] = row
+  const o: Record<string, unknown> = { id: String(id) }
+  if (order_no !== null) o.order_no = order_no
+  if (status !== null) o.status = status
+  if (driver_id !== null) o.driver_id = String(driver_id)
+  if (load_city !== null) o.load_city = load_city
+  if (load_address !== null) o.load_address = load_address
+  if (load_contact_name !== null) o.load_contact_name = load_contact_name
+  if (load_contact_phone !== null) o.load_contact_phone = load_contact_phone
+  if (load_lat !== null) o.load_lat = load_lat
+  if (load_lng !== null) o.load_lng = load_lng
+  if (unload_city !== null) o.unload_city = unload_city
+  if (unload_address !== null) o.unload_address = unload_address
+  if (unload_contact_name !== null) o.unload_contact_name = unload_contact_name
+  if (unload_contact_phone !== null) o.unload_contact_phone = unload_contact_phone
+  if (unload_lat !== null) o.unload_lat = unload_lat
+  if (unload_lng !== null) o.unload_lng = unload_lng
+  if (current_lat !== null) o.current_lat = current_lat
+  if (current_lng !== null) o.current_lng = current_lng
+  if (goods_type !== null) o.goods_type = goods_type
+  if (goods_weight !== null) o.goods_weight = goods_weight
+  if (goods_count !== null) o.goods_count = goods_count
+  if (vehicle_type !== null) o.vehicle_type = vehicle_type
+  if (required_vehicle_type !== null) o.required_vehicle_type = required_vehicle_type
+  if (reference_price_cents !== null) o.reference_price = reference_price_cents / 100
+  if (final_price_cents !== null) o.final_price = final_price_cents / 100
+  if (is_cross_border !== null) o.is_cross_border = is_cross_border
+  if (cross_border_status !== null) o.cross_border_status = cross_border_status
+  if (dest_country !== null) o.dest_country = dest_country
+  if (cargo_value_cents !== null) o.cargo_value = cargo_value_cents / 100
+  if (hs_code !== null) o.hs_code = hs_code
+  if (shipper_name !== null) o.shipper_name = shipper_name
+  if (sign_type !== null) o.sign_type = sign_type
+  if (sign_verified !== null) o.sign_verified = sign_verified
+  if (created_at !== null) o.created_at = new Date(created_at).toISOString()
+  if (updated_at !== null) o.updated_at = new Date(updated_at).toISOString()
+  if (grabbed_at !== null) o.grabbed_at = new Date(grabbed_at).toISOString()
+  if (completed_at !== null) o.completed_at = new Date(completed_at).toISOString()
+  return o
+}
+
+/** An order row read with `SELECT *`, as the app reads it (see `orderTupleOut`). */
 export function orderOut(o: OrderRow): Record<string, unknown> {
-  return compact({
-    id: String(o.id),
-    order_no: o.order_no,
-    status: o.status,
-    driver_id: o.driver_id === null ? null : String(o.driver_id),
-    load_city: o.load_city,
-    load_address: o.load_address,
-    load_contact_name: o.load_contact_name,
-    load_contact_phone: o.load_contact_phone,
-    load_lat: o.load_lat,
-    load_lng: o.load_lng,
-    unload_city: o.unload_city,
-    unload_address: o.unload_address,
-    unload_contact_name: o.unload_contact_name,
-    unload_contact_phone: o.unload_contact_phone,
-    unload_lat: o.unload_lat,
-    unload_lng: o.unload_lng,
-    current_lat: o.current_lat,
-    current_lng: o.current_lng,
-    goods_type: o.goods_type,
-    goods_weight: o.goods_weight,
-    goods_count: o.goods_count,
-    vehicle_type: o.vehicle_type,
-    required_vehicle_type: o.required_vehicle_type,
-    reference_price: yuan(o.reference_price_cents),
-    final_price: yuan(o.final_price_cents),
-    is_cross_border: o.is_cross_border,
-    cross_border_status: o.cross_border_status,
-    dest_country: o.dest_country,
-    cargo_value: yuan(o.cargo_value_cents),
-    hs_code: o.hs_code,
-    shipper_name: o.shipper_name,
-    sign_type: o.sign_type,
-    sign_verified: o.sign_verified,
-    created_at: iso(o.created_at),
-    updated_at: iso(o.updated_at),
-    grabbed_at: iso(o.grabbed_at),
-    completed_at: iso(o.completed_at),
-  })
+  return orderTupleOut(ORDER_FIELDS.map((k) => o[k]) as unknown as OrderTuple)
 }
 
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/

@@ -4,8 +4,11 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
-/** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
-const migrations: string[] = [
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run. Steps are only
+ * ever appended, so that a database file made by an older build is brought up to date on opening.
+ */
+export const migrations: readonly string[] = [
   `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
@@ -178,6 +181,12 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL,
     UNIQUE (driver_id, prefer_city)
   );
+  `,
+  // The grab hall lists open orders newest first: an index in that order spares a sort of every open
+  // order on each call. It starts with the columns of orders_open, which it replaces.
+  `
+  CREATE INDEX orders_open_newest ON orders(status, driver_id, created_at);
+  DROP INDEX orders_open;
   `,
 ]
 

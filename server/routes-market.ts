@@ -4,13 +4,15 @@ import {
   idText,
   ok,
   orderIdBody,
-  orderOut,
+  ORDER_COLUMNS,
+  orderTupleOut,
   pageOf,
   pageQuery,
   refuse,
   type Ctx,
   type Envelope,
   type OrderRow,
+  type OrderTuple,
   type PageQuery,
 } from './common.ts'
 
@@ -40,16 +42,17 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
 
-  const openPage = db.prepare<[number, number], OrderRow>(
-    `SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  // Newest first straight from the orders_open_newest index, no sort step.
+  const openPage = db
+    .prepare<[number, number], OrderTuple>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .raw(true)
   const openCount = db.prepare<[], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`)
 
   api.get<{ Querystring: PageQuery }>('/driver/grab-hall', { schema: { querystring: pageQuery } }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     const rows = openPage.all(size, offset)
     const total = openCount.get()!.n
-    return ok({ data: rows.map(orderOut), total, page, pageSize: size })
+    return ok({ data: rows.map(orderTupleOut), total, page, pageSize: size })
   })
 
   const claim = db.prepare(
@@ -105,17 +108,19 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
   const latestUnload = db.prepare<[number], { unload_city: string | null }>(
     "SELECT unload_city FROM orders WHERE driver_id = ? AND status <> 'cancelled' ORDER BY grabbed_at DESC, id DESC LIMIT 1",
   )
-  const returnCargo = db.prepare<[string, string, string], OrderRow>(
-    `SELECT * FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
-     ORDER BY (load_city = ?) DESC, created_at DESC, id DESC LIMIT 50`,
-  )
+  const returnCargo = db
+    .prepare<[string, string, string], OrderTuple>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
+       ORDER BY (load_city = ?) DESC, created_at DESC, id DESC LIMIT 50`,
+    )
+    .raw(true)
 
   api.get('/driver/return-cargo', async (request) => {
     const latest = latestUnload.get(request.driverId)
     const matchCity = latest?.unload_city?.trim() ?? ''
     const cities = prefsOf.all(request.driverId).map((p) => p.prefer_city)
     const rows = returnCargo.all(matchCity, JSON.stringify(cities), matchCity)
-    return ok({ orders: rows.map(orderOut), matchCity, preferCities: cities })
+    return ok({ orders: rows.map(orderTupleOut), matchCity, preferCities: cities })
   })
 
   const prefCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM return_prefs WHERE driver_id = ?')
@@ -161,16 +166,18 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const ownPage = db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
+  const ownPage = db
+    .prepare<[number, number, number, number], OrderTuple>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
   const ownCount = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND is_cross_border = ?')
 
   function listOwn(driverId: number, crossBorder: 0 | 1, q: PageQuery, defaultSize: number) {
     const { page, size, offset } = pageOf(q, defaultSize)
     const rows = ownPage.all(driverId, crossBorder, size, offset)
     const total = ownCount.get(driverId, crossBorder)!.n
-    return ok({ data: rows.map(orderOut), total, page, pageSize: size })
+    return ok({ data: rows.map(orderTupleOut), total, page, pageSize: size })
   }
 
   api.get<{ Querystring: PageQuery }>('/driver/orders', { schema: { querystring: pageQuery } }, async (request) =>

@@ -9,7 +9,9 @@ import {
   ok,
   orderIdBody,
   orderNotFound,
+  ORDER_COLUMNS,
   orderOut,
+  orderTupleOut,
   pageOf,
   pageQuery,
   refuse,
@@ -17,6 +19,7 @@ import {
   type Ctx,
   type Envelope,
   type OrderRow,
+  type OrderTuple,
   type PageQuery,
 } from './common.ts'
 
@@ -62,9 +65,12 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : ''
 
   const taskWhere = 'driver_id = ? AND (? IS NULL OR status = ?)'
-  const taskPage = db.prepare<[number, string | null, string | null, number, number], OrderRow>(
-    `SELECT * FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  // Newest claim first straight from the orders_driver index (driver_id, grabbed_at, then the rowid), no sort step.
+  const taskPage = db
+    .prepare<[number, string | null, string | null, number, number], OrderTuple>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
   const taskCount = db.prepare<[number, string | null, string | null], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${taskWhere}`)
 
   api.get<{ Querystring: PageQuery & { status?: string } }>(
@@ -75,7 +81,7 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       const status = request.query.status ?? null
       const rows = taskPage.all(request.driverId, status, status, size, offset)
       const total = taskCount.get(request.driverId, status, status)!.n
-      return ok({ data: rows.map(orderOut), total, page, pageSize: size })
+      return ok({ data: rows.map(orderTupleOut), total, page, pageSize: size })
     },
   )
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db } from './db.ts'
+import { migrate, migrations, openDb, type Db } from './db.ts'
 import { seedDemo } from './seed.ts'
 
 const NOW = Date.UTC(2026, 2, 10, 4, 0, 0)
@@ -55,9 +55,31 @@ describe('migrations', () => {
     first.close()
     const again = openDb(file)
     expect(migrate(again)).toBe(false)
-    expect(again.pragma('user_version', { simple: true })).toBe(1)
+    expect(again.pragma('user_version', { simple: true })).toBe(migrations.length)
     expect(again.prepare('SELECT COUNT(*) n FROM drivers').get()).toEqual({ n: 2 })
     again.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('bring a file of the first schema up to date: the grab hall index replaces orders_open, data kept', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-db-'))
+    const file = path.join(dir, 'tarvelo.db')
+    const old = openDb(file)
+    old.exec(migrations[0])
+    old.pragma('user_version = 1')
+    seedDemo(old, NOW)
+    const before = dump(old)
+    old.close()
+    const db = openDb(file)
+    expect(migrate(db)).toBe(false)
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    const indexes = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL ORDER BY name")
+      .pluck()
+      .all()
+    expect(indexes).toEqual(['orders_driver', 'orders_open_newest'])
+    expect(dump(db)).toEqual(before)
+    db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
