@@ -1,5 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { changeWatcher } from './changes.ts'
 import { Code, ok, refuse, type Ctx } from './common.ts'
 
 declare module 'fastify' {
@@ -13,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex')
+export const sha256 = (text: string | Buffer): string => hash('sha256', text, 'hex')
 
 function sameText(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest()
@@ -40,18 +41,42 @@ export function tokenIssuer(ctx: Ctx): (driverId: number) => { token: string; ex
 
 const UNAUTHORIZED = refuse(Code.unauthorized, '登录已失效，请重新登录')
 
-/** onRequest guard of the API: every route but the public ones needs a live Bearer token. */
+/** Sessions found live, kept at most until the database changes. */
+const MAX_KNOWN_SESSIONS = 10_000
+
+/**
+ * onRequest guard of the API: every route but the public ones needs a live Bearer token.
+ *
+ * Sessions found in the database are remembered by token hash with their expiry, which is checked
+ * against the clock on every request as the query does; the memory is dropped on any change to the
+ * database (see `changeWatcher`: a new, removed or changed session is always one), so it only spares
+ * the query between writes. Unknown tokens are never remembered.
+ */
 export function authGuard(ctx: Ctx) {
-  const find = ctx.db.prepare<[string, number], { driver_id: number }>(
-    'SELECT driver_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  const find = ctx.db.prepare<[string, number], { driver_id: number; expires_at: number }>(
+    'SELECT driver_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
   )
+  const changed = changeWatcher(ctx.db)
+  const known = new Map<string, { driverId: number; expiresAt: number }>()
+
+  function driverOf(tokenHash: string, now: number): number | undefined {
+    if (changed()) known.clear()
+    const session = known.get(tokenHash)
+    if (session !== undefined) return session.expiresAt > now ? session.driverId : undefined
+    const row = find.get(tokenHash, now)
+    if (!row) return undefined
+    if (known.size >= MAX_KNOWN_SESSIONS) known.clear()
+    known.set(tokenHash, { driverId: row.driver_id, expiresAt: row.expires_at })
+    return row.driver_id
+  }
+
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return
     const header = request.headers.authorization
     const match = typeof header === 'string' ? /^Bearer ([0-9a-f]{64})$/.exec(header) : null
-    const row = match ? find.get(sha256(match[1]), ctx.now()) : undefined
-    if (!row) return reply.code(401).send(UNAUTHORIZED)
-    request.driverId = row.driver_id
+    const driverId = match ? driverOf(sha256(match[1]), ctx.now()) : undefined
+    if (driverId === undefined) return reply.code(401).send(UNAUTHORIZED)
+    request.driverId = driverId
   }
 }
 

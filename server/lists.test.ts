@@ -1,8 +1,7 @@
 // The grab hall and task lists, byte for byte: each reply must be what the first implementation gave,
 // `SELECT *` rows mapped member by member and compacted (members that are null left out).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { compact, iso, ok, yuan, type OrderRow } from './common.ts'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { expectedHall, expectedTasks, login, OPEN, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -14,69 +13,6 @@ beforeEach(async () => {
   b = await login(t.app, PHONE_B)
 })
 afterEach(() => t.close())
-
-/** The reply's order as the first implementation built it. */
-const reference = (o: OrderRow) =>
-  compact({
-    id: String(o.id),
-    order_no: o.order_no,
-    status: o.status,
-    driver_id: o.driver_id === null ? null : String(o.driver_id),
-    load_city: o.load_city,
-    load_address: o.load_address,
-    load_contact_name: o.load_contact_name,
-    load_contact_phone: o.load_contact_phone,
-    load_lat: o.load_lat,
-    load_lng: o.load_lng,
-    unload_city: o.unload_city,
-    unload_address: o.unload_address,
-    unload_contact_name: o.unload_contact_name,
-    unload_contact_phone: o.unload_contact_phone,
-    unload_lat: o.unload_lat,
-    unload_lng: o.unload_lng,
-    current_lat: o.current_lat,
-    current_lng: o.current_lng,
-    goods_type: o.goods_type,
-    goods_weight: o.goods_weight,
-    goods_count: o.goods_count,
-    vehicle_type: o.vehicle_type,
-    required_vehicle_type: o.required_vehicle_type,
-    reference_price: yuan(o.reference_price_cents),
-    final_price: yuan(o.final_price_cents),
-    is_cross_border: o.is_cross_border,
-    cross_border_status: o.cross_border_status,
-    dest_country: o.dest_country,
-    cargo_value: yuan(o.cargo_value_cents),
-    hs_code: o.hs_code,
-    shipper_name: o.shipper_name,
-    sign_type: o.sign_type,
-    sign_verified: o.sign_verified,
-    created_at: iso(o.created_at),
-    updated_at: iso(o.updated_at),
-    grabbed_at: iso(o.grabbed_at),
-    completed_at: iso(o.completed_at),
-  })
-
-const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
-
-function expectedHall(page: number, size: number): string {
-  const { db } = t.app.ctx
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(size, (page - 1) * size) as OrderRow[]
-  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`).get() as { n: number }).n
-  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
-}
-
-function expectedTasks(driverId: number, status: string | null, page: number, size: number): string {
-  const { db } = t.app.ctx
-  const where = 'driver_id = ? AND (? IS NULL OR status = ?)'
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(driverId, status, status, size, (page - 1) * size) as OrderRow[]
-  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }).n
-  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
-}
 
 async function body(d: Driver, url: string) {
   const res = await t.app.inject({ url: `/api${url}`, headers: { authorization: `Bearer ${d.token}` } })
@@ -99,7 +35,7 @@ describe('grab hall reply', () => {
     ['?pageSize=999', 1, 100],
   ])('is byte for byte the compacted SELECT * rows (%s)', async (query, page, size) => {
     const text = await body(a, `/driver/grab-hall${query}`)
-    expect(text).toBe(expectedHall(page, size))
+    expect(text).toBe(expectedHall(t.app.ctx.db, page, size))
     noNulls(text)
   })
 
@@ -143,10 +79,10 @@ describe('task list reply', () => {
     ['?status=nope', 'nope', 1, 20],
   ])('is byte for byte the compacted SELECT * rows of the driver (%s)', async (query, status, page, size) => {
     const textA = await body(a, `/driver/tasks${query}`)
-    expect(textA).toBe(expectedTasks(2001, status, page, size))
+    expect(textA).toBe(expectedTasks(t.app.ctx.db, 2001, status, page, size))
     noNulls(textA)
     const textB = await body(b, `/driver/tasks${query}`)
-    expect(textB).toBe(expectedTasks(2002, status, page, size))
+    expect(textB).toBe(expectedTasks(t.app.ctx.db, 2002, status, page, size))
     noNulls(textB)
   })
 

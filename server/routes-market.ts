@@ -15,6 +15,7 @@ import {
   type OrderTuple,
   type PageQuery,
 } from './common.ts'
+import { replyCache } from './reply-cache.ts'
 
 /** The cross-border stages and the only move allowed from each. */
 export const ClearanceTransitions: Record<string, string[]> = {
@@ -48,11 +49,15 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     .raw(true)
   const openCount = db.prepare<[], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`)
 
-  api.get<{ Querystring: PageQuery }>('/driver/grab-hall', { schema: { querystring: pageQuery } }, async (request) => {
+  // The open orders are the same for every driver: one stored reply per page serves them all until
+  // the next write (a grab, a new order, anything).
+  const hall = replyCache(db)
+
+  api.get<{ Querystring: PageQuery }>('/driver/grab-hall', { schema: { querystring: pageQuery } }, async (request, reply) => {
     const { page, size, offset } = pageOf(request.query)
-    const rows = openPage.all(size, offset)
-    const total = openCount.get()!.n
-    return ok({ data: rows.map(orderTupleOut), total, page, pageSize: size })
+    return hall.send(reply, `${page}/${size}`, () =>
+      ok({ data: openPage.all(size, offset).map(orderTupleOut), total: openCount.get()!.n, page, pageSize: size }),
+    )
   })
 
   const claim = db.prepare(

@@ -22,6 +22,7 @@ import {
   type OrderTuple,
   type PageQuery,
 } from './common.ts'
+import { replyCache } from './reply-cache.ts'
 
 /** The steps of the order chain: each action moves one step, only from its own status. */
 const Steps = {
@@ -72,16 +73,26 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     )
     .raw(true)
   const taskCount = db.prepare<[number, string | null, string | null], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${taskWhere}`)
+  // Stored replies per driver, page and status filter, until the next write.
+  const tasks = replyCache(db)
 
   api.get<{ Querystring: PageQuery & { status?: string } }>(
     '/driver/tasks',
     { schema: { querystring: { ...pageQuery, properties: { ...pageQuery.properties, status: { type: 'string', maxLength: 32 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const { page, size, offset } = pageOf(request.query)
       const status = request.query.status ?? null
-      const rows = taskPage.all(request.driverId, status, status, size, offset)
-      const total = taskCount.get(request.driverId, status, status)!.n
-      return ok({ data: rows.map(orderTupleOut), total, page, pageSize: size })
+      const driverId = request.driverId
+      // The status comes last in the key, so whatever text it holds cannot run into the numbers.
+      const key = `${driverId}/${page}/${size}/${status === null ? '*' : `=${status}`}`
+      return tasks.send(reply, key, () =>
+        ok({
+          data: taskPage.all(driverId, status, status, size, offset).map(orderTupleOut),
+          total: taskCount.get(driverId, status, status)!.n,
+          page,
+          pageSize: size,
+        }),
+      )
     },
   )
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app.ts'
+import { compact, iso, ok, yuan, type OrderRow } from './common.ts'
+import type { Db } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
@@ -64,4 +66,70 @@ export async function login(app: FastifyInstance, phone = PHONE_A, code = '12345
     post: (url, body = {}) => call(app, 'POST', url, token, body),
     put: (url, body = {}) => call(app, 'PUT', url, token, body),
   }
+}
+
+// The two order lists as the first implementation built them (SELECT * rows, each member mapped, then
+// compacted), to hold the faster code and its stored replies to the same bytes.
+
+/** The reply's order as the first implementation built it. */
+export const reference = (o: OrderRow) =>
+  compact({
+    id: String(o.id),
+    order_no: o.order_no,
+    status: o.status,
+    driver_id: o.driver_id === null ? null : String(o.driver_id),
+    load_city: o.load_city,
+    load_address: o.load_address,
+    load_contact_name: o.load_contact_name,
+    load_contact_phone: o.load_contact_phone,
+    load_lat: o.load_lat,
+    load_lng: o.load_lng,
+    unload_city: o.unload_city,
+    unload_address: o.unload_address,
+    unload_contact_name: o.unload_contact_name,
+    unload_contact_phone: o.unload_contact_phone,
+    unload_lat: o.unload_lat,
+    unload_lng: o.unload_lng,
+    current_lat: o.current_lat,
+    current_lng: o.current_lng,
+    goods_type: o.goods_type,
+    goods_weight: o.goods_weight,
+    goods_count: o.goods_count,
+    vehicle_type: o.vehicle_type,
+    required_vehicle_type: o.required_vehicle_type,
+    reference_price: yuan(o.reference_price_cents),
+    final_price: yuan(o.final_price_cents),
+    is_cross_border: o.is_cross_border,
+    cross_border_status: o.cross_border_status,
+    dest_country: o.dest_country,
+    cargo_value: yuan(o.cargo_value_cents),
+    hs_code: o.hs_code,
+    shipper_name: o.shipper_name,
+    sign_type: o.sign_type,
+    sign_verified: o.sign_verified,
+    created_at: iso(o.created_at),
+    updated_at: iso(o.updated_at),
+    grabbed_at: iso(o.grabbed_at),
+    completed_at: iso(o.completed_at),
+  })
+
+export const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
+
+/** The grab hall reply of the first implementation, as text: SELECT * rows, compacted. */
+export function expectedHall(db: Db, page: number, size: number): string {
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(size, (page - 1) * size) as OrderRow[]
+  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`).get() as { n: number }).n
+  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
+}
+
+/** The task list reply of the first implementation, as text. */
+export function expectedTasks(db: Db, driverId: number, status: string | null, page: number, size: number): string {
+  const where = 'driver_id = ? AND (? IS NULL OR status = ?)'
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(driverId, status, status, size, (page - 1) * size) as OrderRow[]
+  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }).n
+  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
 }
