@@ -3,14 +3,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
 import { changeWatcher } from './changes.ts'
 import { openDb, migrate } from './db.ts'
 import { replyCache } from './reply-cache.ts'
-import { createConsoleSms } from './sms.ts'
-import { expectedHall, expectedTasks, login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { expectedHall, expectedTasks, login, PHONE_B, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 const HALL = '/driver/grab-hall?page=1&pageSize=100'
 const TASKS = '/driver/tasks?page=1&pageSize=100'
@@ -165,19 +162,7 @@ describe('remembered sessions', () => {
 })
 
 describe('two apps on one database file', () => {
-  let dir: string
-  let apps: FastifyInstance[]
-
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-cache-'))
-    const file = path.join(dir, 'shared.db')
-    apps = []
-    for (let i = 0; i < 2; i++) apps.push(await buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) }))
-  })
-  afterEach(async () => {
-    for (const app of apps) await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  const { apps } = twoAppsOnOneFile()
 
   it('a grab through one is visible on the very next call of the other', async () => {
     const [first, second] = [await login(apps[0]), await login(apps[1], PHONE_B)]

@@ -1,11 +1,5 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
-import { createConsoleSms } from './sms.ts'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { login, PHONE_B, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -100,36 +94,17 @@ describe('withdrawal', () => {
 })
 
 describe('concurrent withdrawals over two connections to one database file', () => {
-  let dir: string
-  let apps: FastifyInstance[]
-
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-wd-'))
-    const file = path.join(dir, 'wd.db')
-    apps = []
-    for (let i = 0; i < 2; i++) {
-      const app = await buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      apps.push(app)
-    }
-  })
-  afterEach(async () => {
-    for (const app of apps) await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  const { apps, api } = twoAppsOnOneFile()
 
   it('never overdraws', async () => {
     apps[0].ctx.db.prepare('UPDATE drivers SET withdrawable_cents = 100000 WHERE id = 2001').run()
     const token = (await login(apps[0])).token
-    const send = (i: number) => {
-      const addr = apps[i % 2].server.address()
-      if (addr === null || typeof addr === 'string') throw new Error('no port')
-      return fetch(`http://127.0.0.1:${addr.port}/api/driver/income/withdraw`, {
+    const send = (i: number) =>
+      fetch(`${api(i % 2)}/driver/income/withdraw`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ amount: 300 }),
       }).then((r) => r.json())
-    }
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies.filter((r) => r.code !== 0).every((r) => r.message === '可提现余额不足')).toBe(true)

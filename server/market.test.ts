@@ -1,11 +1,5 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
-import { createConsoleSms } from './sms.ts'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { login, PHONE_B, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -94,36 +88,15 @@ describe('batch grab', () => {
 })
 
 describe('concurrent grabs across two connections to one database file', () => {
-  let dir: string
-  let apps: FastifyInstance[]
+  const { apps, api } = twoAppsOnOneFile()
 
-  beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-race-'))
-    const file = path.join(dir, 'race.db')
-    apps = []
-    for (let i = 0; i < 2; i++) {
-      const app = await buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      apps.push(app)
-    }
-  })
-  afterEach(async () => {
-    for (const app of apps) await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  const base = (app: FastifyInstance) => {
-    const addr = app.server.address()
-    if (addr === null || typeof addr === 'string') throw new Error('no port')
-    return `http://127.0.0.1:${addr.port}/api`
-  }
 
   it('exactly one of many simultaneous grabs of one order wins', async () => {
     const tokens = await Promise.all(
       [apps[0], apps[1]].map(async (app, i) => (await login(app, i === 0 ? '13800138000' : PHONE_B)).token),
     )
     const grab = (i: number) =>
-      fetch(`${base(apps[i % 2])}/driver/grab-order`, {
+      fetch(`${api(i % 2)}/driver/grab-order`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i % 2]}` },
         body: JSON.stringify({ order_id: '10001' }),

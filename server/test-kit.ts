@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
 import { compact, iso, ok, yuan, type OrderRow } from './common.ts'
 import type { Db } from './db.ts'
@@ -26,6 +30,36 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   const app = await buildApp({ dbFile: ':memory:', distDir: null, sms, now: () => clock.now, ...options })
   await app.ready()
   return { app, sms, clock, close: () => app.close() }
+}
+
+/**
+ * Two apps on one fresh database file, as two server processes would share it, each listening on its
+ * own loopback port; made before and closed after each test of the calling suite.
+ */
+export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): string } {
+  const apps: FastifyInstance[] = []
+  let dir = ''
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-shared-'))
+    const file = path.join(dir, 'shared.db')
+    for (let i = 0; i < 2; i++) {
+      const app = await buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      apps.push(app)
+    }
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  return {
+    apps,
+    api(i: number) {
+      const address = apps[i].server.address()
+      if (address === null || typeof address === 'string') throw new Error('no port')
+      return `http://127.0.0.1:${address.port}/api`
+    },
+  }
 }
 
 export interface Reply {
