@@ -67,10 +67,26 @@ function installWatch() {
   }
 }
 
-/** The text of each record's card: the largest element around its marker that holds no other marker. */
+/**
+ * The text of each record's card: the largest element around its marker that holds no other marker.
+ * Read from the text nodes, not `innerText`, which is empty for content the browser skips rendering
+ * (`content-visibility`): text from different elements is joined with a space, as their line breaks
+ * render in the floor's plain elements, so the floor gets the same texts whether a card is painted or not.
+ */
 function cardTexts(markers) {
   const pattern = /BENCH-\d{3}/g
   const holdsOneMarker = (element) => new Set(element.textContent.match(pattern)).size <= 1
+  const textOf = (element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+    let text = ''
+    let parent = null
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (parent !== null && node.parentElement !== parent) text += ' '
+      text += node.data
+      parent = node.parentElement
+    }
+    return text.replace(/\s+/g, ' ').trim()
+  }
   return markers.map((marker) => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     let node = walker.nextNode()
@@ -78,7 +94,7 @@ function cardTexts(markers) {
     if (node === null) throw new Error(`${marker} is not on screen`)
     let element = node.parentElement
     while (element.parentElement !== null && holdsOneMarker(element.parentElement)) element = element.parentElement
-    return element.innerText
+    return textOf(element)
   })
 }
 
