@@ -8,17 +8,9 @@ import { LoadingPlaceholder } from '@/shell/loading-placeholder'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import '@/market/grab-hall.css'
-import { GrabTagTable, type Order, type TagKind } from '@/workflow/order'
+import { GrabTagTable, type Order } from '@/workflow/order'
 
 type OrderId = NonNullable<Order['id']>
-
-const tagColors: Record<TagKind, string> = {
-  default: Theme.textSecondary,
-  primary: Theme.primary,
-  success: Theme.success,
-  warning: Theme.warning,
-  danger: Theme.danger,
-}
 
 /** Whether a count or weight is worth showing: present and not 0. */
 function given(value: unknown): boolean {
@@ -37,6 +29,7 @@ function weightAndCount(order: Pick<Order, 'goods_weight' | 'goods_count'>): str
 const themeVariables = {
   '--gh-primary': Theme.primary,
   '--gh-success': Theme.success,
+  '--gh-warning': Theme.warning,
   '--gh-danger': Theme.danger,
   '--gh-text': Theme.textPrimary,
   '--gh-text-regular': Theme.textRegular,
@@ -50,7 +43,14 @@ const themeVariables = {
   '--gh-radius-full': `${Theme.radiusFull}px`,
 } as CSSProperties
 
-const chevron = <Icons.chevron />
+// The chevron of the icon set, from the first place to the second: one path, styled by the stylesheet.
+const arrow = (
+  <svg className="gh-arrow" viewBox="0 0 24 24" aria-hidden>
+    <path d="m9 18 6-6-6-6" />
+  </svg>
+)
+
+const busySpinner = { '--size': '14px', display: 'inline-block', marginRight: 4 } as CSSProperties
 
 interface CardProps {
   order: Order
@@ -67,32 +67,25 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
   const goodsType = text(order.goods_type)
   const vehicle = text(order.required_vehicle_type)
   const hasPrice = order.reference_price !== undefined && order.reference_price !== null
-  // Few boxes per card: each place and the price are one block of inline lines.
+  // Few boxes per card: labels and figures are blocks of their own, addresses plain text after them,
+  // and the dots before the labels are drawn by the stylesheet.
   return (
     <article className="gh-card" aria-label={`订单 ${text(order.order_no)}`}>
       <div className="gh-head">
-        <span>{`订单号 ${text(order.order_no)}`}</span>
-        {tag && (
-          <span className="gh-tag" style={{ color: tagColors[tag.tag] }}>
-            {tag.label}
-          </span>
-        )}
+        {`订单号 ${text(order.order_no)}`}
+        {tag && <span className={`gh-tag gh-tag-${tag.tag}`}>{tag.label}</span>}
       </div>
       <div className="gh-route">
         <div className="gh-place">
           <span className="gh-label gh-load">装货城市</span>
-          <br />
           <b>{loadCity === '' ? '—' : loadCity}</b>
-          <br />
-          <span className="gh-address">{text(order.load_address)}</span>
+          {text(order.load_address)}
         </div>
-        {chevron}
+        {arrow}
         <div className="gh-place">
           <span className="gh-label gh-unload">卸货城市</span>
-          <br />
           <b>{unloadCity === '' ? '—' : unloadCity}</b>
-          <br />
-          <span className="gh-address">{text(order.unload_address)}</span>
+          {text(order.unload_address)}
         </div>
       </div>
       <div className="gh-goods" data-testid="goods">
@@ -105,14 +98,13 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
       <div className="gh-foot">
         <div className="gh-price">
           <span>运费参考</span>
-          <br />
           <b>{`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`}</b>
         </div>
         <button type="button" className="gh-detail" onClick={() => onDetail(order.id)}>
           查看详情
         </button>
         <button type="button" className="gh-grab" disabled={disabled} aria-busy={busy} onClick={() => onGrab(order.id)}>
-          {busy && <SpinLoading color="#FFFFFF" style={{ '--size': '14px', display: 'inline-block', marginRight: 4 }} />}
+          {busy && <SpinLoading color="#FFFFFF" style={busySpinner} />}
           立即抢单
         </button>
       </div>

@@ -63,24 +63,24 @@ describe('Tasks', () => {
     ['arrived_unload', '已到达', 'primary', '进行中任务', ['运单详情', '卸货确认']],
     ['unloading', '卸货中', 'warning', '进行中任务', ['运单详情', '确认签收']],
     ['completed', '已完成', 'success', '已完成任务', ['运单详情']],
-    ['cancelled', 'cancelled', 'text-secondary', '进行中任务', ['运单详情']],
-    ['pending_quote', 'pending_quote', 'text-secondary', '进行中任务', ['运单详情']],
-    ['some_new_status', 'some_new_status', 'text-secondary', '进行中任务', ['运单详情']],
+    ['cancelled', 'cancelled', 'default', '进行中任务', ['运单详情']],
+    ['pending_quote', 'pending_quote', 'default', '进行中任务', ['运单详情']],
+    ['some_new_status', 'some_new_status', 'default', '进行中任务', ['运单详情']],
   ])('status %s: tag %s (%s), in %s, buttons %j', async (status, label, colour, section, buttons) => {
     serve(page([task({ id: '1', status })]))
     await open()
     const card = cardOf('NO-1')
     expect(screen.getByRole('region', { name: section })).toContainElement(card)
     const tag = within(card).getByText(label)
-    expect(tag.style.getPropertyValue('--background-color')).toContain(`--adm-color-${colour}`)
+    expect(tag).toHaveClass(`tk-tag-${colour}`)
     expect(buttonsOf(card)).toEqual(buttons)
   })
 
   it('signs off in the success colour', async () => {
     serve(page([task({ id: '1', status: 'unloading' })]))
     await open()
-    expect(screen.getByRole('button', { name: '确认签收' })).toHaveClass('adm-button-success')
-    expect(screen.getByRole('button', { name: '运单详情' })).toHaveClass('adm-button-default')
+    expect(screen.getByRole('button', { name: '确认签收' })).toHaveClass('tk-success')
+    expect(screen.getByRole('button', { name: '运单详情' })).toHaveClass('tk-neutral')
   })
 
   it('asks for the first page of 100 and shows the header counts of the list', async () => {
@@ -236,10 +236,10 @@ describe('Tasks', () => {
     await waitFor(() => expect(release).toBeTypeOf('function'))
 
     const acting = within(cardOf('NO-1')).getByRole('button', { name: /开始运输/ })
-    expect(acting).toHaveClass('adm-button-loading')
+    expect(acting).toHaveAttribute('aria-busy', 'true')
     for (const name of ['确认送达', '装货确认']) expect(screen.getByRole('button', { name })).toBeDisabled()
     expect(acting).toBeDisabled()
-    expect(within(cardOf('NO-2')).getByRole('button', { name: '确认送达' })).not.toHaveClass('adm-button-loading')
+    expect(within(cardOf('NO-2')).getByRole('button', { name: '确认送达' })).toHaveAttribute('aria-busy', 'false')
     for (const name of ['异常上报', '延误预警']) expect(screen.getByRole('button', { name })).toBeEnabled()
     expect(screen.getAllByRole('button', { name: '运单详情' }).every((b) => !b.hasAttribute('disabled'))).toBe(true)
 

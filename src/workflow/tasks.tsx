@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
-import { Button, SpinLoading, Tag } from 'antd-mobile'
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { DotLoading, SpinLoading } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
 import { textOf, wholeYuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
+import '@/workflow/tasks.css'
 import { heldFreight, NextActionTable, TaskStatusTable, type NextAction, type Order } from '@/workflow/order'
 
 /** Cards listed in the completed section; its pill counts them all. */
@@ -36,42 +37,24 @@ const sectionTitle: CSSProperties = {
   fontWeight: 600,
   color: Theme.textPrimary,
 }
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  margin: '0 16px 12px',
-  padding: 16,
-  borderRadius: Theme.radiusLg,
-  boxShadow: Theme.shadowSm,
-}
-const place: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  fontSize: 14,
-  color: Theme.textPrimary,
-}
-const dot = (color: string): CSSProperties => ({ width: 8, height: 8, borderRadius: '50%', background: color, flexShrink: 0 })
-const blueDot = dot(Theme.primary)
-const greenDot = dot(Theme.success)
-const connector: CSSProperties = { width: 1, height: 12, background: Theme.border, margin: '2px 0 2px 3.5px' }
-const goodsStrip: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  flexWrap: 'wrap',
-  gap: 6,
-  marginTop: 12,
-  padding: '8px 12px',
-  background: Theme.bgPage,
-  borderRadius: Theme.radiusSm,
-  fontSize: 13,
-  color: Theme.textRegular,
-}
-const divider: CSSProperties = { color: Theme.textPlaceholder }
-const buttonRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flex: 1 }
-const smallButton: CSSProperties = { borderRadius: Theme.radiusFull }
-const neutralButton = { ...smallButton, '--border-color': Theme.border, '--text-color': Theme.textRegular } as CSSProperties
+// Card styles live in tasks.css (class names, no per-element style objects): the list renders up to
+// 100 cards at once. Its colours come from the theme through the variables set on the screen.
+const themeVariables = {
+  '--tk-primary': Theme.primary,
+  '--tk-success': Theme.success,
+  '--tk-warning': Theme.warning,
+  '--tk-danger': Theme.danger,
+  '--tk-text': Theme.textPrimary,
+  '--tk-text-regular': Theme.textRegular,
+  '--tk-text-secondary': Theme.textSecondary,
+  '--tk-placeholder': Theme.textPlaceholder,
+  '--tk-border': Theme.border,
+  '--tk-band': Theme.bgPage,
+  '--tk-shadow': Theme.shadowSm,
+  '--tk-radius-sm': `${Theme.radiusSm}px`,
+  '--tk-radius-lg': `${Theme.radiusLg}px`,
+  '--tk-radius-full': `${Theme.radiusFull}px`,
+} as CSSProperties
 
 function Bar({ color }: { color: string }) {
   return <span aria-hidden style={{ width: 4, height: 16, borderRadius: 2, background: color }} />
@@ -85,6 +68,15 @@ function Pill({ count, color, tint }: { count: number; color: string; tint: stri
   )
 }
 
+// The weight picture of the icon set, drawn as one path in the band's text colour.
+const weightIcon = (
+  <svg className="tk-icon" viewBox="0 0 24 24" aria-hidden>
+    <path d="M9 5a3 3 0 1 0 6 0a3 3 0 1 0-6 0M6.5 8a2 2 0 0 0-1.905 1.46L2.1 18.5A2 2 0 0 0 4 21h16a2 2 0 0 0 1.925-2.54L19.4 9.5A2 2 0 0 0 17.48 8Z" />
+  </svg>
+)
+
+const divider = <i>|</i>
+
 interface TaskCardProps {
   task: Order
   /** The next action offered; none on completed cards. */
@@ -95,87 +87,74 @@ interface TaskCardProps {
   go: (path: string) => void
 }
 
-function TaskCard({ task, action, busy, disabled, onAction, go }: TaskCardProps) {
+const TaskCard = memo(function TaskCard({ task, action, busy, disabled, onAction, go }: TaskCardProps) {
   const status = textOf(task.status)
   const row = TaskStatusTable[status]
   const label = row?.label ?? status
   const onRoad = status === 'in_transit'
   const id = idPath(task)
+  const weight = shown(task.goods_weight) ? `${task.goods_weight}kg` : null
+  const count = shown(task.goods_count) ? `${task.goods_count}件` : null
+  // Few boxes per card: the dots and the line between the places are drawn by the stylesheet, and the
+  // order number, the weight, the count and the freight are plain text beside the elements around them.
   return (
-    <article style={card}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-        <span style={{ fontWeight: 600, fontSize: 15, color: Theme.textPrimary, overflowWrap: 'anywhere' }}>{textOf(task.order_no)}</span>
-        {label !== '' && (
-          <Tag round color={row?.tag ?? 'default'}>
-            {label}
-          </Tag>
-        )}
+    <article className="tk-card">
+      <div className="tk-head">
+        {textOf(task.order_no)}
+        {label !== '' && <span className={`tk-tag tk-tag-${row?.tag ?? 'default'}`}>{label}</span>}
       </div>
-      <div style={{ marginTop: 12 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={blueDot} />
-          <span style={place}>{textOf(task.load_city) || textOf(task.load_address)}</span>
-        </div>
-        <div style={connector} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={greenDot} />
-          <span style={place}>{textOf(task.unload_city) || textOf(task.unload_address)}</span>
-        </div>
-      </div>
-      <div style={goodsStrip}>
+      <div className="tk-place">{textOf(task.load_city) || textOf(task.load_address)}</div>
+      <div className="tk-place tk-to">{textOf(task.unload_city) || textOf(task.unload_address)}</div>
+      <div className="tk-goods">
         <span>{textOf(task.goods_type) || '货物'}</span>
-        {shown(task.goods_weight) && (
-          <>
-            <span style={divider}>|</span>
-            <Icons.weight size={14} />
-            <span>{task.goods_weight}kg</span>
-          </>
-        )}
-        {shown(task.goods_count) && (
-          <>
-            <span style={divider}>|</span>
-            <span>{task.goods_count}件</span>
-          </>
-        )}
+        {weight && divider}
+        {weight && weightIcon}
+        {weight}
+        {count && divider}
+        {count}
       </div>
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12, marginTop: 12 }}>
-        <div style={{ flexShrink: 0 }}>
-          <div style={{ fontSize: 12, color: Theme.textSecondary }}>运费</div>
-          <div style={{ fontSize: 18, fontWeight: 700, color: Theme.danger }}>¥{wholeYuan(heldFreight(task))}</div>
+      <div className="tk-foot">
+        <div className="tk-fee">
+          <span>运费</span>
+          {`¥${wholeYuan(heldFreight(task))}`}
         </div>
-        <div style={buttonRow}>
+        <div className="tk-actions">
           {onRoad && (
-            <Button size="small" fill="outline" color="warning" style={smallButton} onClick={() => go(`/exception-report/${id}`)}>
+            <button type="button" className="tk-button tk-warning" onClick={() => go(`/exception-report/${id}`)}>
               异常上报
-            </Button>
+            </button>
           )}
           {onRoad && (
-            <Button size="small" fill="outline" color="warning" style={smallButton} onClick={() => go(`/delay-warning/${id}`)}>
+            <button type="button" className="tk-button tk-warning" onClick={() => go(`/delay-warning/${id}`)}>
               延误预警
-            </Button>
+            </button>
           )}
-          <Button size="small" fill="outline" color="default" style={neutralButton} onClick={() => go(`/order/${id}`)}>
+          <button type="button" className="tk-button tk-neutral" onClick={() => go(`/order/${id}`)}>
             运单详情
-          </Button>
+          </button>
           {action && (
-            <Button
-              size="small"
-              fill="solid"
-              color={action.color}
-              loading={busy}
-              loadingText={action.label}
+            <button
+              type="button"
+              className={`tk-button tk-next tk-${action.color}`}
               disabled={disabled}
-              style={{ ...smallButton, fontWeight: 600 }}
+              aria-busy={busy}
               onClick={() => onAction(task, action)}
             >
-              {action.label}
-            </Button>
+              {busy ? (
+                <span className="tk-busy">
+                  <DotLoading color="currentColor" />
+                  {action.label}
+                </span>
+              ) : (
+                action.label
+              )}
+            </button>
           )}
         </div>
       </div>
     </article>
   )
-}
+})
 
 /** The driver's tasks, in progress and completed, with the next action of each. */
 export function Tasks() {
@@ -236,7 +215,7 @@ export function Tasks() {
   const completed = tasks.filter((task) => task.status === 'completed')
 
   return (
-    <div>
+    <div style={themeVariables}>
       <header style={header}>
         <h1 style={{ margin: 0, fontSize: 22 }}>我的任务</h1>
         <p style={{ margin: '8px 0 0', fontSize: 14, opacity: 0.9 }}>
@@ -270,7 +249,7 @@ export function Tasks() {
                     task={task}
                     action={action}
                     busy={acting === task}
-                    disabled={acting !== null}
+                    disabled={action !== undefined && acting !== null}
                     onAction={onAction}
                     go={go}
                   />
