@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
 import { ErrorBlock, PullToRefresh, SpinLoading } from 'antd-mobile'
+import { flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
 import { textOf as text, wholeYuan } from '@/shell/format'
@@ -67,8 +68,8 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
   const goodsType = text(order.goods_type)
   const vehicle = text(order.required_vehicle_type)
   const hasPrice = order.reference_price !== undefined && order.reference_price !== null
-  // Few boxes per card: labels and figures are blocks of their own, addresses plain text after them,
-  // and the dots before the labels are drawn by the stylesheet.
+  // Few boxes per card: labels and cities are blocks of their own, addresses and the price plain text
+  // after them, and the dots before the labels are drawn by the stylesheet.
   return (
     <article className="gh-card" aria-label={`订单 ${text(order.order_no)}`}>
       <div className="gh-head">
@@ -98,7 +99,7 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
       <div className="gh-foot">
         <div className="gh-price">
           <span>运费参考</span>
-          <b>{`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`}</b>
+          {`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`}
         </div>
         <button type="button" className="gh-detail" onClick={() => onDetail(order.id)}>
           查看详情
@@ -141,16 +142,17 @@ export function GrabHall() {
   const load = useCallback(async () => {
     setLoading(true)
     const outcome = await api.get<unknown>('/driver/grab-hall', { page: 1, pageSize: 100 })
-    if (outcome.kind === 'ok') {
-      const payload = outcome.reply.data
-      setOrders(listOf<Order>(payload))
-      setTotal(isObject(payload) && typeof payload.total === 'number' ? payload.total : 0)
-    } else if (outcome.kind === 'refused') {
-      toast.fail(messageOr(outcome.reply, '加载失败'))
-    } else {
-      toast.fail('网络错误')
-    }
-    setLoading(false)
+    if (outcome.kind === 'refused') toast.fail(messageOr(outcome.reply, '加载失败'))
+    else if (outcome.kind === 'failed') toast.fail('网络错误')
+    // The list is drawn in the same task as the reply, before another frame of the spinner.
+    flushSync(() => {
+      if (outcome.kind === 'ok') {
+        const payload = outcome.reply.data
+        setOrders(listOf<Order>(payload))
+        setTotal(isObject(payload) && typeof payload.total === 'number' ? payload.total : 0)
+      }
+      setLoading(false)
+    })
   }, [])
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
 import { DotLoading, SpinLoading } from 'antd-mobile'
+import { flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
 import { textOf, wholeYuan } from '@/shell/format'
@@ -175,8 +176,11 @@ export function Tasks() {
     // A superseded load on screen stays quiet; one whose screen was left still reports.
     if (outcome.kind === 'failed' && (current || !alive.current)) toast.fail('加载失败')
     if (!current) return
-    if (outcome.kind === 'ok') setTasks(tasksOf(outcome.reply.data))
-    setLoading(false)
+    // The list is drawn in the same task as the reply, before another frame of the spinner.
+    flushSync(() => {
+      if (outcome.kind === 'ok') setTasks(tasksOf(outcome.reply.data))
+      setLoading(false)
+    })
   }, [])
 
   useEffect(() => {
