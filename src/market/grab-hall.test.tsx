@@ -244,6 +244,8 @@ describe('GrabHall grab', () => {
     expect(second.getByRole('button', { name: '立即抢单' })).toBeDisabled()
     expect(first.getByRole('button', { name: '立即抢单' })).toHaveAttribute('aria-busy', 'true')
     expect(second.getByRole('button', { name: '立即抢单' })).toHaveAttribute('aria-busy', 'false')
+    expect(first.getByRole('button', { name: '立即抢单' }).querySelector('svg')).not.toBeNull()
+    expect(second.getByRole('button', { name: '立即抢单' }).querySelector('svg')).toBeNull()
 
     await userEvent.click(second.getByRole('button', { name: '立即抢单' }))
     await userEvent.click(first.getByRole('button', { name: '立即抢单' }))

@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react'
 import { ErrorBlock, PullToRefresh, SpinLoading } from 'antd-mobile'
-import { flushSync } from 'react-dom'
+import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
 import { textOf as text, wholeYuan } from '@/shell/format'
@@ -44,12 +44,98 @@ const themeVariables = {
   '--gh-radius-full': `${Theme.radiusFull}px`,
 } as CSSProperties
 
-// The chevron of the icon set, from the first place to the second: one path, styled by the stylesheet.
-const arrow = (
-  <svg className="gh-arrow" viewBox="0 0 24 24" aria-hidden>
-    <path d="m9 18 6-6-6-6" />
-  </svg>
-)
+const svgNamespace = 'http://www.w3.org/2000/svg'
+
+/** An element with its class and children; texts become text nodes. */
+function element(tag: string, className: string, ...children: (Node | string)[]): HTMLElement {
+  const node = document.createElement(tag)
+  if (className !== '') node.className = className
+  node.append(...children)
+  return node
+}
+
+let blankCard: DocumentFragment | undefined
+
+/** What every card holds before an order's texts go in: boxes, labels and buttons. */
+function blankCardContent(): DocumentFragment {
+  if (blankCard) return blankCard
+  // The chevron of the icon set, from the first place to the second: one path, styled by the stylesheet.
+  const arrow = document.createElementNS(svgNamespace, 'svg')
+  arrow.setAttribute('class', 'gh-arrow')
+  arrow.setAttribute('viewBox', '0 0 24 24')
+  arrow.setAttribute('aria-hidden', 'true')
+  const path = document.createElementNS(svgNamespace, 'path')
+  path.setAttribute('d', 'm9 18 6-6-6-6')
+  arrow.append(path)
+  const place = (label: string, dot: string) =>
+    element('div', 'gh-place', element('span', `gh-label ${dot}`, label), element('b', ''))
+  const goods = element('div', 'gh-goods', element('i', '', '|'), element('i', '', '|'))
+  goods.dataset.testid = 'goods'
+  const button = (className: string, label: string) => {
+    const node = element('button', className, label)
+    node.setAttribute('type', 'button')
+    return node
+  }
+  blankCard = document.createDocumentFragment()
+  blankCard.append(
+    element('div', 'gh-head', element('span', 'gh-tag')),
+    element('div', 'gh-route', place('装货城市', 'gh-load'), arrow, place('卸货城市', 'gh-unload')),
+    goods,
+    element(
+      'div',
+      'gh-foot',
+      element('div', 'gh-price', element('span', '', '运费参考')),
+      button('gh-detail', '查看详情'),
+      button('gh-grab', '立即抢单'),
+    ),
+  )
+  return blankCard
+}
+
+interface CardButtons {
+  detail: Element
+  grab: HTMLButtonElement
+}
+
+/** A place: its city under the label ("—" without one), then its address. */
+function fillPlace(place: Element, city: string, address: string) {
+  place.lastElementChild!.textContent = city === '' ? '—' : city
+  place.append(address)
+}
+
+/**
+ * Fills `card` with a copy of the blank content and the order's texts, with `spinnerSlot` (where
+ * React draws the busy spinner) first in the grab button. Returns the two buttons.
+ */
+function fillCard(card: HTMLElement, order: Order, spinnerSlot: Element): CardButtons {
+  const content = blankCardContent().cloneNode(true) as DocumentFragment
+  const head = content.firstElementChild!
+  const route = head.nextElementSibling!
+  const goods = route.nextElementSibling!
+  const foot = goods.nextElementSibling!
+  const tag = GrabTagTable[text(order.status)]
+  const tagBox = head.firstElementChild!
+  head.prepend(`订单号 ${text(order.order_no)}`)
+  if (tag) {
+    tagBox.textContent = tag.label
+    tagBox.classList.add(`gh-tag-${tag.tag}`)
+  } else tagBox.remove()
+  fillPlace(route.firstElementChild!, text(order.load_city), text(order.load_address))
+  fillPlace(route.lastElementChild!, text(order.unload_city), text(order.unload_address))
+  const goodsType = text(order.goods_type)
+  const vehicle = text(order.required_vehicle_type)
+  goods.prepend(goodsType === '' ? '货物' : goodsType)
+  const middle = weightAndCount(order)
+  if (middle !== '') goods.firstElementChild!.after(middle)
+  goods.append(vehicle === '' ? '不限车型' : vehicle)
+  const hasPrice = order.reference_price !== undefined && order.reference_price !== null
+  foot.firstElementChild!.append(`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`)
+  const detail = foot.firstElementChild!.nextElementSibling!
+  const grab = detail.nextElementSibling as HTMLButtonElement
+  grab.prepend(spinnerSlot)
+  card.replaceChildren(content)
+  return { detail, grab }
+}
 
 const busySpinner = { '--size': '14px', display: 'inline-block', marginRight: 4 } as CSSProperties
 
@@ -61,54 +147,33 @@ interface CardProps {
   onGrab: (id: OrderId | undefined) => void
 }
 
+/**
+ * One order's card. Its content is a clone of the blank card with the order's texts put in: the
+ * list shows up to 100 cards at once, and building the same elements through React took much
+ * more script. React sets the grab button's state, handles both buttons' taps and draws
+ * the spinner while the grab is outstanding.
+ */
 const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGrab }: CardProps) {
-  const tag = GrabTagTable[text(order.status)]
-  const loadCity = text(order.load_city)
-  const unloadCity = text(order.unload_city)
-  const goodsType = text(order.goods_type)
-  const vehicle = text(order.required_vehicle_type)
-  const hasPrice = order.reference_price !== undefined && order.reference_price !== null
-  // Few boxes per card: labels and cities are blocks of their own, addresses and the price plain text
-  // after them, and the dots before the labels are drawn by the stylesheet.
+  const card = useRef<HTMLElement>(null)
+  const buttons = useRef<CardButtons | null>(null)
+  const [spinnerSlot] = useState(() => element('span', 'gh-spinner'))
+  useLayoutEffect(() => {
+    buttons.current = fillCard(card.current!, order, spinnerSlot)
+  }, [order, spinnerSlot])
+  // Runs again after a refill, which brings a fresh button.
+  useLayoutEffect(() => {
+    const grab = buttons.current!.grab
+    grab.disabled = disabled
+    grab.setAttribute('aria-busy', String(busy))
+  }, [order, busy, disabled])
+  const onClick = (event: MouseEvent) => {
+    const tapped = (event.target as Element).closest('button')
+    if (tapped === buttons.current?.detail) onDetail(order.id)
+    else if (tapped === buttons.current?.grab) onGrab(order.id)
+  }
   return (
-    <article className="gh-card" aria-label={`订单 ${text(order.order_no)}`}>
-      <div className="gh-head">
-        {`订单号 ${text(order.order_no)}`}
-        {tag && <span className={`gh-tag gh-tag-${tag.tag}`}>{tag.label}</span>}
-      </div>
-      <div className="gh-route">
-        <div className="gh-place">
-          <span className="gh-label gh-load">装货城市</span>
-          <b>{loadCity === '' ? '—' : loadCity}</b>
-          {text(order.load_address)}
-        </div>
-        {arrow}
-        <div className="gh-place">
-          <span className="gh-label gh-unload">卸货城市</span>
-          <b>{unloadCity === '' ? '—' : unloadCity}</b>
-          {text(order.unload_address)}
-        </div>
-      </div>
-      <div className="gh-goods" data-testid="goods">
-        {goodsType === '' ? '货物' : goodsType}
-        <i>|</i>
-        {weightAndCount(order)}
-        <i>|</i>
-        {vehicle === '' ? '不限车型' : vehicle}
-      </div>
-      <div className="gh-foot">
-        <div className="gh-price">
-          <span>运费参考</span>
-          {`¥${hasPrice ? wholeYuan(order.reference_price) : '—'}`}
-        </div>
-        <button type="button" className="gh-detail" onClick={() => onDetail(order.id)}>
-          查看详情
-        </button>
-        <button type="button" className="gh-grab" disabled={disabled} aria-busy={busy} onClick={() => onGrab(order.id)}>
-          {busy && <SpinLoading color="#FFFFFF" style={busySpinner} />}
-          立即抢单
-        </button>
-      </div>
+    <article ref={card} className="gh-card" aria-label={`订单 ${text(order.order_no)}`} onClick={onClick}>
+      {busy && createPortal(<SpinLoading color="#FFFFFF" style={busySpinner} />, spinnerSlot)}
     </article>
   )
 })

@@ -237,6 +237,7 @@ describe('Tasks', () => {
 
     const acting = within(cardOf('NO-1')).getByRole('button', { name: /开始运输/ })
     expect(acting).toHaveAttribute('aria-busy', 'true')
+    expect(acting.querySelector('svg')).not.toBeNull()
     for (const name of ['确认送达', '装货确认']) expect(screen.getByRole('button', { name })).toBeDisabled()
     expect(acting).toBeDisabled()
     expect(within(cardOf('NO-2')).getByRole('button', { name: '确认送达' })).toHaveAttribute('aria-busy', 'false')
@@ -250,6 +251,9 @@ describe('Tasks', () => {
     act(() => release())
     expect(await screen.findByText('稍后再试')).toBeInTheDocument()
     for (const name of ['开始运输', '确认送达', '装货确认']) expect(screen.getByRole('button', { name })).toBeEnabled()
+    expect(acting).toHaveAttribute('aria-busy', 'false')
+    expect(acting.querySelector('svg')).toBeNull()
+    expect(acting.textContent).toBe('开始运输')
     await user.click(screen.getByRole('button', { name: '异常上报' }))
     expect(router.state.location.pathname).toBe('/exception-report/2')
   })

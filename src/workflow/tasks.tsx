@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react'
 import { DotLoading, SpinLoading } from 'antd-mobile'
-import { flushSync } from 'react-dom'
+import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
 import { textOf, wholeYuan } from '@/shell/format'
@@ -69,14 +69,121 @@ function Pill({ count, color, tint }: { count: number; color: string; tint: stri
   )
 }
 
-// The weight picture of the icon set, drawn as one path in the band's text colour.
-const weightIcon = (
-  <svg className="tk-icon" viewBox="0 0 24 24" aria-hidden>
-    <path d="M9 5a3 3 0 1 0 6 0a3 3 0 1 0-6 0M6.5 8a2 2 0 0 0-1.905 1.46L2.1 18.5A2 2 0 0 0 4 21h16a2 2 0 0 0 1.925-2.54L19.4 9.5A2 2 0 0 0 17.48 8Z" />
-  </svg>
-)
+const svgNamespace = 'http://www.w3.org/2000/svg'
 
-const divider = <i>|</i>
+/** An element with its class and children; texts become text nodes. */
+function element(tag: string, className: string, ...children: (Node | string)[]): HTMLElement {
+  const node = document.createElement(tag)
+  if (className !== '') node.className = className
+  node.append(...children)
+  return node
+}
+
+let blankCard: DocumentFragment | undefined
+let roadButtons: DocumentFragment | undefined
+
+/** A button of the card, with its class after the shared one. */
+function cardButton(className: string, label: string): HTMLElement {
+  const node = element('button', `tk-button ${className}`, label)
+  node.setAttribute('type', 'button')
+  return node
+}
+
+/** The two buttons a card on the road shows before the others. */
+function roadButtonsContent(): DocumentFragment {
+  if (roadButtons) return roadButtons
+  roadButtons = document.createDocumentFragment()
+  roadButtons.append(cardButton('tk-warning', '异常上报'), cardButton('tk-warning', '延误预警'))
+  return roadButtons
+}
+
+/** What every card holds before a task's texts go in: boxes, labels, "运单详情" and the next action's button. */
+function blankCardContent(): DocumentFragment {
+  if (blankCard) return blankCard
+  // The weight picture of the icon set, drawn as one path in the band's text colour.
+  const icon = document.createElementNS(svgNamespace, 'svg')
+  icon.setAttribute('class', 'tk-icon')
+  icon.setAttribute('viewBox', '0 0 24 24')
+  icon.setAttribute('aria-hidden', 'true')
+  const path = document.createElementNS(svgNamespace, 'path')
+  path.setAttribute(
+    'd',
+    'M9 5a3 3 0 1 0 6 0a3 3 0 1 0-6 0M6.5 8a2 2 0 0 0-1.905 1.46L2.1 18.5A2 2 0 0 0 4 21h16a2 2 0 0 0 1.925-2.54L19.4 9.5A2 2 0 0 0 17.48 8Z',
+  )
+  icon.append(path)
+  blankCard = document.createDocumentFragment()
+  blankCard.append(
+    element('div', 'tk-head', element('span', 'tk-tag')),
+    element('div', 'tk-place'),
+    element('div', 'tk-place tk-to'),
+    element('div', 'tk-goods', element('span', ''), element('i', '', '|'), icon, element('i', '', '|')),
+    element(
+      'div',
+      'tk-foot',
+      element('div', 'tk-fee', element('span', '', '运费')),
+      element('div', 'tk-actions', cardButton('tk-neutral', '运单详情'), cardButton('tk-next', '')),
+    ),
+  )
+  return blankCard
+}
+
+interface CardButtons {
+  report?: Element
+  delay?: Element
+  detail: Element
+  next?: HTMLButtonElement
+}
+
+/** Fills `card` with a copy of the blank content and the task's texts; returns the buttons it shows. */
+function fillCard(card: HTMLElement, task: Order, action: NextAction | undefined): CardButtons {
+  const content = blankCardContent().cloneNode(true) as DocumentFragment
+  const head = content.firstElementChild!
+  const from = head.nextElementSibling!
+  const to = from.nextElementSibling!
+  const goods = to.nextElementSibling!
+  const foot = goods.nextElementSibling!
+  const status = textOf(task.status)
+  const row = TaskStatusTable[status]
+  const label = row?.label ?? status
+  const tag = head.firstElementChild!
+  head.prepend(textOf(task.order_no))
+  if (label === '') tag.remove()
+  else {
+    tag.textContent = label
+    tag.classList.add(`tk-tag-${row?.tag ?? 'default'}`)
+  }
+  from.textContent = textOf(task.load_city) || textOf(task.load_address)
+  to.textContent = textOf(task.unload_city) || textOf(task.unload_address)
+  const type = goods.firstElementChild!
+  const weightBar = type.nextElementSibling!
+  const icon = weightBar.nextElementSibling!
+  const countBar = icon.nextElementSibling!
+  type.textContent = textOf(task.goods_type) || '货物'
+  if (shown(task.goods_weight)) icon.after(`${task.goods_weight}kg`)
+  else {
+    weightBar.remove()
+    icon.remove()
+  }
+  if (shown(task.goods_count)) goods.append(`${task.goods_count}件`)
+  else countBar.remove()
+  const fee = foot.firstElementChild!
+  const actions = fee.nextElementSibling!
+  fee.append(`¥${wholeYuan(heldFreight(task))}`)
+  const detail = actions.firstElementChild!
+  const next = detail.nextElementSibling as HTMLButtonElement
+  if (action) {
+    next.classList.add(`tk-${action.color}`)
+    next.textContent = action.label
+  } else next.remove()
+  const shownButtons: CardButtons = { detail, next: action && next }
+  if (status === 'in_transit') {
+    actions.prepend(roadButtonsContent().cloneNode(true))
+    shownButtons.report = actions.firstElementChild!
+    shownButtons.delay = shownButtons.report.nextElementSibling!
+  }
+  card.replaceChildren(content)
+  return shownButtons
+}
 
 interface TaskCardProps {
   task: Order
@@ -88,71 +195,42 @@ interface TaskCardProps {
   go: (path: string) => void
 }
 
+/**
+ * One task's card. Its content is a clone of the blank card with the task's texts put in: the list
+ * shows up to 100 cards at once, and building the same elements through React took much more
+ * script. React sets the next action's state, handles the buttons' taps and draws the
+ * spinner while the action is outstanding.
+ */
 const TaskCard = memo(function TaskCard({ task, action, busy, disabled, onAction, go }: TaskCardProps) {
-  const status = textOf(task.status)
-  const row = TaskStatusTable[status]
-  const label = row?.label ?? status
-  const onRoad = status === 'in_transit'
-  const id = idPath(task)
-  const weight = shown(task.goods_weight) ? `${task.goods_weight}kg` : null
-  const count = shown(task.goods_count) ? `${task.goods_count}件` : null
-  // Few boxes per card: the dots and the line between the places are drawn by the stylesheet, and the
-  // order number, the weight, the count and the freight are plain text beside the elements around them.
+  const card = useRef<HTMLElement>(null)
+  const buttons = useRef<CardButtons | null>(null)
+  const [spinnerSlot] = useState(() => element('span', 'tk-spinner'))
+  useLayoutEffect(() => {
+    buttons.current = fillCard(card.current!, task, action)
+  }, [task, action])
+  // Runs again after a refill, which brings a fresh button.
+  useLayoutEffect(() => {
+    const next = buttons.current!.next
+    if (!next || !action) return
+    next.disabled = disabled
+    next.setAttribute('aria-busy', String(busy))
+    // While busy the label sits beside the spinner, centred on one line as the kit's buttons do.
+    if (busy) next.replaceChildren(element('span', 'tk-busy', spinnerSlot, action.label))
+    else if (next.firstElementChild) next.replaceChildren(action.label)
+  }, [task, action, busy, disabled, spinnerSlot])
+  const onClick = (event: MouseEvent) => {
+    const tapped = (event.target as Element).closest('button')
+    const present = buttons.current
+    if (tapped === null || present === null) return
+    const id = idPath(task)
+    if (tapped === present.next) onAction(task, action!)
+    else if (tapped === present.detail) go(`/order/${id}`)
+    else if (tapped === present.report) go(`/exception-report/${id}`)
+    else if (tapped === present.delay) go(`/delay-warning/${id}`)
+  }
   return (
-    <article className="tk-card">
-      <div className="tk-head">
-        {textOf(task.order_no)}
-        {label !== '' && <span className={`tk-tag tk-tag-${row?.tag ?? 'default'}`}>{label}</span>}
-      </div>
-      <div className="tk-place">{textOf(task.load_city) || textOf(task.load_address)}</div>
-      <div className="tk-place tk-to">{textOf(task.unload_city) || textOf(task.unload_address)}</div>
-      <div className="tk-goods">
-        <span>{textOf(task.goods_type) || '货物'}</span>
-        {weight && divider}
-        {weight && weightIcon}
-        {weight}
-        {count && divider}
-        {count}
-      </div>
-      <div className="tk-foot">
-        <div className="tk-fee">
-          <span>运费</span>
-          {`¥${wholeYuan(heldFreight(task))}`}
-        </div>
-        <div className="tk-actions">
-          {onRoad && (
-            <button type="button" className="tk-button tk-warning" onClick={() => go(`/exception-report/${id}`)}>
-              异常上报
-            </button>
-          )}
-          {onRoad && (
-            <button type="button" className="tk-button tk-warning" onClick={() => go(`/delay-warning/${id}`)}>
-              延误预警
-            </button>
-          )}
-          <button type="button" className="tk-button tk-neutral" onClick={() => go(`/order/${id}`)}>
-            运单详情
-          </button>
-          {action && (
-            <button
-              type="button"
-              className={`tk-button tk-next tk-${action.color}`}
-              disabled={disabled}
-              aria-busy={busy}
-              onClick={() => onAction(task, action)}
-            >
-              {busy ? (
-                <span className="tk-busy">
-                  <DotLoading color="currentColor" />
-                  {action.label}
-                </span>
-              ) : (
-                action.label
-              )}
-            </button>
-          )}
-        </div>
-      </div>
+    <article ref={card} className="tk-card" onClick={onClick}>
+      {busy && createPortal(<DotLoading color="currentColor" />, spinnerSlot)}
     </article>
   )
 })
