@@ -138,7 +138,8 @@ async function main() {
     })
 
     await section('render', rows, async () => {
-      const runs = 5
+      // Nine runs a side: the floor is a few tens of milliseconds, so single runs swing by a fifth.
+      const runs = 9
       const results = await measureRendering(
         app.url,
         app.token,

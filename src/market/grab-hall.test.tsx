@@ -4,18 +4,8 @@ import { http, HttpResponse } from 'msw'
 import { GrabHall } from '@/market/grab-hall'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
+import { toastForm, type Reply } from '@/testing/toast'
 import type { Order } from '@/workflow/order'
-
-type Reply = Parameters<typeof HttpResponse.json>[0] | Response
-
-/** The form of the toast showing `text`: plain, or with its icon. */
-async function toastForm(text: string): Promise<'plain' | 'success' | 'fail'> {
-  const main = (await screen.findByText(text)).closest('.adm-toast-main')
-  expect(main).not.toBeNull()
-  if (main!.querySelector('.adm-toast-icon-success')) return 'success'
-  if (main!.querySelector('.adm-toast-icon-fail')) return 'fail'
-  return 'plain'
-}
 
 const order = (fields: Partial<Order> = {}): Order => ({
   id: 1,
