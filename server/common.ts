@@ -117,13 +117,6 @@ export function dayStart(ms: number, offsetMinutes: number): number {
   return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
 }
 
-/** Drops null and undefined members so that the app sees them as missing. */
-export function compact<T extends Record<string, unknown>>(row: T): Partial<T> {
-  const out: Partial<T> = {}
-  for (const [k, v] of Object.entries(row)) if (v !== null && v !== undefined) (out as Record<string, unknown>)[k] = v
-  return out
-}
-
 /** A row of `orders` as stored. */
 export interface OrderRow {
   id: number
@@ -219,7 +212,7 @@ type ValuesOf<T extends readonly (keyof OrderRow)[]> = { -readonly [I in keyof T
 
 /**
  * An order as the app reads it: ids as text, money in yuan, times as ISO text, and members that are
- * null left out (as `compact` does), built member by member in the order of ORDER_FIELDS.
+ * null and undefined left out, built member by member in the order of ORDER_FIELDS.
  */
 export function orderTupleOut(row: OrderTuple): Record<string, unknown> {
   const [

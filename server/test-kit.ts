@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
-import { compact, iso, ok, yuan, type OrderRow } from './common.ts'
+import { iso, ok, yuan, type OrderRow } from './common.ts'
 import type { Db } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
 
@@ -104,6 +104,13 @@ export async function login(app: FastifyInstance, phone = PHONE_A, code = '12345
 
 // The two order lists as the first implementation built them (SELECT * rows, each member mapped, then
 // compacted), to hold the faster code and its stored replies to the same bytes.
+
+/** Drops null and undefined members so that the app sees them as missing. */
+function compact<T extends Record<string, unknown>>(row: T): Partial<T> {
+  const out: Partial<T> = {}
+  for (const [k, v] of Object.entries(row)) if (v !== null && v !== undefined) (out as Record<string, unknown>)[k] = v
+  return out
+}
 
 /** The reply's order as the first implementation built it. */
 export const reference = (o: OrderRow) =>

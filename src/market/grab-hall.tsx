@@ -3,6 +3,7 @@ import { ErrorBlock, PullToRefresh, SpinLoading } from 'antd-mobile'
 import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
+import { button, element, pathIcon, themeVariables as cardThemeVariables } from '@/shell/card-dom'
 import { textOf as text, wholeYuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { LoadingPlaceholder } from '@/shell/loading-placeholder'
@@ -27,32 +28,7 @@ function weightAndCount(order: Pick<Order, 'goods_weight' | 'goods_count'>): str
 
 // Card styles live in the stylesheet (class names, no per-element style objects): the list renders
 // up to 100 cards at once. Its colours come from the theme through the variables set on the list.
-const themeVariables = {
-  '--gh-primary': Theme.primary,
-  '--gh-success': Theme.success,
-  '--gh-warning': Theme.warning,
-  '--gh-danger': Theme.danger,
-  '--gh-text': Theme.textPrimary,
-  '--gh-text-regular': Theme.textRegular,
-  '--gh-text-secondary': Theme.textSecondary,
-  '--gh-placeholder': Theme.textPlaceholder,
-  '--gh-border': Theme.border,
-  '--gh-band': Theme.bgPage,
-  '--gh-shadow': Theme.shadowSm,
-  '--gh-radius-sm': `${Theme.radiusSm}px`,
-  '--gh-radius-lg': `${Theme.radiusLg}px`,
-  '--gh-radius-full': `${Theme.radiusFull}px`,
-} as CSSProperties
-
-const svgNamespace = 'http://www.w3.org/2000/svg'
-
-/** An element with its class and children; texts become text nodes. */
-function element(tag: string, className: string, ...children: (Node | string)[]): HTMLElement {
-  const node = document.createElement(tag)
-  if (className !== '') node.className = className
-  node.append(...children)
-  return node
-}
+const themeVariables = cardThemeVariables('gh')
 
 let blankCard: DocumentFragment | undefined
 
@@ -60,22 +36,11 @@ let blankCard: DocumentFragment | undefined
 function blankCardContent(): DocumentFragment {
   if (blankCard) return blankCard
   // The chevron of the icon set, from the first place to the second: one path, styled by the stylesheet.
-  const arrow = document.createElementNS(svgNamespace, 'svg')
-  arrow.setAttribute('class', 'gh-arrow')
-  arrow.setAttribute('viewBox', '0 0 24 24')
-  arrow.setAttribute('aria-hidden', 'true')
-  const path = document.createElementNS(svgNamespace, 'path')
-  path.setAttribute('d', 'm9 18 6-6-6-6')
-  arrow.append(path)
+  const arrow = pathIcon('gh-arrow', 'm9 18 6-6-6-6')
   const place = (label: string, dot: string) =>
     element('div', 'gh-place', element('span', `gh-label ${dot}`, label), element('b', ''))
   const goods = element('div', 'gh-goods', element('i', '', '|'), element('i', '', '|'))
   goods.dataset.testid = 'goods'
-  const button = (className: string, label: string) => {
-    const node = element('button', className, label)
-    node.setAttribute('type', 'button')
-    return node
-  }
   blankCard = document.createDocumentFragment()
   blankCard.append(
     element('div', 'gh-head', element('span', 'gh-tag')),

@@ -3,6 +3,7 @@ import { DotLoading, SpinLoading } from 'antd-mobile'
 import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf, messageOr } from '@/shell/api'
+import { button, element, pathIcon, themeVariables as cardThemeVariables } from '@/shell/card-dom'
 import { textOf, wholeYuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { Theme } from '@/shell/theme'
@@ -40,22 +41,7 @@ const sectionTitle: CSSProperties = {
 }
 // Card styles live in tasks.css (class names, no per-element style objects): the list renders up to
 // 100 cards at once. Its colours come from the theme through the variables set on the screen.
-const themeVariables = {
-  '--tk-primary': Theme.primary,
-  '--tk-success': Theme.success,
-  '--tk-warning': Theme.warning,
-  '--tk-danger': Theme.danger,
-  '--tk-text': Theme.textPrimary,
-  '--tk-text-regular': Theme.textRegular,
-  '--tk-text-secondary': Theme.textSecondary,
-  '--tk-placeholder': Theme.textPlaceholder,
-  '--tk-border': Theme.border,
-  '--tk-band': Theme.bgPage,
-  '--tk-shadow': Theme.shadowSm,
-  '--tk-radius-sm': `${Theme.radiusSm}px`,
-  '--tk-radius-lg': `${Theme.radiusLg}px`,
-  '--tk-radius-full': `${Theme.radiusFull}px`,
-} as CSSProperties
+const themeVariables = cardThemeVariables('tk')
 
 function Bar({ color }: { color: string }) {
   return <span aria-hidden style={{ width: 4, height: 16, borderRadius: 2, background: color }} />
@@ -69,24 +55,12 @@ function Pill({ count, color, tint }: { count: number; color: string; tint: stri
   )
 }
 
-const svgNamespace = 'http://www.w3.org/2000/svg'
-
-/** An element with its class and children; texts become text nodes. */
-function element(tag: string, className: string, ...children: (Node | string)[]): HTMLElement {
-  const node = document.createElement(tag)
-  if (className !== '') node.className = className
-  node.append(...children)
-  return node
-}
-
 let blankCard: DocumentFragment | undefined
 let roadButtons: DocumentFragment | undefined
 
 /** A button of the card, with its class after the shared one. */
 function cardButton(className: string, label: string): HTMLElement {
-  const node = element('button', `tk-button ${className}`, label)
-  node.setAttribute('type', 'button')
-  return node
+  return button(`tk-button ${className}`, label)
 }
 
 /** The two buttons a card on the road shows before the others. */
@@ -101,16 +75,10 @@ function roadButtonsContent(): DocumentFragment {
 function blankCardContent(): DocumentFragment {
   if (blankCard) return blankCard
   // The weight picture of the icon set, drawn as one path in the band's text colour.
-  const icon = document.createElementNS(svgNamespace, 'svg')
-  icon.setAttribute('class', 'tk-icon')
-  icon.setAttribute('viewBox', '0 0 24 24')
-  icon.setAttribute('aria-hidden', 'true')
-  const path = document.createElementNS(svgNamespace, 'path')
-  path.setAttribute(
-    'd',
+  const icon = pathIcon(
+    'tk-icon',
     'M9 5a3 3 0 1 0 6 0a3 3 0 1 0-6 0M6.5 8a2 2 0 0 0-1.905 1.46L2.1 18.5A2 2 0 0 0 4 21h16a2 2 0 0 0 1.925-2.54L19.4 9.5A2 2 0 0 0 17.48 8Z',
   )
-  icon.append(path)
   blankCard = document.createDocumentFragment()
   blankCard.append(
     element('div', 'tk-head', element('span', 'tk-tag')),
