@@ -15,7 +15,7 @@ export const test = base.extend<{ server: RunningServer }>({
   // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    const app = await buildApp({ dbFile: ':memory:', distDir: 'dist', logger: false })
+    const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (address === null || typeof address === 'string') throw new Error('server has no port')

@@ -40,8 +40,19 @@ export const kitVariables: Record<string, string> = {
   '--adm-color-box': Theme.bgPage,
 }
 
-/** Sets the kit variables on the document root. */
-export function applyKitTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(kitVariables)) root.style.setProperty(name, value)
+const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)
+
+/**
+ * The app's own variables, one per `Theme` entry: `--tv-primary`, `--tv-text-secondary`,
+ * `--tv-radius-lg` (in px), … and `--tv-cross-border`. Every stylesheet reads these names.
+ */
+export const appVariables: Record<string, string> = Object.fromEntries([
+  ...Object.entries(Theme).map(([name, value]) => [`--tv-${kebab(name)}`, typeof value === 'number' ? `${value}px` : value]),
+  ['--tv-cross-border', crossBorderPurple],
+])
+
+/** Sets the kit's and the app's theme variables on the document root, once at start. */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries({ ...kitVariables, ...appVariables })) root.style.setProperty(name, value)
   root.style.background = Theme.bgPage
 }

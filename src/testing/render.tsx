@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router'
 import { setAppNavigate } from '@/shell/navigation'
-import { routes as appRoutes } from '@/shell/routes'
+import { routes as appRoutes } from '@/app/routes'
 import { save_token } from '@/shell/token'
 
 interface RenderOptions {

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { http, HttpResponse } from 'msw'
-import { Home } from '@/shell/home'
+import { Home } from '@/app/home'
 import { apiUrl, server } from '@/testing/server'
 import { renderScreen } from '@/testing/render'
 

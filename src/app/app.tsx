@@ -1,9 +1,10 @@
 import { Suspense, useEffect, useState } from 'react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
-import { Login } from '@/shell/login'
+import { Login } from '@/app/login'
+import { ScreenBoundary } from '@/app/screen-boundary'
+import styles from '@/app/app.module.css'
 import { LoadingPlaceholder } from '@/shell/loading-placeholder'
-import { AppTabBar } from '@/shell/tab-bar'
-import { Theme } from '@/shell/theme'
+import { AppTabBar } from '@/app/tab-bar'
 import { read_token } from '@/shell/token'
 
 /** What the signed-in layout hands to its routes. */
@@ -35,18 +36,13 @@ export function App() {
 
   return (
     <>
-      <main
-        style={{
-          minHeight: '100vh',
-          background: Theme.bgPage,
-          paddingBottom: 'calc(50px + env(safe-area-inset-bottom))',
-          boxSizing: 'border-box',
-        }}
-      >
+      <main className={styles.main}>
         {/* A new boundary per path, so the placeholder shows even inside the router's transitions. */}
-        <Suspense key={location.pathname} fallback={<LoadingPlaceholder />}>
-          <Outlet context={{ onLogin } satisfies AppOutletContext} />
-        </Suspense>
+        <ScreenBoundary key={location.pathname} onHome={() => navigate('/home')}>
+          <Suspense fallback={<LoadingPlaceholder />}>
+            <Outlet context={{ onLogin } satisfies AppOutletContext} />
+          </Suspense>
+        </ScreenBoundary>
       </main>
       <AppTabBar
         activeTab={activeTab}

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import type { RouteObject } from 'react-router'
-import { App } from '@/shell/app'
-import { routes } from '@/shell/routes'
+import { App } from '@/app/app'
+import { routes } from '@/app/routes'
 import { renderAt } from '@/testing/render'
 
 // The app's routes with each screen replaced by a marker, so only the shell is under test.
