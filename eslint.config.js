@@ -4,7 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'build', 'node_modules', 'test-results', 'playwright-report', 'bench-results', 'data'] },
+  {
+    ignores: ['dist', 'dist-*', 'build', 'node_modules', 'test-results', 'playwright-report', 'bench-results', 'data'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

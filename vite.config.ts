@@ -12,9 +12,7 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
 function listFiles(dir: string, prefix = ''): string[] {
   if (!existsSync(dir)) return []
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? listFiles(join(dir, entry.name), `${prefix}${entry.name}/`)
-      : [`${prefix}${entry.name}`],
+    entry.isDirectory() ? listFiles(join(dir, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
   )
 }
 
@@ -31,7 +29,8 @@ function serviceWorkerBuild(): Plugin {
     generateBundle(_options, bundle) {
       const contents = new Map<string, string | Uint8Array>()
       for (const item of Object.values(bundle)) {
-        if (!item.fileName.endsWith('.map')) contents.set(item.fileName, item.type === 'chunk' ? item.code : item.source)
+        if (!item.fileName.endsWith('.map'))
+          contents.set(item.fileName, item.type === 'chunk' ? item.code : item.source)
       }
       for (const name of publicDir ? listFiles(publicDir) : []) {
         if (name !== 'sw.js') contents.set(name, readFileSync(join(publicDir, name)))

@@ -1,6 +1,9 @@
 import { expect, signIn, test } from './fixtures.ts'
 
-test('the page links a manifest that makes the app installable, with icons that are served', async ({ page, request }) => {
+test('the page links a manifest that makes the app installable, with icons that are served', async ({
+  page,
+  request,
+}) => {
   await page.goto('/login')
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   expect(href).toBe('/manifest.webmanifest')
@@ -24,14 +27,22 @@ test('the page links a manifest that makes the app installable, with icons that 
   }
 })
 
-test('the worker keeps the build and serves a repeat visit, but never stores an API reply', async ({ page, context, server }) => {
+test('the worker keeps the build and serves a repeat visit, but never stores an API reply', async ({
+  page,
+  context,
+  server,
+}) => {
   await signIn(page, server)
   await page.goto('/home')
   await page.evaluate(() => navigator.serviceWorker.ready)
   // A repeat visit is answered by the worker; the screen still loads its data from the API.
   await page.reload()
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/sw.js`)
-  await page.evaluate(() => fetch('/api/driver/tasks?page=1&pageSize=100', { headers: { Authorization: `Bearer ${localStorage.getItem('driver_token')}` } }))
+  await page.evaluate(() =>
+    fetch('/api/driver/tasks?page=1&pageSize=100', {
+      headers: { Authorization: `Bearer ${localStorage.getItem('driver_token')}` },
+    }),
+  )
   const stored = await page.evaluate(async () => {
     const paths: string[] = []
     for (const name of await caches.keys()) {

@@ -9,7 +9,10 @@ test('Home shows the counts that match the tasks screen', async ({ page, server 
   expect(Number(completed)).toBeGreaterThan(0)
 
   // Home counts only tasks under way; the tasks screen's in-progress count also holds cancelled ones.
-  const cancelled = await page.getByRole('region', { name: '进行中任务' }).locator('article', { hasText: 'cancelled' }).count()
+  const cancelled = await page
+    .getByRole('region', { name: '进行中任务' })
+    .locator('article', { hasText: 'cancelled' })
+    .count()
   const underWay = Number(inProgress) - cancelled
 
   const income = await server.app.inject({
@@ -24,7 +27,9 @@ test('Home shows the counts that match the tasks screen', async ({ page, server 
   const panel = page.getByRole('region', { name: '收入概况' })
   await expect(panel.getByText('已完成').locator('xpath=preceding-sibling::div')).toHaveText(completed)
   await expect(panel.getByText('进行中').locator('xpath=preceding-sibling::div')).toHaveText(String(underWay))
-  await expect(panel.getByText('可提现余额（元）').locator('xpath=following-sibling::div')).toHaveText(`¥${withdrawable.toFixed(2)}`)
+  await expect(panel.getByText('可提现余额（元）').locator('xpath=following-sibling::div')).toHaveText(
+    `¥${withdrawable.toFixed(2)}`,
+  )
   await expect(panel.getByText('累计收入').locator('xpath=preceding-sibling::div')).toHaveText(`¥${Math.round(total)}`)
 
   const summary = page.getByRole('region', { name: '今日概况' })

@@ -36,7 +36,11 @@ test("a wrong code shows the server's message and keeps the driver on the login 
   expect(await page.evaluate(() => localStorage.getItem('driver_token'))).toBeNull()
 })
 
-test('the app is served for its routes, and unknown API paths answer with the envelope', async ({ page, request, server }) => {
+test('the app is served for its routes, and unknown API paths answer with the envelope', async ({
+  page,
+  request,
+  server,
+}) => {
   const token = await tokenFor(server)
   const api = await request.get('/api/driver/nothing-here', { headers: { Authorization: `Bearer ${token}` } })
   expect(api.status()).toBe(404)

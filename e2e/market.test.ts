@@ -69,7 +69,10 @@ test('batch-grab three orders and see 成功抢单 3/3 单', async ({ page, serv
   await page.goto('/batch-grab')
   await expect(page.getByText('💡 每次最多同时抢5单，需先完成人脸验证和绑定车辆')).toBeVisible()
   for (const o of picked) {
-    await page.getByRole('article', { name: `订单 ${o.order_no}` }).locator('.adm-checkbox').click()
+    await page
+      .getByRole('article', { name: `订单 ${o.order_no}` })
+      .locator('.adm-checkbox')
+      .click()
   }
   await expect(page.getByText('已选 3 单')).toBeVisible()
   await page.getByRole('button', { name: '批量抢单' }).click()
@@ -87,7 +90,10 @@ test('a sixth tick is refused at submit and nothing is claimed', async ({ page, 
   await signIn(page, server)
   await page.goto('/batch-grab')
   for (const o of before.data.slice(0, 6)) {
-    await page.getByRole('article', { name: `订单 ${o.order_no}` }).locator('.adm-checkbox').click()
+    await page
+      .getByRole('article', { name: `订单 ${o.order_no}` })
+      .locator('.adm-checkbox')
+      .click()
   }
   await expect(page.getByText('已选 6 单')).toBeVisible()
   await page.getByRole('button', { name: '批量抢单' }).click()
@@ -115,7 +121,10 @@ test('two drivers grab the same order and exactly one succeeds', async ({ browse
   )
   await Promise.all(
     pages.map((page) =>
-      page.getByRole('article', { name: `订单 ${target.order_no}` }).getByRole('button', { name: '立即抢单' }).click(),
+      page
+        .getByRole('article', { name: `订单 ${target.order_no}` })
+        .getByRole('button', { name: '立即抢单' })
+        .click(),
     ),
   )
   const outcomes = await Promise.all(

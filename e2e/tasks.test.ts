@@ -43,7 +43,10 @@ test('a signed-in driver sees the seeded tasks with their counts', async ({ page
   await expect(cancelledCard.getByRole('button')).toHaveText(['运单详情'])
 })
 
-test('moves a loading task to in transit from its card and shows the new status after the reload', async ({ page, server }) => {
+test('moves a loading task to in transit from its card and shows the new status after the reload', async ({
+  page,
+  server,
+}) => {
   const loading = (await serverTasks(server)).find((t) => t.status === 'loading')
   expect(loading).toBeDefined()
 

@@ -28,7 +28,10 @@ const distDir = path.join(root, 'dist')
 const KB = 1024
 
 const args = process.argv.slice(2)
-const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+const only = args
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',')
 const wanted = (section) => only === undefined || only.includes(section)
 const writeReadme = args.includes('--readme')
 
@@ -43,7 +46,11 @@ async function section(name, rows, body) {
     rows.push(...(await body()))
   } catch (error) {
     log(`${name} failed: ${error.stack ?? error}`)
-    rows.push({ name: `${name}: could not be measured (${String(error.message ?? error).split('\n')[0]})`, value: null, budgets: [{ holds: 'measured' }] })
+    rows.push({
+      name: `${name}: could not be measured (${String(error.message ?? error).split('\n')[0]})`,
+      value: null,
+      budgets: [{ holds: 'measured' }],
+    })
   }
   log(`${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
@@ -83,9 +90,18 @@ async function main() {
       await entryReply.arrayBuffer()
       return [
         { name: 'Bytes floor: React, router, kit Toast + Button (JS+CSS gzip)', value: floor.bytes, unit: 'KB' },
-        { name: '/login JS+CSS (gzip)', value: bytesOf(loads['/login'], distDir), floor: floor.bytes, unit: 'KB', budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
+        {
+          name: '/login JS+CSS (gzip)',
+          value: bytesOf(loads['/login'], distDir),
+          floor: floor.bytes,
+          unit: 'KB',
+          budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }],
+        },
         { name: '/home JS+CSS (gzip)', value: bytesOf(loads['/home'], distDir), floor: floor.bytes, unit: 'KB' },
-        { name: `Reference server compresses the app's scripts (Content-Encoding: ${encoding ?? 'none'})`, value: encoding !== null },
+        {
+          name: `Reference server compresses the app's scripts (Content-Encoding: ${encoding ?? 'none'})`,
+          value: encoding !== null,
+        },
         {
           name: `Screens loaded with the app fetch no chunk of their own${eagerExtra.length ? ` (${eagerExtra.join(', ')})` : ''}`,
           value: eagerExtra.length === 0,
@@ -191,7 +207,9 @@ async function main() {
   writeFileSync(path.join(resultsDir, 'latest.json'), `${JSON.stringify({ at: stamp, rows: evaluated }, null, 2)}\n`)
   if (writeReadme) updateReadme(table, stamp)
   if (missed.length > 0) {
-    process.stdout.write(`\n${missed.length === 1 ? 'A budget was' : 'Budgets were'} missed:\n${missed.map((row) => `- ${row.name}`).join('\n')}\n`)
+    process.stdout.write(
+      `\n${missed.length === 1 ? 'A budget was' : 'Budgets were'} missed:\n${missed.map((row) => `- ${row.name}`).join('\n')}\n`,
+    )
     process.exitCode = 1
   } else {
     process.stdout.write('\nEvery budget holds.\n')

@@ -10,12 +10,19 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const jpeg = (size = 600) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 1), Buffer.from([0xff, 0xd9])])
+const jpeg = (size = 600) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 1), Buffer.from([0xff, 0xd9])])
 
 describe('profile and status', () => {
   it('shows the driver, the bound vehicle and the completed count', async () => {
     const p = (await a.get('/driver/profile')).data
-    expect(p).toMatchObject({ name: '张建国', phone: '13800138000', plate_no: '沪A12345', vehicle_type: '4.2米厢式货车', gps_enabled: true })
+    expect(p).toMatchObject({
+      name: '张建国',
+      phone: '13800138000',
+      plate_no: '沪A12345',
+      vehicle_type: '4.2米厢式货车',
+      gps_enabled: true,
+    })
     expect(p.order_count).toBeGreaterThan(10)
     const s = (await a.get('/driver/status')).data
     expect(s.vehicle).toMatchObject({ plate: '沪A12345', type: '4.2米厢式货车' })
@@ -35,11 +42,20 @@ describe('certification', () => {
     const b = await login(t.app, PHONE_B)
     t.app.ctx.db.prepare('UPDATE drivers SET cert_step = 0 WHERE id = 2002').run()
     expect((await b.get('/driver/register/progress')).data.step).toBe(0)
-    const early = await b.post('/driver/register/qualification', { licenseNo: '320102199001011234', licenseImage: 'license.jpg' })
+    const early = await b.post('/driver/register/qualification', {
+      licenseNo: '320102199001011234',
+      licenseImage: 'license.jpg',
+    })
     expect(early.message).toBe('请先提交基础信息')
-    expect((await b.post('/driver/register/basic', { name: '李志强', idCard: '32010219900101123X', phone: '13900139000' })).data.step).toBe(1)
+    expect(
+      (await b.post('/driver/register/basic', { name: '李志强', idCard: '32010219900101123X', phone: '13900139000' }))
+        .data.step,
+    ).toBe(1)
     expect((await b.get('/driver/register/progress')).data.step).toBe(1)
-    expect((await b.post('/driver/register/qualification', { licenseNo: '320102199001011234', licenseImage: 'license.jpg' })).data.step).toBe(2)
+    expect(
+      (await b.post('/driver/register/qualification', { licenseNo: '320102199001011234', licenseImage: 'license.jpg' }))
+        .data.step,
+    ).toBe(2)
     expect((await b.get('/driver/register/progress')).data.step).toBe(2)
     // Submitting basic data again never moves the step back.
     await b.post('/driver/register/basic', { name: '李志强', idCard: '32010219900101123X', phone: '13900139000' })
@@ -59,18 +75,43 @@ describe('certification', () => {
 
 describe('vehicle binding', () => {
   it('binds and updates the vehicle, numbers as text or number', async () => {
-    const r = await a.post('/driver/vehicle/bind', { plate: '苏b12345', type: '6.8米高栏车', capacity: '10.5', vin: 'lgbf5ae05hr654321' })
-    expect(r).toMatchObject({ code: 0, data: { vehicle: { plate: '苏B12345', capacity: 10.5, vin: 'LGBF5AE05HR654321' } } })
+    const r = await a.post('/driver/vehicle/bind', {
+      plate: '苏b12345',
+      type: '6.8米高栏车',
+      capacity: '10.5',
+      vin: 'lgbf5ae05hr654321',
+    })
+    expect(r).toMatchObject({
+      code: 0,
+      data: { vehicle: { plate: '苏B12345', capacity: 10.5, vin: 'LGBF5AE05HR654321' } },
+    })
     expect((await a.get('/driver/status')).data.vehicle).toMatchObject({ plate: '苏B12345', type: '6.8米高栏车' })
     expect((await a.get('/driver/profile')).data.plate_no).toBe('苏B12345')
-    expect((await a.post('/driver/vehicle/bind', { plate: '沪A12345', type: '4.2米厢式货车', capacity: 5, vin: 'LFV2A21K6D4123456' })).code).toBe(0)
+    expect(
+      (
+        await a.post('/driver/vehicle/bind', {
+          plate: '沪A12345',
+          type: '4.2米厢式货车',
+          capacity: 5,
+          vin: 'LFV2A21K6D4123456',
+        })
+      ).code,
+    ).toBe(0)
   })
 
   it.each([
     ['a bad plate', { plate: 'A12345', type: 'x', capacity: 5, vin: 'LFV2A21K6D4123456' }, '车牌号格式不正确'],
     ['no type', { plate: '沪A12345', type: '', capacity: 5, vin: 'LFV2A21K6D4123456' }, '请输入车型（最多30字）'],
-    ['a negative capacity', { plate: '沪A12345', type: 'x', capacity: -5, vin: 'LFV2A21K6D4123456' }, '载重应为0.1至100吨'],
-    ['a text capacity', { plate: '沪A12345', type: 'x', capacity: 'abc', vin: 'LFV2A21K6D4123456' }, '载重应为0.1至100吨'],
+    [
+      'a negative capacity',
+      { plate: '沪A12345', type: 'x', capacity: -5, vin: 'LFV2A21K6D4123456' },
+      '载重应为0.1至100吨',
+    ],
+    [
+      'a text capacity',
+      { plate: '沪A12345', type: 'x', capacity: 'abc', vin: 'LFV2A21K6D4123456' },
+      '载重应为0.1至100吨',
+    ],
     ['a short vin', { plate: '沪A12345', type: 'x', capacity: 5, vin: 'LFV2A21' }, '车架号应为17位'],
     ['a vin with I', { plate: '沪A12345', type: 'x', capacity: 5, vin: 'IFV2A21K6D4123456' }, '车架号应为17位'],
   ])('refuses %s', async (_label, body, message) => {
@@ -82,7 +123,10 @@ describe('vehicle binding', () => {
 describe('face verification', () => {
   it('accepts a Base64 JPEG and marks today as verified', async () => {
     expect((await a.get('/driver/profile')).data.face_verified_today).toBe(false)
-    expect(await a.post('/driver/face-verify', { token: jpeg().toString('base64') })).toMatchObject({ code: 0, message: '人脸验证通过' })
+    expect(await a.post('/driver/face-verify', { token: jpeg().toString('base64') })).toMatchObject({
+      code: 0,
+      message: '人脸验证通过',
+    })
     expect((await a.get('/driver/profile')).data.face_verified_today).toBe(true)
     t.clock.advance(24 * 3_600_000)
     expect((await a.get('/driver/profile')).data.face_verified_today).toBe(false)
@@ -122,7 +166,10 @@ describe('feedback', () => {
     const content = "  Robert'); DROP TABLE feedback;-- <b>x</b>  "
     const r = await a.post('/driver/feedback', { type: 'complaint', content })
     expect(r.code).toBe(0)
-    expect(t.app.ctx.db.prepare('SELECT type, content FROM feedback WHERE id = ?').get(Number(r.data.id))).toEqual({ type: 'complaint', content })
+    expect(t.app.ctx.db.prepare('SELECT type, content FROM feedback WHERE id = ?').get(Number(r.data.id))).toEqual({
+      type: 'complaint',
+      content,
+    })
   })
 
   it.each([

@@ -13,7 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const loginWith = (payload: unknown) => t.app.inject({ method: 'POST', url: '/api/driver/login', payload: payload as object })
+const loginWith = (payload: unknown) =>
+  t.app.inject({ method: 'POST', url: '/api/driver/login', payload: payload as object })
 
 describe('login', () => {
   it('gives a 64-hex token that is stored only as a hash', async () => {
@@ -42,7 +43,8 @@ describe('login', () => {
   })
 
   it('locks a phone after repeated failures, with a clear message, until the window passes', async () => {
-    for (let i = 0; i < 3; i++) expect((await loginWith({ phone: PHONE_A, code: '000000' })).json().message).toBe('手机号或验证码错误')
+    for (let i = 0; i < 3; i++)
+      expect((await loginWith({ phone: PHONE_A, code: '000000' })).json().message).toBe('手机号或验证码错误')
     const locked = (await loginWith({ phone: PHONE_A, code: '123456' })).json()
     expect(locked.code).not.toBe(0)
     expect(locked.message).toMatch(/登录尝试过于频繁，请\d+分钟后再试/)
@@ -54,7 +56,8 @@ describe('login', () => {
 
   it('takes the login code from the settings', async () => {
     const other = await startApp({ settings: { loginCode: '654321' } })
-    const send = (code: string) => other.app.inject({ method: 'POST', url: '/api/driver/login', payload: { phone: PHONE_A, code } })
+    const send = (code: string) =>
+      other.app.inject({ method: 'POST', url: '/api/driver/login', payload: { phone: PHONE_A, code } })
     expect((await send('123456')).json().code).not.toBe(0)
     expect((await send('654321')).json().code).toBe(0)
     await other.close()
@@ -82,7 +85,12 @@ describe('the guard', () => {
 
   it.each(routes)('%s %s answers 401 with the envelope for every missing or bad token', async (method, url) => {
     for (const h of headers) {
-      const res = await t.app.inject({ method: method as 'GET', url, headers: h, ...(method === 'GET' ? {} : { payload: {} }) })
+      const res = await t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: h,
+        ...(method === 'GET' ? {} : { payload: {} }),
+      })
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
     }

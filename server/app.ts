@@ -71,7 +71,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (error.validation) return reply.code(200).send(refuse(Code.invalid, validationMessage(error, request)))
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(refuse(Code.tooLarge, '请求内容过大'))
-    if (status === 400 || status === 415) return reply.code(400).send(refuse(Code.badRequest, '请求格式不正确，请发送 JSON'))
+    if (status === 400 || status === 415)
+      return reply.code(400).send(refuse(Code.badRequest, '请求格式不正确，请发送 JSON'))
     if (status < 500) return reply.code(status).send(refuse(status, '请求无法处理'))
     request.log.error({ err: { type: error.name, code: error.code, message: error.message } }, 'request failed')
     return reply.code(500).send(refuse(Code.server, '服务器繁忙，请稍后重试'))
@@ -103,7 +104,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       setHeaders(res, filePath) {
         const name = path.basename(filePath)
         if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
         else res.setHeader('Cache-Control', 'public, max-age=3600')
       },
     })

@@ -28,7 +28,9 @@ function sameText(a: string, b: string): boolean {
  */
 export function tokenIssuer(ctx: Ctx): (driverId: number) => { token: string; expiresAt: number } {
   const dropExpired = ctx.db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?')
-  const insert = ctx.db.prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const insert = ctx.db.prepare(
+    'INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  )
   return (driverId) => {
     const token = randomBytes(32).toString('hex')
     const now = ctx.now()

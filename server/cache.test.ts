@@ -7,7 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeWatcher } from './changes.ts'
 import { openDb, migrate } from './db.ts'
 import { replyCache } from './reply-cache.ts'
-import { expectedHall, expectedTasks, login, PHONE_B, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
+import {
+  expectedHall,
+  expectedTasks,
+  login,
+  PHONE_B,
+  startApp,
+  twoAppsOnOneFile,
+  type Driver,
+  type TestApp,
+} from './test-kit.ts'
 
 const HALL = '/driver/grab-hall?page=1&pageSize=100'
 const TASKS = '/driver/tasks?page=1&pageSize=100'
@@ -223,7 +232,8 @@ describe('replyCache and changeWatcher', () => {
       builds.push(key)
       return { key, pad: '0123456789' }
     }
-    for (const key of ['a', 'b', 'a', 'c', 'a']) expect(JSON.parse(cache.body(key, build(key)).toString()).key).toBe(key)
+    for (const key of ['a', 'b', 'a', 'c', 'a'])
+      expect(JSON.parse(cache.body(key, build(key)).toString()).key).toBe(key)
     // Each reply is 30 bytes: only one fits, so every new key pushes the older one out.
     expect(builds).toEqual(['a', 'b', 'a', 'c', 'a'])
     const roomy = replyCache(db, 100)

@@ -208,7 +208,9 @@ export const ORDER_COLUMNS = ORDER_FIELDS.join(', ')
 
 /** A row of ORDER_COLUMNS as better-sqlite3 gives it in raw mode. */
 export type OrderTuple = ValuesOf<typeof ORDER_FIELDS>
-type ValuesOf<T extends readonly (keyof OrderRow)[]> = { -readonly [I in keyof T]: T[I] extends keyof OrderRow ? OrderRow[T[I]] : never }
+type ValuesOf<T extends readonly (keyof OrderRow)[]> = {
+  -readonly [I in keyof T]: T[I] extends keyof OrderRow ? OrderRow[T[I]] : never
+}
 
 /**
  * An order as the app reads it: ids as text, money in yuan, times as ISO text, and members that are

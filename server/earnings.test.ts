@@ -21,7 +21,11 @@ describe('income', () => {
     expect(r.todayIncome).toBe(r.today_income)
     expect(r.today_income).toBeGreaterThan(0)
     expect(r.list.length).toBeGreaterThan(5)
-    expect(r.list[0]).toMatchObject({ amount: expect.any(Number), created_at: expect.any(String), order_no: expect.any(String) })
+    expect(r.list[0]).toMatchObject({
+      amount: expect.any(Number),
+      created_at: expect.any(String),
+      order_no: expect.any(String),
+    })
     expect(r.list.some((x: { order_no?: string }) => x.order_no === undefined)).toBe(true)
     const times = r.list.map((x: { created_at: string }) => Date.parse(x.created_at))
     expect([...times].sort((p, q) => q - p)).toEqual(times)
@@ -87,7 +91,11 @@ describe('withdrawal', () => {
     expect(p2.records).toHaveLength(p1.total - 20)
     const all = [...p1.records, ...p2.records]
     expect(new Set(all.map((r: { status: string }) => r.status))).toEqual(new Set(['pending', 'completed', 'rejected']))
-    expect(all.filter((r: { status: string }) => r.status === 'rejected').every((r: { reject_reason: string }) => r.reject_reason)).toBe(true)
+    expect(
+      all
+        .filter((r: { status: string }) => r.status === 'rejected')
+        .every((r: { reject_reason: string }) => r.reject_reason),
+    ).toBe(true)
     const b = await login(t.app, PHONE_B)
     expect((await b.get('/driver/withdraw-records?page=1&pageSize=20')).data.total).toBe(2)
   })
@@ -111,7 +119,9 @@ describe('concurrent withdrawals over two connections to one database file', () 
     const db = apps[1].ctx.db
     expect(db.prepare('SELECT withdrawable_cents w FROM drivers WHERE id = 2001').get()).toEqual({ w: 10000 })
     const since = Date.now() - 60_000
-    expect(db.prepare("SELECT COUNT(*) n FROM withdrawals WHERE driver_id = 2001 AND created_at > ?").get(since)).toEqual({ n: 3 })
+    expect(
+      db.prepare('SELECT COUNT(*) n FROM withdrawals WHERE driver_id = 2001 AND created_at > ?').get(since),
+    ).toEqual({ n: 3 })
   })
 })
 

@@ -40,38 +40,54 @@ const bodyRoutes: ['POST' | 'PUT', string, string[]][] = [
 ]
 
 const send = (method: 'POST' | 'PUT', url: string, payload: string, type = 'application/json') =>
-  t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${a.token}`, 'content-type': type }, payload })
+  t.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: { authorization: `Bearer ${a.token}`, 'content-type': type },
+    payload,
+  })
 
 describe('bad input on every body route', () => {
-  it.each(bodyRoutes)('%s %s refuses missing fields, wrong shapes, long texts and non-JSON', async (method, url, textFields) => {
-    const refusals = [
-      '{}',
-      '[]',
-      '"text"',
-      '123',
-      JSON.stringify(Object.fromEntries(textFields.map((f) => [f, long]))),
-      JSON.stringify(Object.fromEntries(textFields.map((f) => [f, 12345]))),
-    ]
-    for (const payload of refusals) {
-      const res = await send(method, url, payload)
-      expect(res.statusCode, payload.slice(0, 40)).toBe(200)
-      const body = res.json()
-      expect(body.code, payload.slice(0, 40)).not.toBe(0)
-      expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
-      expect(body.data).toBeNull()
-    }
-    for (const [payload, type] of [['{"order_id": ', 'application/json'], ['order_id=10101', 'text/plain'], ['', 'application/json']]) {
-      const res = await send(method, url, payload, type)
-      expect(res.statusCode).toBe(400)
-      expect(res.json()).toMatchObject({ code: 400, data: null })
-    }
-  })
+  it.each(bodyRoutes)(
+    '%s %s refuses missing fields, wrong shapes, long texts and non-JSON',
+    async (method, url, textFields) => {
+      const refusals = [
+        '{}',
+        '[]',
+        '"text"',
+        '123',
+        JSON.stringify(Object.fromEntries(textFields.map((f) => [f, long]))),
+        JSON.stringify(Object.fromEntries(textFields.map((f) => [f, 12345]))),
+      ]
+      for (const payload of refusals) {
+        const res = await send(method, url, payload)
+        expect(res.statusCode, payload.slice(0, 40)).toBe(200)
+        const body = res.json()
+        expect(body.code, payload.slice(0, 40)).not.toBe(0)
+        expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
+        expect(body.data).toBeNull()
+      }
+      for (const [payload, type] of [
+        ['{"order_id": ', 'application/json'],
+        ['order_id=10101', 'text/plain'],
+        ['', 'application/json'],
+      ]) {
+        const res = await send(method, url, payload, type)
+        expect(res.statusCode).toBe(400)
+        expect(res.json()).toMatchObject({ code: 400, data: null })
+      }
+    },
+  )
 
   it.each([
     ['a negative amount', '/driver/income/withdraw', { amount: -1 }],
     ['an infinite amount', '/driver/income/withdraw', '{"amount":1e400}'],
     ['an infinite latitude', '/driver/order/update-location', '{"order_id":"10121","lat":1e999,"lng":120}'],
-    ['a negative delay', '/driver/order/delay-warning', { order_id: '10121', reason: '其他', estimated_delay_minutes: -30 }],
+    [
+      'a negative delay',
+      '/driver/order/delay-warning',
+      { order_id: '10121', reason: '其他', estimated_delay_minutes: -30 },
+    ],
     ['a negative fuel amount', '/driver/oil-card-recharge', { card_no: '12345678', amount: -500, provider: '中石油' }],
     ['an order id with letters', '/driver/grab-order', { order_id: '10001 OR 1=1' }],
     ['a numeric order id', '/driver/grab-order', { order_id: 10001 }],
@@ -82,20 +98,16 @@ describe('bad input on every body route', () => {
     expect(res.json().code).not.toBe(0)
   })
 
-  it.each([
-    ['page=0'],
-    ['page=-1'],
-    ['pageSize=abc'],
-    ['pageSize=1000'],
-    ['page=1.5'],
-    [`page=${'9'.repeat(50)}`],
-  ])('refuses the page query %s', async (query) => {
-    for (const path of ['/driver/tasks', '/driver/grab-hall', '/driver/orders', '/driver/withdraw-records']) {
-      const r = await a.get(`${path}?${query}`)
-      expect(r.status).toBe(200)
-      expect(r.code).not.toBe(0)
-    }
-  })
+  it.each([['page=0'], ['page=-1'], ['pageSize=abc'], ['pageSize=1000'], ['page=1.5'], [`page=${'9'.repeat(50)}`]])(
+    'refuses the page query %s',
+    async (query) => {
+      for (const path of ['/driver/tasks', '/driver/grab-hall', '/driver/orders', '/driver/withdraw-records']) {
+        const r = await a.get(`${path}?${query}`)
+        expect(r.status).toBe(200)
+        expect(r.code).not.toBe(0)
+      }
+    },
+  )
 
   it('caps a page at 100 records', async () => {
     expect((await a.get('/driver/tasks?page=1&pageSize=999')).code).toBe(0)
@@ -114,17 +126,29 @@ describe('SQL-like texts are stored and returned verbatim', () => {
 
   it('in the vehicle type', async () => {
     const type = "x'); DROP TABLE vehicles;--"
-    expect((await a.post('/driver/vehicle/bind', { plate: '沪A12345', type, capacity: 5, vin: 'LFV2A21K6D4123456' })).code).toBe(0)
+    expect(
+      (await a.post('/driver/vehicle/bind', { plate: '沪A12345', type, capacity: 5, vin: 'LFV2A21K6D4123456' })).code,
+    ).toBe(0)
     expect((await a.get('/driver/status')).data.vehicle.type).toBe(type)
   })
 
   it('in photo references and exception texts', async () => {
     const url = "blob:'; DELETE FROM orders; --"
-    expect((await a.post('/driver/upload-photos', { order_id: '10111', type: 'load', photo_urls: JSON.stringify([{ url }]) })).code).toBe(0)
+    expect(
+      (
+        await a.post('/driver/upload-photos', {
+          order_id: '10111',
+          type: 'load',
+          photo_urls: JSON.stringify([{ url }]),
+        })
+      ).code,
+    ).toBe(0)
     expect(storedPhotos(t.app.ctx, '10111')).toEqual([{ type: 'load', url }])
     const description = '1; UPDATE drivers SET withdrawable_cents = 99999999 --'
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', type: 'other', description })
-    expect(t.app.ctx.db.prepare('SELECT description FROM exception_reports WHERE id = ?').get(Number(r.data.id))).toEqual({ description })
+    expect(
+      t.app.ctx.db.prepare('SELECT description FROM exception_reports WHERE id = ?').get(Number(r.data.id)),
+    ).toEqual({ description })
     expect((await a.get('/driver/income')).data.withdrawable).toBe(8650.5)
   })
 })

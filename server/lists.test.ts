@@ -140,7 +140,11 @@ describe('query plans', () => {
       .join('; ')
 
   it('the grab hall reads its page from an index in list order', () => {
-    const detail = plan(`SELECT id FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, 100, 0)
+    const detail = plan(
+      `SELECT id FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      100,
+      0,
+    )
     expect(detail).toContain('USING COVERING INDEX orders_open_newest')
     expect(detail).not.toContain('TEMP B-TREE')
   })

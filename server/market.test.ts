@@ -90,7 +90,6 @@ describe('batch grab', () => {
 describe('concurrent grabs across two connections to one database file', () => {
   const { apps, api } = twoAppsOnOneFile()
 
-
   it('exactly one of many simultaneous grabs of one order wins', async () => {
     const tokens = await Promise.all(
       [apps[0], apps[1]].map(async (app, i) => (await login(app, i === 0 ? '13800138000' : PHONE_B)).token),
@@ -137,7 +136,9 @@ describe('return cargo and preferences', () => {
     expect((await a.post('/driver/return-prefs', { action: 'add', city: '   ' })).message).toBe('请输入城市名')
     const prefs = await list(a)
     expect(prefs.at(-1)).toMatchObject({ prefer_city: '广州', id: expect.stringMatching(/^\d+$/) })
-    expect((await a.get('/driver/return-cargo')).data.orders.some((o: { load_city: string }) => o.load_city === '广州')).toBe(true)
+    expect(
+      (await a.get('/driver/return-cargo')).data.orders.some((o: { load_city: string }) => o.load_city === '广州'),
+    ).toBe(true)
 
     const bPref = (await list(b))[0]
     const stolen = await a.post('/driver/return-prefs', { action: 'delete', id: bPref.id })
@@ -147,11 +148,14 @@ describe('return cargo and preferences', () => {
     expect((await list(a)).map((p: { prefer_city: string }) => p.prefer_city)).toEqual(['苏州', '广州'])
   })
 
-  it.each([[{ action: 'drop' }], [{ action: 'add', city: 'x'.repeat(21) }], [{ action: 'delete' }], [{}]])('refuses %j', async (body) => {
-    const r = await a.post('/driver/return-prefs', body)
-    expect(r.status).toBe(200)
-    expect(r.code).not.toBe(0)
-  })
+  it.each([[{ action: 'drop' }], [{ action: 'add', city: 'x'.repeat(21) }], [{ action: 'delete' }], [{}]])(
+    'refuses %j',
+    async (body) => {
+      const r = await a.post('/driver/return-prefs', body)
+      expect(r.status).toBe(200)
+      expect(r.code).not.toBe(0)
+    },
+  )
 })
 
 describe('waybills and cross-border stages', () => {
@@ -160,7 +164,9 @@ describe('waybills and cross-border stages', () => {
     const cross = (await a.get('/driver/cross-border/orders')).data
     expect(domestic.data.every((o: { is_cross_border: number }) => o.is_cross_border === 0)).toBe(true)
     expect(cross.data.every((o: { is_cross_border: number }) => o.is_cross_border === 1)).toBe(true)
-    expect(new Set(cross.data.map((o: { dest_country: string }) => o.dest_country))).toEqual(new Set(['VN', 'TH', 'MY']))
+    expect(new Set(cross.data.map((o: { dest_country: string }) => o.dest_country))).toEqual(
+      new Set(['VN', 'TH', 'MY']),
+    )
     expect(new Set(cross.data.map((o: { cross_border_status: string }) => o.cross_border_status))).toEqual(
       new Set(['pending_clearance', 'clearing', 'cleared', 'in_transit', 'delivered', 'customs_hold']),
     )
@@ -189,10 +195,12 @@ describe('waybills and cross-border stages', () => {
 
   it('refuses domestic orders and other drivers’ waybills as missing', async () => {
     for (const id of ['10121', '10207', '99999']) {
-      expect(await a.put(`/driver/cross-border/orders/${id}/status`, { cross_border_status: 'cleared' })).toMatchObject({
-        code: 1002,
-        message: '运单不存在',
-      })
+      expect(await a.put(`/driver/cross-border/orders/${id}/status`, { cross_border_status: 'cleared' })).toMatchObject(
+        {
+          code: 1002,
+          message: '运单不存在',
+        },
+      )
     }
   })
 })

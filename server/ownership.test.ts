@@ -22,15 +22,51 @@ const cases: [string, 'GET' | 'POST' | 'PUT', string, (id: string) => string, (i
   ['complete-unload', 'POST', '10131', () => '/driver/order/complete-unload', (id) => ({ order_id: id })],
   ['bare sign', 'POST', '10141', () => '/driver/order/sign', (id) => ({ order_id: id })],
   ['code sign', 'POST', '10141', () => '/driver/order/sign', (id) => ({ order_id: id, verify_code: '123456' })],
-  ['face sign', 'POST', '10141', () => '/driver/order/sign', (id) => ({ order_id: id, sign_type: 'face', face_data: jpeg })],
+  [
+    'face sign',
+    'POST',
+    '10141',
+    () => '/driver/order/sign',
+    (id) => ({ order_id: id, sign_type: 'face', face_data: jpeg }),
+  ],
   ['send-sign-code', 'POST', '10131', () => '/driver/send-sign-code', (id) => ({ order_id: id })],
-  ['upload-photos', 'POST', '10111', () => '/driver/upload-photos', (id) => ({ order_id: id, type: 'load', photo_urls: '[{"url":"blob:b"}]' })],
-  ['update-location', 'POST', '10121', () => '/driver/order/update-location', (id) => ({ order_id: id, lat: 30, lng: 120 })],
-  ['report-exception', 'POST', '10121', () => '/driver/order/report-exception', (id) => ({ order_id: id, type: 'other', description: 'x', photos: [] })],
-  ['delay-warning', 'POST', '10121', () => '/driver/order/delay-warning', (id) => ({ order_id: id, reason: '其他', remark: '', estimated_delay_minutes: 30 })],
+  [
+    'upload-photos',
+    'POST',
+    '10111',
+    () => '/driver/upload-photos',
+    (id) => ({ order_id: id, type: 'load', photo_urls: '[{"url":"blob:b"}]' }),
+  ],
+  [
+    'update-location',
+    'POST',
+    '10121',
+    () => '/driver/order/update-location',
+    (id) => ({ order_id: id, lat: 30, lng: 120 }),
+  ],
+  [
+    'report-exception',
+    'POST',
+    '10121',
+    () => '/driver/order/report-exception',
+    (id) => ({ order_id: id, type: 'other', description: 'x', photos: [] }),
+  ],
+  [
+    'delay-warning',
+    'POST',
+    '10121',
+    () => '/driver/order/delay-warning',
+    (id) => ({ order_id: id, reason: '其他', remark: '', estimated_delay_minutes: 30 }),
+  ],
   ['grab-order', 'POST', '10121', () => '/driver/grab-order', (id) => ({ order_id: id })],
   ['batch-grab', 'POST', '10121', () => '/driver/batch-grab', (id) => ({ order_ids: [id] })],
-  ['cross-border status', 'PUT', '10171', (id) => `/driver/cross-border/orders/${id}/status`, () => ({ cross_border_status: 'clearing' })],
+  [
+    'cross-border status',
+    'PUT',
+    '10171',
+    (id) => `/driver/cross-border/orders/${id}/status`,
+    () => ({ cross_border_status: 'clearing' }),
+  ],
 ]
 
 /** Everything stored about an order, to show that B's request changed nothing. */
@@ -42,27 +78,39 @@ function snapshot(id: string) {
     tracks: db.prepare('SELECT COUNT(*) n FROM track_records WHERE order_id = ?').get(n),
     photos: db.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(n),
     codes: db.prepare('SELECT COUNT(*) n FROM sign_codes WHERE order_id = ?').get(n),
-    reports: db.prepare('SELECT (SELECT COUNT(*) FROM exception_reports WHERE order_id = ?) + (SELECT COUNT(*) FROM delay_warnings WHERE order_id = ?) n').get(n, n),
+    reports: db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM exception_reports WHERE order_id = ?) + (SELECT COUNT(*) FROM delay_warnings WHERE order_id = ?) n',
+      )
+      .get(n, n),
     income: db.prepare('SELECT COUNT(*) n FROM income_records WHERE order_id = ?').get(n),
   }
 }
 
 describe("driver B on driver A's orders", () => {
-  it.each(cases)('%s answers exactly as for a missing order and changes nothing', async (name, method, id, url, body) => {
-    const call = (orderId: string) => (method === 'GET' ? b.get(url(orderId)) : method === 'PUT' ? b.put(url(orderId), body(orderId)) : b.post(url(orderId), body(orderId)))
-    const before = snapshot(id)
-    const theirs = await call(id)
-    const missing = await call('99999')
-    // A batch is accepted as a whole and counts what it claimed; every other route refuses.
-    if (name === 'batch-grab') expect(theirs.data.success).toBe(0)
-    else expect(theirs.code).not.toBe(0)
-    const strip = (r: { status: number; code: number; message: string; data: unknown }) =>
-      // The batch reply names the ids it was given; everything else must match.
-      JSON.stringify(r).replaceAll(id, '#').replaceAll('99999', '#')
-    expect(strip(theirs)).toBe(strip(missing))
-    expect(snapshot(id)).toEqual(before)
-    expect(t.sms.sent).toHaveLength(0)
-  })
+  it.each(cases)(
+    '%s answers exactly as for a missing order and changes nothing',
+    async (name, method, id, url, body) => {
+      const call = (orderId: string) =>
+        method === 'GET'
+          ? b.get(url(orderId))
+          : method === 'PUT'
+            ? b.put(url(orderId), body(orderId))
+            : b.post(url(orderId), body(orderId))
+      const before = snapshot(id)
+      const theirs = await call(id)
+      const missing = await call('99999')
+      // A batch is accepted as a whole and counts what it claimed; every other route refuses.
+      if (name === 'batch-grab') expect(theirs.data.success).toBe(0)
+      else expect(theirs.code).not.toBe(0)
+      const strip = (r: { status: number; code: number; message: string; data: unknown }) =>
+        // The batch reply names the ids it was given; everything else must match.
+        JSON.stringify(r).replaceAll(id, '#').replaceAll('99999', '#')
+      expect(strip(theirs)).toBe(strip(missing))
+      expect(snapshot(id)).toEqual(before)
+      expect(t.sms.sent).toHaveLength(0)
+    },
+  )
 
   it("does not list A's orders anywhere", async () => {
     const lists = await Promise.all([

@@ -25,15 +25,21 @@ export const CertSteps = ['提交基础信息', '上传资质', '完成认证']
 export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const driverOf = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?')
-  const vehicleOf = db.prepare<[number], VehicleRow>('SELECT plate, type, capacity, vin FROM vehicles WHERE driver_id = ?')
-  const completedCount = db.prepare<[number], { n: number }>("SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND status = 'completed'")
+  const vehicleOf = db.prepare<[number], VehicleRow>(
+    'SELECT plate, type, capacity, vin FROM vehicles WHERE driver_id = ?',
+  )
+  const completedCount = db.prepare<[number], { n: number }>(
+    "SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND status = 'completed'",
+  )
   const raiseCertStep = db.prepare('UPDATE drivers SET cert_step = MAX(cert_step, ?) WHERE id = ?')
   const saveVehicle = db.prepare(
     `INSERT INTO vehicles (driver_id, plate, type, capacity, vin, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(driver_id) DO UPDATE SET plate = excluded.plate, type = excluded.type, capacity = excluded.capacity,
        vin = excluded.vin, updated_at = excluded.updated_at`,
   )
-  const addFaceCheck = db.prepare('INSERT INTO face_verifications (driver_id, image_sha256, image_bytes, created_at) VALUES (?, ?, ?, ?)')
+  const addFaceCheck = db.prepare(
+    'INSERT INTO face_verifications (driver_id, image_sha256, image_bytes, created_at) VALUES (?, ?, ?, ?)',
+  )
   const setFaceVerified = db.prepare('UPDATE drivers SET face_verified_at = ? WHERE id = ?')
   const setGps = db.prepare('UPDATE drivers SET gps_enabled = ? WHERE id = ?')
   const verifiedToday = (d: DriverRow): boolean =>
@@ -77,7 +83,9 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post<{ Body: { name: string; idCard: string; phone: string } }>(
     '/driver/register/basic',
     {
-      config: { messages: { name: '请输入真实姓名（最多20字）', idCard: '身份证号码格式不正确', phone: '手机号格式不正确' } },
+      config: {
+        messages: { name: '请输入真实姓名（最多20字）', idCard: '身份证号码格式不正确', phone: '手机号格式不正确' },
+      },
       schema: {
         body: {
           type: 'object',
@@ -93,11 +101,19 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const name = request.body.name.trim()
       if (name === '') return refuse(Code.invalid, '请输入真实姓名')
-      const step = db.transaction(() => {
-        saveBasic.run(request.driverId, name, request.body.idCard.trim().toUpperCase(), request.body.phone.trim(), ctx.now())
-        raiseCertStep.run(1, request.driverId)
-        return driverOf.get(request.driverId)!.cert_step
-      }).immediate()
+      const step = db
+        .transaction(() => {
+          saveBasic.run(
+            request.driverId,
+            name,
+            request.body.idCard.trim().toUpperCase(),
+            request.body.phone.trim(),
+            ctx.now(),
+          )
+          raiseCertStep.run(1, request.driverId)
+          return driverOf.get(request.driverId)!.cert_step
+        })
+        .immediate()
       return ok({ step }, '基础信息已提交')
     },
   )
@@ -122,13 +138,15 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       const licenseImage = request.body.licenseImage.trim()
       if (licenseNo === '') return refuse(Code.invalid, '请输入驾驶证号')
       if (licenseImage === '') return refuse(Code.invalid, '请上传驾驶证照片')
-      return db.transaction(() => {
-        const d = driverOf.get(request.driverId)!
-        if (d.cert_step < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
-        saveQualification.run(request.driverId, licenseNo, licenseImage, ctx.now())
-        raiseCertStep.run(2, request.driverId)
-        return ok({ step: driverOf.get(request.driverId)!.cert_step }, '资质已提交，请等待审核')
-      }).immediate()
+      return db
+        .transaction(() => {
+          const d = driverOf.get(request.driverId)!
+          if (d.cert_step < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
+          saveQualification.run(request.driverId, licenseNo, licenseImage, ctx.now())
+          raiseCertStep.run(2, request.driverId)
+          return ok({ step: driverOf.get(request.driverId)!.cert_step }, '资质已提交，请等待审核')
+        })
+        .immediate()
     },
   )
 
@@ -148,7 +166,12 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/driver/vehicle/bind',
     {
       config: {
-        messages: { plate: '车牌号格式不正确', type: '请输入车型（最多30字）', capacity: '载重应为0.1至100吨', vin: '车架号应为17位' },
+        messages: {
+          plate: '车牌号格式不正确',
+          type: '请输入车型（最多30字）',
+          capacity: '载重应为0.1至100吨',
+          vin: '车架号应为17位',
+        },
       },
       schema: {
         body: {

@@ -23,17 +23,23 @@ const fmt = (yuan: number): string => yuan.toLocaleString('zh-CN', { maximumFrac
 
 export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx
-  const account = db.prepare<[number], { withdrawable_cents: number; pending_cents: number; bank_name: string; bank_account: string; bank_branch: string }>(
-    'SELECT withdrawable_cents, pending_cents, bank_name, bank_account, bank_branch FROM drivers WHERE id = ?',
+  const account = db.prepare<
+    [number],
+    { withdrawable_cents: number; pending_cents: number; bank_name: string; bank_account: string; bank_branch: string }
+  >('SELECT withdrawable_cents, pending_cents, bank_name, bank_account, bank_branch FROM drivers WHERE id = ?')
+  const debit = db.prepare(
+    'UPDATE drivers SET withdrawable_cents = withdrawable_cents - ? WHERE id = ? AND withdrawable_cents >= ?',
   )
-  const debit = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents - ? WHERE id = ? AND withdrawable_cents >= ?')
   const settledTotal = db.prepare<[number], { s: number }>(
     "SELECT COALESCE(SUM(amount_cents), 0) s FROM income_records WHERE driver_id = ? AND status = 'settled'",
   )
   const settledSince = db.prepare<[number, number], { s: number }>(
     "SELECT COALESCE(SUM(amount_cents), 0) s FROM income_records WHERE driver_id = ? AND status = 'settled' AND created_at >= ?",
   )
-  const incomeList = db.prepare<[number], { id: number; amount_cents: number; status: string; created_at: number; order_no: string | null }>(
+  const incomeList = db.prepare<
+    [number],
+    { id: number; amount_cents: number; status: string; created_at: number; order_no: string | null }
+  >(
     `SELECT r.id, r.amount_cents, r.status, r.created_at, o.order_no FROM income_records r
      LEFT JOIN orders o ON o.id = r.order_id WHERE r.driver_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 20`,
   )
@@ -77,13 +83,22 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     const since = dayStart(ctx.now(), settings.dayOffsetMinutes)
     const todaySum = withdrawnSince.get(driverId, since)!.s
     if (todaySum + cents > Math.round(settings.withdrawMaxPerDay * 100)) {
-      return refuse(Code.limit, `每日累计提现不能超过¥${fmt(settings.withdrawMaxPerDay)}，今日还可提现¥${fmt(Math.max(0, Math.round(settings.withdrawMaxPerDay * 100) - todaySum) / 100)}`)
+      return refuse(
+        Code.limit,
+        `每日累计提现不能超过¥${fmt(settings.withdrawMaxPerDay)}，今日还可提现¥${fmt(Math.max(0, Math.round(settings.withdrawMaxPerDay * 100) - todaySum) / 100)}`,
+      )
     }
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足')
     const now = ctx.now()
     const info = addWithdrawal.run(driverId, cents, acc.bank_name, acc.bank_account, acc.bank_branch, now)
     return ok(
-      { id: String(info.lastInsertRowid), amount: money(cents), status: 'pending', withdrawable: money(acc.withdrawable_cents - cents), created_at: iso(now) },
+      {
+        id: String(info.lastInsertRowid),
+        amount: money(cents),
+        status: 'pending',
+        withdrawable: money(acc.withdrawable_cents - cents),
+        created_at: iso(now),
+      },
       '提现申请已提交',
     )
   })
@@ -111,36 +126,43 @@ export function earningsRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const withdrawalPage = db.prepare<[number, number, number], {
-    id: number
-    amount_cents: number
-    status: string
-    bank_name: string
-    bank_account: string
-    bank_branch: string
-    reject_reason: string | null
-    created_at: number
-    processed_at: number | null
-  }>('SELECT * FROM withdrawals WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+  const withdrawalPage = db.prepare<
+    [number, number, number],
+    {
+      id: number
+      amount_cents: number
+      status: string
+      bank_name: string
+      bank_account: string
+      bank_branch: string
+      reject_reason: string | null
+      created_at: number
+      processed_at: number | null
+    }
+  >('SELECT * FROM withdrawals WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   const withdrawalCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) n FROM withdrawals WHERE driver_id = ?')
 
-  api.get<{ Querystring: PageQuery }>('/driver/withdraw-records', { schema: { querystring: pageQuery } }, async (request) => {
-    const { page, size, offset } = pageOf(request.query)
-    const rows = withdrawalPage.all(request.driverId, size, offset)
-    const total = withdrawalCount.get(request.driverId)!.n
-    const records = rows.map((r) => ({
-      id: String(r.id),
-      amount: money(r.amount_cents),
-      status: r.status,
-      created_at: iso(r.created_at),
-      bank_name: r.bank_name,
-      bank_account: r.bank_account,
-      bank_branch: r.bank_branch,
-      reject_reason: r.reject_reason ?? '',
-      processed_at: iso(r.processed_at) ?? '',
-    }))
-    return ok({ records, total, page, pageSize: size })
-  })
+  api.get<{ Querystring: PageQuery }>(
+    '/driver/withdraw-records',
+    { schema: { querystring: pageQuery } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      const rows = withdrawalPage.all(request.driverId, size, offset)
+      const total = withdrawalCount.get(request.driverId)!.n
+      const records = rows.map((r) => ({
+        id: String(r.id),
+        amount: money(r.amount_cents),
+        status: r.status,
+        created_at: iso(r.created_at),
+        bank_name: r.bank_name,
+        bank_account: r.bank_account,
+        bank_branch: r.bank_branch,
+        reject_reason: r.reject_reason ?? '',
+        processed_at: iso(r.processed_at) ?? '',
+      }))
+      return ok({ records, total, page, pageSize: size })
+    },
+  )
 
   const addOilOrder = db.prepare(
     `INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)

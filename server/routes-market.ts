@@ -45,7 +45,9 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   // Newest first straight from the orders_open_newest index, no sort step.
   const openPage = db
-    .prepare<[number, number], OrderTuple>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .prepare<[number, number], OrderTuple>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
     .raw(true)
   const openCount = db.prepare<[], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`)
 
@@ -53,18 +55,24 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
   // the next write (a grab, a new order, anything).
   const hall = replyCache(db)
 
-  api.get<{ Querystring: PageQuery }>('/driver/grab-hall', { schema: { querystring: pageQuery } }, async (request, reply) => {
-    const { page, size, offset } = pageOf(request.query)
-    return hall.send(reply, `${page}/${size}`, () =>
-      ok({ data: openPage.all(size, offset).map(orderTupleOut), total: openCount.get()!.n, page, pageSize: size }),
-    )
-  })
+  api.get<{ Querystring: PageQuery }>(
+    '/driver/grab-hall',
+    { schema: { querystring: pageQuery } },
+    async (request, reply) => {
+      const { page, size, offset } = pageOf(request.query)
+      return hall.send(reply, `${page}/${size}`, () =>
+        ok({ data: openPage.all(size, offset).map(orderTupleOut), total: openCount.get()!.n, page, pageSize: size }),
+      )
+    },
+  )
 
   const claim = db.prepare(
     `UPDATE orders SET status = 'grabbing', driver_id = ?, grabbed_at = ?, updated_at = ? WHERE id = ? AND ${OPEN}`,
   )
   const holder = db.prepare<[number], { driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?')
-  const addTrack = db.prepare('INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addTrack = db.prepare(
+    'INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
 
   /** Claims one open order with a guarded UPDATE; the loser of a race gets "订单已被抢". */
   const grabTx = db.transaction((driverId: number, orderId: number): Envelope => {
@@ -156,13 +164,15 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (action === 'add') {
         const city = request.body.city?.trim() ?? ''
         if (city === '') return refuse(Code.invalid, '请输入城市名')
-        return db.transaction((): Envelope => {
-          const count = prefCount.get(driverId)!.n
-          if (count >= MAX_PREFS) return refuse(Code.limit, `最多设置${MAX_PREFS}条偏好线路`)
-          const info = addPref.run(driverId, city, ctx.now())
-          if (info.changes === 0) return refuse(Code.duplicate, '该线路已添加')
-          return ok(list(), '已添加')
-        }).immediate()
+        return db
+          .transaction((): Envelope => {
+            const count = prefCount.get(driverId)!.n
+            if (count >= MAX_PREFS) return refuse(Code.limit, `最多设置${MAX_PREFS}条偏好线路`)
+            const info = addPref.run(driverId, city, ctx.now())
+            if (info.changes === 0) return refuse(Code.duplicate, '该线路已添加')
+            return ok(list(), '已添加')
+          })
+          .immediate()
       }
       if (!request.body.id) return refuse(Code.invalid, '偏好线路不存在')
       const info = deletePref.run(Number(request.body.id), driverId)
@@ -176,7 +186,9 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
       `SELECT ${ORDER_COLUMNS} FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .raw(true)
-  const ownCount = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND is_cross_border = ?')
+  const ownCount = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) n FROM orders WHERE driver_id = ? AND is_cross_border = ?',
+  )
 
   function listOwn(driverId: number, crossBorder: 0 | 1, q: PageQuery, defaultSize: number) {
     const { page, size, offset } = pageOf(q, defaultSize)
@@ -189,11 +201,15 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     listOwn(request.driverId, 0, request.query, 20),
   )
 
-  api.get<{ Querystring: PageQuery }>('/driver/cross-border/orders', { schema: { querystring: pageQuery } }, async (request) =>
-    listOwn(request.driverId, 1, request.query, 100),
+  api.get<{ Querystring: PageQuery }>(
+    '/driver/cross-border/orders',
+    { schema: { querystring: pageQuery } },
+    async (request) => listOwn(request.driverId, 1, request.query, 100),
   )
 
-  const ownCrossBorder = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE id = ? AND driver_id = ? AND is_cross_border = 1')
+  const ownCrossBorder = db.prepare<[number, number], OrderRow>(
+    'SELECT * FROM orders WHERE id = ? AND driver_id = ? AND is_cross_border = 1',
+  )
   const setClearance = db.prepare(
     'UPDATE orders SET cross_border_status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND cross_border_status = ?',
   )
@@ -214,18 +230,20 @@ export function marketRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const orderId = Number(request.params.id)
       const next = request.body.cross_border_status
-      return db.transaction((): Envelope => {
-        const row = ownCrossBorder.get(orderId, request.driverId)
-        if (!row) return refuse(Code.notFound, '运单不存在')
-        const from = row.cross_border_status ?? ''
-        if (!(ClearanceTransitions[from] ?? []).includes(next)) {
-          return refuse(Code.wrongStatus, `当前状态「${clearanceLabel(from)}」不能更新为「${clearanceLabel(next)}」`)
-        }
-        const now = ctx.now()
-        const changed = setClearance.run(next, now, orderId, request.driverId, from).changes
-        if (changed !== 1) return refuse(Code.wrongStatus, '状态已变化，请刷新后重试')
-        return ok({ id: String(orderId), cross_border_status: next }, '状态已更新')
-      }).immediate()
+      return db
+        .transaction((): Envelope => {
+          const row = ownCrossBorder.get(orderId, request.driverId)
+          if (!row) return refuse(Code.notFound, '运单不存在')
+          const from = row.cross_border_status ?? ''
+          if (!(ClearanceTransitions[from] ?? []).includes(next)) {
+            return refuse(Code.wrongStatus, `当前状态「${clearanceLabel(from)}」不能更新为「${clearanceLabel(next)}」`)
+          }
+          const now = ctx.now()
+          const changed = setClearance.run(next, now, orderId, request.driverId, from).changes
+          if (changed !== 1) return refuse(Code.wrongStatus, '状态已变化，请刷新后重试')
+          return ok({ id: String(orderId), cross_border_status: next }, '状态已更新')
+        })
+        .immediate()
     },
   )
 }

@@ -5,7 +5,10 @@ export const FeedbackTypes = ['suggestion', 'complaint', 'other']
 
 export function supportRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const latestNotices = db.prepare<[number], { id: number; title: string; content: string; is_read: number; created_at: number }>(
+  const latestNotices = db.prepare<
+    [number],
+    { id: number; title: string; content: string; is_read: number; created_at: number }
+  >(
     'SELECT id, title, content, is_read, created_at FROM notifications WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
   )
   const noticeCounts = db.prepare<[number], { total: number; unread: number }>(
@@ -18,7 +21,13 @@ export function supportRoutes(api: FastifyInstance, ctx: Ctx): void {
     const rows = latestNotices.all(request.driverId)
     const counts = noticeCounts.get(request.driverId)!
     return ok({
-      data: rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, is_read: r.is_read, created_at: iso(r.created_at) })),
+      data: rows.map((r) => ({
+        id: String(r.id),
+        title: r.title,
+        content: r.content,
+        is_read: r.is_read,
+        created_at: iso(r.created_at),
+      })),
       total: counts.total,
       unread: counts.unread,
     })

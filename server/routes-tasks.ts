@@ -72,13 +72,22 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .raw(true)
-  const taskCount = db.prepare<[number, string | null, string | null], { n: number }>(`SELECT COUNT(*) n FROM orders WHERE ${taskWhere}`)
+  const taskCount = db.prepare<[number, string | null, string | null], { n: number }>(
+    `SELECT COUNT(*) n FROM orders WHERE ${taskWhere}`,
+  )
   // Stored replies per driver, page and status filter, until the next write.
   const tasks = replyCache(db)
 
   api.get<{ Querystring: PageQuery & { status?: string } }>(
     '/driver/tasks',
-    { schema: { querystring: { ...pageQuery, properties: { ...pageQuery.properties, status: { type: 'string', maxLength: 32 } } } } },
+    {
+      schema: {
+        querystring: {
+          ...pageQuery,
+          properties: { ...pageQuery.properties, status: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
     async (request, reply) => {
       const { page, size, offset } = pageOf(request.query)
       const status = request.query.status ?? null
@@ -108,7 +117,9 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const setStatus = db.prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?')
+  const setStatus = db.prepare(
+    'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?',
+  )
 
   const stepTx = db.transaction((driverId: number, orderId: number, action: keyof typeof Steps): Envelope => {
     const step = Steps[action]
@@ -149,24 +160,26 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const orderId = Number(request.body.order_id)
       type Prepared = { reply: Envelope } | { reply?: undefined; phone: string; code: string; orderNo: string }
-      const result = db.transaction((): Prepared => {
-        const row = ownOrder.get(orderId, request.driverId)
-        if (!row) return { reply: orderNotFound() }
-        if (row.status !== 'arrived_unload' && row.status !== 'unloading') {
-          return { reply: wrongStatus(row.status, '发送签收验证码') }
-        }
-        const phone = row.unload_contact_phone?.trim() ?? ''
-        if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
-        const now = ctx.now()
-        const last = lastSent.get(orderId)
-        if (last && now - last.sent_at < ctx.settings.signCodeResendMs) {
-          const wait = Math.ceil((last.sent_at + ctx.settings.signCodeResendMs - now) / 1000)
-          return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
-        }
-        const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        saveCode.run(orderId, hashCode(orderId, code), phone, now, now + ctx.settings.signCodeTtlMs)
-        return { phone, code, orderNo: row.order_no }
-      }).immediate()
+      const result = db
+        .transaction((): Prepared => {
+          const row = ownOrder.get(orderId, request.driverId)
+          if (!row) return { reply: orderNotFound() }
+          if (row.status !== 'arrived_unload' && row.status !== 'unloading') {
+            return { reply: wrongStatus(row.status, '发送签收验证码') }
+          }
+          const phone = row.unload_contact_phone?.trim() ?? ''
+          if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
+          const now = ctx.now()
+          const last = lastSent.get(orderId)
+          if (last && now - last.sent_at < ctx.settings.signCodeResendMs) {
+            const wait = Math.ceil((last.sent_at + ctx.settings.signCodeResendMs - now) / 1000)
+            return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
+          }
+          const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+          saveCode.run(orderId, hashCode(orderId, code), phone, now, now + ctx.settings.signCodeTtlMs)
+          return { phone, code, orderNo: row.order_no }
+        })
+        .immediate()
       if (result.reply) return result.reply
       const { phone, code, orderNo } = result
       try {
@@ -196,7 +209,9 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
        completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
   )
-  const addIncome = db.prepare('INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addIncome = db.prepare(
+    'INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
   const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
 
@@ -216,7 +231,10 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
       if (sc.attempts >= max) return refuse(Code.badCode, '验证码已失效，请重新获取')
       if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
-      const good = timingSafeEqual(Buffer.from(sc.code_hash, 'hex'), Buffer.from(hashCode(orderId, body.verify_code), 'hex'))
+      const good = timingSafeEqual(
+        Buffer.from(sc.code_hash, 'hex'),
+        Buffer.from(hashCode(orderId, body.verify_code), 'hex'),
+      )
       if (!good) {
         const attempts = sc.attempts + 1
         countAttempt.run(attempts, orderId)
@@ -255,7 +273,12 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/driver/order/sign',
     {
       config: {
-        messages: { order_id: '订单不存在', verify_code: '请输入6位验证码', sign_type: '签收方式不正确', face_data: '人脸数据无效' },
+        messages: {
+          order_id: '订单不存在',
+          verify_code: '请输入6位验证码',
+          sign_type: '签收方式不正确',
+          face_data: '人脸数据无效',
+        },
       },
       schema: {
         body: {
@@ -282,7 +305,9 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
   )
 
   const dropPhotos = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
-  const addPhoto = db.prepare('INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addPhoto = db.prepare(
+    'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
 
   api.post<{ Body: { order_id: string; type: 'load' | 'unload'; photo_urls: string } }>(
     '/driver/upload-photos',
@@ -313,18 +338,24 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
         photos.length <= 6 &&
         photos.every(
           (p) =>
-            typeof p === 'object' && p !== null && typeof p.url === 'string' && p.url.length > 0 && p.url.length <= 2048,
+            typeof p === 'object' &&
+            p !== null &&
+            typeof p.url === 'string' &&
+            p.url.length > 0 &&
+            p.url.length <= 2048,
         )
       if (!valid) return refuse(Code.invalid, '请上传1至6张照片')
       const urls = (photos as { url: string }[]).map((p) => p.url)
       const orderId = Number(request.body.order_id)
-      return db.transaction((): Envelope => {
-        if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
-        const now = ctx.now()
-        dropPhotos.run(orderId, request.body.type)
-        urls.forEach((url, i) => addPhoto.run(orderId, request.body.type, url, i, now))
-        return ok({ count: urls.length }, '照片已保存')
-      }).immediate()
+      return db
+        .transaction((): Envelope => {
+          if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
+          const now = ctx.now()
+          dropPhotos.run(orderId, request.body.type)
+          urls.forEach((url, i) => addPhoto.run(orderId, request.body.type, url, i, now))
+          return ok({ count: urls.length }, '照片已保存')
+        })
+        .immediate()
     },
   )
 
@@ -350,17 +381,19 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { lat, lng, speed } = request.body
       const orderId = Number(request.body.order_id)
-      return db.transaction((): Envelope => {
-        const row = ownOrder.get(orderId, request.driverId)
-        if (!row) return orderNotFound()
-        if (!LIVE.has(row.status)) return wrongStatus(row.status, '上报位置')
-        const la = Math.round(lat * 1e6) / 1e6
-        const ln = Math.round(lng * 1e6) / 1e6
-        const now = ctx.now()
-        setPosition.run(la, ln, orderId)
-        addTrack.run(orderId, 'location', `${la},${ln}`, speed ?? null, now)
-        return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
-      }).immediate()
+      return db
+        .transaction((): Envelope => {
+          const row = ownOrder.get(orderId, request.driverId)
+          if (!row) return orderNotFound()
+          if (!LIVE.has(row.status)) return wrongStatus(row.status, '上报位置')
+          const la = Math.round(lat * 1e6) / 1e6
+          const ln = Math.round(lng * 1e6) / 1e6
+          const now = ctx.now()
+          setPosition.run(la, ln, orderId)
+          addTrack.run(orderId, 'location', `${la},${ln}`, speed ?? null, now)
+          return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
+        })
+        .immediate()
     },
   )
 
@@ -372,7 +405,12 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/driver/order/report-exception',
     {
       config: {
-        messages: { order_id: '订单不存在', type: '请选择异常类型', description: '请填写异常说明（最多500字）', photos: '照片最多6张' },
+        messages: {
+          order_id: '订单不存在',
+          type: '请选择异常类型',
+          description: '请填写异常说明（最多500字）',
+          photos: '照片最多6张',
+        },
       },
       schema: {
         body: {
@@ -392,7 +430,14 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (description.trim() === '') return refuse(Code.invalid, '请填写异常说明')
       const orderId = Number(request.body.order_id)
       if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
-      const info = addException.run(orderId, request.driverId, type, description, JSON.stringify(photos.map((p) => ({ url: p.url }))), ctx.now())
+      const info = addException.run(
+        orderId,
+        request.driverId,
+        type,
+        description,
+        JSON.stringify(photos.map((p) => ({ url: p.url }))),
+        ctx.now(),
+      )
       return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
     },
   )
@@ -434,9 +479,10 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const trackOf = db.prepare<[number], { id: number; status: string; location: string; speed: number | null; created_at: number }>(
-    'SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id',
-  )
+  const trackOf = db.prepare<
+    [number],
+    { id: number; status: string; location: string; speed: number | null; created_at: number }
+  >('SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id')
 
   api.get<{ Querystring: { order_id: string } }>(
     '/tracking',
@@ -448,7 +494,15 @@ export function taskRoutes(api: FastifyInstance, ctx: Ctx): void {
       const orderId = Number(request.query.order_id)
       if (!ownOrder.get(orderId, request.driverId)) return orderNotFound()
       const rows = trackOf.all(orderId)
-      return ok(rows.map((r) => ({ id: String(r.id), status: r.status, location: r.location, speed: r.speed, created_at: iso(r.created_at) })))
+      return ok(
+        rows.map((r) => ({
+          id: String(r.id),
+          status: r.status,
+          location: r.location,
+          speed: r.speed,
+          created_at: iso(r.created_at),
+        })),
+      )
     },
   )
 }

@@ -79,7 +79,13 @@ export interface Driver {
   put(url: string, body?: unknown): Promise<Reply>
 }
 
-async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT', url: string, token: string, body?: unknown): Promise<Reply> {
+async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  token: string,
+  body?: unknown,
+): Promise<Reply> {
   const res = await app.inject({
     method,
     url: `/api${url}`,
@@ -171,6 +177,8 @@ export function expectedTasks(db: Db, driverId: number, status: string | null, p
   const rows = db
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(driverId, status, status, size, (page - 1) * size) as OrderRow[]
-  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }).n
+  const total = (
+    db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }
+  ).n
   return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
 }

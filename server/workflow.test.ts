@@ -41,7 +41,15 @@ describe('the order road', () => {
       expect((await a.post(`/driver/order/${action}`, { order_id: id })).code).toBe(0)
       expect(await status(a, id)).toBe(next)
     }
-    expect((await a.post('/driver/upload-photos', { order_id: id, type: 'unload', photo_urls: JSON.stringify([{ url: 'blob:x/1' }]) })).code).toBe(0)
+    expect(
+      (
+        await a.post('/driver/upload-photos', {
+          order_id: id,
+          type: 'unload',
+          photo_urls: JSON.stringify([{ url: 'blob:x/1' }]),
+        })
+      ).code,
+    ).toBe(0)
     const sent = await a.post('/driver/send-sign-code', { order_id: id })
     expect(sent.code).toBe(0)
     const task = (await a.get(`/driver/tasks/${id}`)).data
@@ -74,20 +82,33 @@ describe('the order road', () => {
     expect(after.withdrawable).toBe(before.withdrawable)
     expect(after.total_income).toBe(before.total_income)
     expect(after.pending).toBeCloseTo(before.pending + task.reference_price, 2)
-    expect((await a.get('/driver/tasks/10141')).data).toMatchObject({ status: 'completed', sign_verified: 0, final_price: task.reference_price })
+    expect((await a.get('/driver/tasks/10141')).data).toMatchObject({
+      status: 'completed',
+      sign_verified: 0,
+      final_price: task.reference_price,
+    })
   })
 
   it('a face sign-off with a JPEG completes as verified; other face data is refused', async () => {
     await toUnloading('10132')
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
-    const refusals = ['', 'not base64!', Buffer.from('GIF89a'.padEnd(300, 'x')).toString('base64'), jpeg.toString('base64').slice(0, 40)]
+    const refusals = [
+      '',
+      'not base64!',
+      Buffer.from('GIF89a'.padEnd(300, 'x')).toString('base64'),
+      jpeg.toString('base64').slice(0, 40),
+    ]
     for (const face_data of refusals) {
       const r = await a.post('/driver/order/sign', { order_id: '10132', sign_type: 'face', face_data })
       expect(r.code).not.toBe(0)
       expect(await status(a, '10132')).toBe('unloading')
     }
     const before = (await a.get('/driver/income')).data.withdrawable
-    const r = await a.post('/driver/order/sign', { order_id: '10132', sign_type: 'face', face_data: jpeg.toString('base64') })
+    const r = await a.post('/driver/order/sign', {
+      order_id: '10132',
+      sign_type: 'face',
+      face_data: jpeg.toString('base64'),
+    })
     expect(r).toMatchObject({ code: 0, data: { verified: true } })
     expect((await a.get('/driver/income')).data.withdrawable).toBeCloseTo(before + 980, 2)
   })
@@ -109,7 +130,13 @@ describe('the order road', () => {
       cancelled: '10191',
     }
     const labels: Record<string, string> = {
-      grabbing: '待提货', loading: '装货中', in_transit: '运输中', arrived_unload: '已到达', unloading: '卸货中', completed: '已完成', cancelled: '已取消',
+      grabbing: '待提货',
+      loading: '装货中',
+      in_transit: '运输中',
+      arrived_unload: '已到达',
+      unloading: '卸货中',
+      completed: '已完成',
+      cancelled: '已取消',
     }
     for (const [st, id] of Object.entries(samples)) {
       if (st === from || st === to) continue
@@ -175,7 +202,8 @@ describe('sign-off codes', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     await toUnloading(id)
     const messages: string[] = []
-    for (let i = 0; i < 5; i++) messages.push((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong })).message)
+    for (let i = 0; i < 5; i++)
+      messages.push((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong })).message)
     expect(messages[0]).toContain('还可尝试4次')
     expect(messages[4]).toContain('次数过多')
     const late = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
@@ -234,7 +262,9 @@ describe('location, exception and delay reports', () => {
     const body = { order_id: '10121', type: 'cargo_damage', description: '外箱破损', photos: [{ url: 'blob:a' }] }
     const r = await a.post('/driver/order/report-exception', body)
     expect(r.code).toBe(0)
-    const row = t.app.ctx.db.prepare('SELECT type, description, photos FROM exception_reports WHERE id = ?').get(Number(r.data.id))
+    const row = t.app.ctx.db
+      .prepare('SELECT type, description, photos FROM exception_reports WHERE id = ?')
+      .get(Number(r.data.id))
     expect(row).toEqual({ type: 'cargo_damage', description: '外箱破损', photos: '[{"url":"blob:a"}]' })
   })
 
@@ -251,9 +281,18 @@ describe('location, exception and delay reports', () => {
   })
 
   it('stores delay warnings', async () => {
-    const r = await a.post('/driver/order/delay-warning', { order_id: '10121', reason: '道路拥堵', remark: '', estimated_delay_minutes: 30 })
+    const r = await a.post('/driver/order/delay-warning', {
+      order_id: '10121',
+      reason: '道路拥堵',
+      remark: '',
+      estimated_delay_minutes: 30,
+    })
     expect(r.code).toBe(0)
-    expect(t.app.ctx.db.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({ reason: '道路拥堵', remark: '', minutes: 30 })
+    expect(t.app.ctx.db.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({
+      reason: '道路拥堵',
+      remark: '',
+      minutes: 30,
+    })
   })
 
   it.each([
@@ -282,7 +321,11 @@ describe('location, exception and delay reports', () => {
 
   it('keeps the last photo list of each stage', async () => {
     const send = (urls: string[]) =>
-      a.post('/driver/upload-photos', { order_id: '10111', type: 'load', photo_urls: JSON.stringify(urls.map((url) => ({ url }))) })
+      a.post('/driver/upload-photos', {
+        order_id: '10111',
+        type: 'load',
+        photo_urls: JSON.stringify(urls.map((url) => ({ url }))),
+      })
     await send(['blob:1', 'blob:2'])
     await send(['blob:3'])
     expect(storedPhotos(t.app.ctx, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])

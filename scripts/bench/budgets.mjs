@@ -13,7 +13,8 @@
 
 /** The ratio of a figure to its floor, or null when either is missing or the floor is 0. */
 export function ratioOf(value, floor) {
-  if (typeof value !== 'number' || typeof floor !== 'number' || !Number.isFinite(value) || !Number.isFinite(floor)) return null
+  if (typeof value !== 'number' || typeof floor !== 'number' || !Number.isFinite(value) || !Number.isFinite(floor))
+    return null
   if (floor === 0) return null
   return value / floor
 }
@@ -75,7 +76,9 @@ export function formatTable(rows) {
   })
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column].length)))
   const render = (cells) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`
-  return [render(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...lines.map(render)].join('\n')
+  return [render(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...lines.map(render)].join(
+    '\n',
+  )
 }
 
 /** The rows that miss a budget. */

@@ -7,16 +7,32 @@ const KB = 1024
 
 describe('budget verdicts', () => {
   const cases = [
-    { name: 'ratio under the cap', row: { value: 130 * KB, floor: 100 * KB, budgets: [{ maxRatio: 1.35 }] }, verdict: 'pass' },
-    { name: 'ratio exactly at the cap', row: { value: 135, floor: 100, budgets: [{ maxRatio: 1.35 }] }, verdict: 'pass' },
+    {
+      name: 'ratio under the cap',
+      row: { value: 130 * KB, floor: 100 * KB, budgets: [{ maxRatio: 1.35 }] },
+      verdict: 'pass',
+    },
+    {
+      name: 'ratio exactly at the cap',
+      row: { value: 135, floor: 100, budgets: [{ maxRatio: 1.35 }] },
+      verdict: 'pass',
+    },
     { name: 'ratio over the cap', row: { value: 136, floor: 100, budgets: [{ maxRatio: 1.35 }] }, verdict: 'MISS' },
     {
       name: 'ratio fine but absolute cap missed',
       row: { value: 171 * KB, floor: 150 * KB, budgets: [{ maxRatio: 1.35 }, { max: 170 * KB }] },
       verdict: 'MISS',
     },
-    { name: 'rate at least half the floor', row: { value: 5000, floor: 9000, budgets: [{ minRatio: 0.5 }] }, verdict: 'pass' },
-    { name: 'rate under half the floor', row: { value: 4400, floor: 9000, budgets: [{ minRatio: 0.5 }] }, verdict: 'MISS' },
+    {
+      name: 'rate at least half the floor',
+      row: { value: 5000, floor: 9000, budgets: [{ minRatio: 0.5 }] },
+      verdict: 'pass',
+    },
+    {
+      name: 'rate under half the floor',
+      row: { value: 4400, floor: 9000, budgets: [{ minRatio: 0.5 }] },
+      verdict: 'MISS',
+    },
     { name: 'score at the minimum', row: { value: 95, budgets: [{ min: 95 }] }, verdict: 'pass' },
     { name: 'score under the minimum', row: { value: 94, budgets: [{ min: 95 }] }, verdict: 'MISS' },
     { name: 'a fact that holds', row: { value: true, budgets: [{ holds: 'lazy' }] }, verdict: 'pass' },
@@ -61,7 +77,14 @@ describe('the table', () => {
     const lines = formatTable(rows).split('\n')
     assert.equal(lines.length, 5)
     const login = lines[3].split('|').map((cell) => cell.trim())
-    assert.deepEqual(login.slice(1, 7), ['/login', '150.0 KB', '100.0 KB', '1.50×', '≤ 1.35× floor, ≤ 170.0 KB', 'MISS'])
+    assert.deepEqual(login.slice(1, 7), [
+      '/login',
+      '150.0 KB',
+      '100.0 KB',
+      '1.50×',
+      '≤ 1.35× floor, ≤ 170.0 KB',
+      'MISS',
+    ])
     const render = lines[4].split('|').map((cell) => cell.trim())
     assert.deepEqual(render.slice(1, 7), ['render', '40.0 ms', '20.0 ms', '2.00×', '≤ 2.5× floor', 'pass'])
   })

@@ -41,7 +41,9 @@ export async function measureLighthouse(pages, runs = 1) {
       const origin = new URL(target.url).origin
       // Sets or clears the session token on the origin without starting the app.
       const page = await context.newPage()
-      await page.route(`${origin}/__bench/blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }))
+      await page.route(`${origin}/__bench/blank`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+      )
       await page.goto(`${origin}/__bench/blank`)
       await page.evaluate((token) => {
         if (token) localStorage.setItem('driver_token', token)
@@ -50,7 +52,12 @@ export async function measureLighthouse(pages, runs = 1) {
       await page.close()
       const audits = []
       for (let run = 0; run < runs; run += 1) {
-        const result = await lighthouse(target.url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+        const result = await lighthouse(target.url, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+        })
         const lhr = result.lhr
         if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
         audits.push({

@@ -131,7 +131,9 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
   await context.addInitScript(installWatch)
   const page = await context.newPage()
   if (floorFont !== undefined) {
-    await page.route(`${baseUrl}/__bench/floor`, (route) => route.fulfill({ contentType: 'text/html', body: floorPage(floorFont) }))
+    await page.route(`${baseUrl}/__bench/floor`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: floorPage(floorFont) }),
+    )
   }
   let held = []
   let heldOne = () => undefined
@@ -157,21 +159,25 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
     await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
     await firstHeld
     // Let the screen finish its first display and go idle before the reply arrives.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 1000 }), 300)))
+    await page.evaluate(
+      () => new Promise((resolve) => setTimeout(() => requestIdleCallback(resolve, { timeout: 1000 }), 300)),
+    )
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     try {
       await page.evaluate((text) => window.__benchWatch(text), marker)
       answering = true
       await Promise.all(held.map(answer))
-      const painted = await page.evaluate(
-        () => Promise.race([window.__benchPainted, new Promise((resolve) => setTimeout(() => resolve(null), 30_000))]),
+      const painted = await page.evaluate(() =>
+        Promise.race([window.__benchPainted, new Promise((resolve) => setTimeout(() => resolve(null), 30_000))]),
       )
       if (painted === null) {
         const shown = await page.evaluate((text) => document.body.textContent.includes(text), marker)
         throw new Error(`${pagePath}: ${marker} ${shown ? 'shown but no paint seen' : 'never shown'} within 30 s`)
       }
       const replied = await page.evaluate((path) => {
-        const entries = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path)
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname === path)
         return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
       }, apiPath)
       if (replied === null) throw new Error(`no timing for ${apiPath}`)
@@ -202,7 +208,14 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
       const markers = orders.map((order) => order.order_no)
       const body = JSON.stringify({ code: 0, message: 'ok', data: { data: orders, total: orders.length } })
       const marker = markers[markers.length - 1]
-      const real = await openSide(browser, { baseUrl, token, marker, pagePath: screen.pagePath, apiPath: screen.apiPath, body })
+      const real = await openSide(browser, {
+        baseUrl,
+        token,
+        marker,
+        pagePath: screen.pagePath,
+        apiPath: screen.apiPath,
+        body,
+      })
       let floor
       try {
         // An untimed first run warms the page and reads the texts the cards show, for the floor to show the same.
@@ -224,7 +237,14 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
           screenTimes.push(await real.run())
           floorTimes.push(await floor.run())
         }
-        results.push({ name: screen.name, ms: median(screenTimes), floorMs: median(floorTimes), screenTimes, floorTimes, sample: texts[0] })
+        results.push({
+          name: screen.name,
+          ms: median(screenTimes),
+          floorMs: median(floorTimes),
+          screenTimes,
+          floorTimes,
+          sample: texts[0],
+        })
       } finally {
         await real.close()
         await floor?.close()

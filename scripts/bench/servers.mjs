@@ -8,10 +8,14 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 
 /** Compiles server/ into `outDir` (Node runs no TypeScript), as `npm start` does into build/. */
 export function compileServer(outDir) {
-  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  execFileSync(
+    process.execPath,
+    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', outDir],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
 }
 
 function start(args) {

@@ -127,7 +127,11 @@ export function onDemandCosts(chunks, loaded, distDir) {
     .filter((chunk) => chunk.isDynamicEntry && !loaded.has(chunk.fileName))
     .map((chunk) => {
       const files = [...staticClosure(chunks, [chunk.fileName])].filter((file) => !loaded.has(file))
-      return { name: chunk.name, files, bytes: files.reduce((sum, file) => sum + gzipSize(path.join(distDir, file)), 0) }
+      return {
+        name: chunk.name,
+        files,
+        bytes: files.reduce((sum, file) => sum + gzipSize(path.join(distDir, file)), 0),
+      }
     })
     .sort((a, b) => a.name.localeCompare(b.name))
 }

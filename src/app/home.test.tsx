@@ -46,7 +46,11 @@ async function open() {
   return view
 }
 
-const task = (status: string, prices: { final_price?: unknown; reference_price?: unknown } = {}) => ({ id: status, status, ...prices })
+const task = (status: string, prices: { final_price?: unknown; reference_price?: unknown } = {}) => ({
+  id: status,
+  status,
+  ...prices,
+})
 
 describe('Home', () => {
   it('loads both at once and shows "--" until both have arrived', async () => {
@@ -59,10 +63,22 @@ describe('Home', () => {
     await waitFor(() => expect(seen.tasks).toHaveLength(1))
     await waitFor(() => expect(seen.income).toBe(1))
     expect(Object.fromEntries(seen.tasks[0].searchParams)).toEqual({ page: '1', pageSize: '100' })
-    expect(figures()).toEqual({ balance: '--', income: '--', active: '--', completed: '--', summary: ['--', '--', '--'] })
+    expect(figures()).toEqual({
+      balance: '--',
+      income: '--',
+      active: '--',
+      completed: '--',
+      summary: ['--', '--', '--'],
+    })
     act(() => releaseIncome())
     await waitFor(() => expect(figures().active).toBe('1'))
-    expect(figures()).toEqual({ balance: '¥300.00', income: '¥1500', active: '1', completed: '0', summary: ['0', '1', '--'] })
+    expect(figures()).toEqual({
+      balance: '¥300.00',
+      income: '¥1500',
+      active: '1',
+      completed: '0',
+      summary: ['0', '1', '--'],
+    })
   })
 
   it('counts tasks under way and completed; other statuses count in neither', async () => {
@@ -82,7 +98,13 @@ describe('Home', () => {
       ok({ total_income: 5000, withdrawable: 10 }),
     )
     await open()
-    expect(figures()).toEqual({ balance: '¥10.00', income: '¥5000', active: '5', completed: '1', summary: ['1', '5', '--'] })
+    expect(figures()).toEqual({
+      balance: '¥10.00',
+      income: '¥5000',
+      active: '5',
+      completed: '1',
+      summary: ['1', '5', '--'],
+    })
   })
 
   it.each([
@@ -111,15 +133,33 @@ describe('Home', () => {
     ['fails', () => HttpResponse.error()],
     ['answers 500', () => HttpResponse.json({ code: 0, data: { total_income: 9 } }, { status: 500 })],
     ['replies without data', () => HttpResponse.json({ code: 0 })],
-  ])('when the income load %s: the counts show, the balance is ¥0.00, the income is the fallback', async (_name, income) => {
-    serve(tasksPage([task('completed', { final_price: 800 }), task('completed', { reference_price: 120 }), task('loading')]), income)
-    await open()
-    expect(figures()).toEqual({ balance: '¥0.00', income: '¥920', active: '1', completed: '2', summary: ['2', '1', '--'] })
-    expect(document.querySelector('.adm-toast-mask')).toBeNull()
-  })
+  ])(
+    'when the income load %s: the counts show, the balance is ¥0.00, the income is the fallback',
+    async (_name, income) => {
+      serve(
+        tasksPage([
+          task('completed', { final_price: 800 }),
+          task('completed', { reference_price: 120 }),
+          task('loading'),
+        ]),
+        income,
+      )
+      await open()
+      expect(figures()).toEqual({
+        balance: '¥0.00',
+        income: '¥920',
+        active: '1',
+        completed: '2',
+        summary: ['2', '1', '--'],
+      })
+      expect(document.querySelector('.adm-toast-mask')).toBeNull()
+    },
+  )
 
   it('reads a refused income reply all the same', async () => {
-    serve(tasksPage([]), () => HttpResponse.json({ code: 7, message: '稍后', data: { total_income: 66, withdrawable: 5 } }))
+    serve(tasksPage([]), () =>
+      HttpResponse.json({ code: 7, message: '稍后', data: { total_income: 66, withdrawable: 5 } }),
+    )
     await open()
     expect(figures()).toMatchObject({ income: '¥66', balance: '¥5.00' })
   })
@@ -127,17 +167,32 @@ describe('Home', () => {
   it.each([
     ['fails', () => HttpResponse.error()],
     ['answers 401', () => HttpResponse.json({ code: 401, message: '请登录' }, { status: 401 })],
-  ])('when the tasks load %s every figure stays 0, the income reply unused, and no toast shows', async (_name, tasks) => {
-    serve(tasks, ok({ total_income: 1500, withdrawable: 300 }))
-    await open()
-    expect(figures()).toEqual({ balance: '¥0.00', income: '¥0', active: '0', completed: '0', summary: ['0', '0', '--'] })
-    expect(document.querySelector('.adm-toast-mask')).toBeNull()
-  })
+  ])(
+    'when the tasks load %s every figure stays 0, the income reply unused, and no toast shows',
+    async (_name, tasks) => {
+      serve(tasks, ok({ total_income: 1500, withdrawable: 300 }))
+      await open()
+      expect(figures()).toEqual({
+        balance: '¥0.00',
+        income: '¥0',
+        active: '0',
+        completed: '0',
+        summary: ['0', '0', '--'],
+      })
+      expect(document.querySelector('.adm-toast-mask')).toBeNull()
+    },
+  )
 
   it('counts nothing when the tasks load is refused, but still uses the income reply', async () => {
     serve(() => HttpResponse.json({ code: 3, data: [task('completed', { final_price: 5 })] }), ok({ withdrawable: 7 }))
     await open()
-    expect(figures()).toEqual({ balance: '¥7.00', income: '¥0', active: '0', completed: '0', summary: ['0', '0', '--'] })
+    expect(figures()).toEqual({
+      balance: '¥7.00',
+      income: '¥0',
+      active: '0',
+      completed: '0',
+      summary: ['0', '0', '--'],
+    })
   })
 
   it('shows ¥0.00 and ¥0 when both loads fail', async () => {
@@ -146,7 +201,13 @@ describe('Home', () => {
       () => HttpResponse.error(),
     )
     await open()
-    expect(figures()).toEqual({ balance: '¥0.00', income: '¥0', active: '0', completed: '0', summary: ['0', '0', '--'] })
+    expect(figures()).toEqual({
+      balance: '¥0.00',
+      income: '¥0',
+      active: '0',
+      completed: '0',
+      summary: ['0', '0', '--'],
+    })
   })
 
   it('counts only the first 100 tasks', async () => {
@@ -160,7 +221,12 @@ describe('Home', () => {
     ['a list sent as the payload itself', ok([task('completed', { final_price: 30 })]), '1', '¥30'],
     ['a page without a list', ok({ total: 4 }), '0', '¥0'],
     ['a number', ok(5), '0', '¥0'],
-    ['records that are not objects or lack fields', ok({ data: [null, 3, 'completed', {}, { status: 7 }, task('completed', { final_price: 'x' })] }), '1', '¥0'],
+    [
+      'records that are not objects or lack fields',
+      ok({ data: [null, 3, 'completed', {}, { status: 7 }, task('completed', { final_price: 'x' })] }),
+      '1',
+      '¥0',
+    ],
   ])('takes %s', async (_name, tasks, completed, income) => {
     serve(tasks, ok({}))
     await open()
@@ -191,16 +257,11 @@ describe('Home', () => {
     serve(tasksPage([]), ok({}))
     await open()
     const grid = screen.getByRole('navigation', { name: '快捷入口' })
-    expect(within(grid).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      '消息通知',
-      '人脸验证',
-      '批量抢单',
-      '轨迹追踪',
-      '收入明细',
-      '油卡充值',
-      '回程货源',
-      '提现记录',
-    ])
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['消息通知', '人脸验证', '批量抢单', '轨迹追踪', '收入明细', '油卡充值', '回程货源', '提现记录'])
     expect(screen.getByText('查看你的跨境清关 / 在途运单，实时更新状态')).toBeInTheDocument()
   })
 })

@@ -27,7 +27,9 @@ const nonZero = (value: unknown): number | undefined =>
 
 /** The figures from the two replies; `incomeData` is the income reply's payload (anything). */
 function figuresOf(tasksReply: { ok: boolean; data: unknown }, incomeData: unknown): Figures {
-  const tasks = (tasksReply.ok ? listOf<unknown>(tasksReply.data) : []).slice(0, countedTasks).filter(isObject) as Order[]
+  const tasks = (tasksReply.ok ? listOf<unknown>(tasksReply.data) : [])
+    .slice(0, countedTasks)
+    .filter(isObject) as Order[]
   let active = 0
   let completed = 0
   let fallbackIncome = 0
@@ -85,7 +87,19 @@ function Figure({ value, caption }: { value: string; caption: string }) {
   )
 }
 
-function SummaryBox({ icon, value, color, tint, caption }: { icon: ReactNode; value: string; color: string; tint: string; caption: string }) {
+function SummaryBox({
+  icon,
+  value,
+  color,
+  tint,
+  caption,
+}: {
+  icon: ReactNode
+  value: string
+  color: string
+  tint: string
+  caption: string
+}) {
   return (
     <div
       style={{
@@ -120,7 +134,12 @@ export function Home() {
       if (!alive) return
       // A failed tasks load leaves every figure at 0; a failed income load counts as an empty payload.
       if (tasks.kind !== 'failed') {
-        setFigures(figuresOf({ ok: tasks.kind === 'ok', data: tasks.reply.data }, income.kind === 'failed' ? undefined : income.reply.data))
+        setFigures(
+          figuresOf(
+            { ok: tasks.kind === 'ok', data: tasks.reply.data },
+            income.kind === 'failed' ? undefined : income.reply.data,
+          ),
+        )
       }
       setLoading(false)
     })
@@ -184,7 +203,10 @@ export function Home() {
         </section>
       </header>
 
-      <nav aria-label="快捷入口" style={{ ...whiteCard, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 16 }}>
+      <nav
+        aria-label="快捷入口"
+        style={{ ...whiteCard, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 16 }}
+      >
         {tiles.map((tile) => {
           const Icon = Icons[tile.icon]
           return (
@@ -229,7 +251,13 @@ export function Home() {
       </section>
 
       <div style={{ margin: '16px 16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <Button block size="large" color="primary" style={{ borderRadius: Theme.radiusMd }} onClick={() => navigate('/grab-hall')}>
+        <Button
+          block
+          size="large"
+          color="primary"
+          style={{ borderRadius: Theme.radiusMd }}
+          onClick={() => navigate('/grab-hall')}
+        >
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
             <Icons.bagBadge size={20} />
             去抢单大厅看看
@@ -271,9 +299,18 @@ export function Home() {
       >
         <span style={{ flex: 1 }}>
           <span style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>🌏 东南亚跨境运单</span>
-          <span style={{ display: 'block', fontSize: 12, opacity: 0.9, marginTop: 4 }}>查看你的跨境清关 / 在途运单，实时更新状态</span>
+          <span style={{ display: 'block', fontSize: 12, opacity: 0.9, marginTop: 4 }}>
+            查看你的跨境清关 / 在途运单，实时更新状态
+          </span>
         </span>
-        <span style={{ padding: '4px 12px', borderRadius: Theme.radiusFull, background: 'rgba(255, 255, 255, 0.25)', fontSize: 13 }}>
+        <span
+          style={{
+            padding: '4px 12px',
+            borderRadius: Theme.radiusFull,
+            background: 'rgba(255, 255, 255, 0.25)',
+            fontSize: 13,
+          }}
+        >
           进入
         </span>
       </button>

@@ -152,10 +152,12 @@ describe('login inside the app', () => {
     expect(await screen.findByText('screen home')).toBeInTheDocument()
     expect(router.state.location.pathname).toBe('/home')
     const seen: (string | null)[] = []
-    server.use(http.get(apiUrl('/driver/profile'), ({ request }) => {
-      seen.push(request.headers.get('Authorization'))
-      return HttpResponse.json({ code: 0 })
-    }))
+    server.use(
+      http.get(apiUrl('/driver/profile'), ({ request }) => {
+        seen.push(request.headers.get('Authorization'))
+        return HttpResponse.json({ code: 0 })
+      }),
+    )
     const { api } = await import('@/shell/api')
     await api.get('/driver/profile')
     expect(seen).toEqual(['Bearer new-token'])

@@ -93,7 +93,14 @@ export function Login({ onLogin }: LoginProps) {
         <div style={label}>手机号</div>
         <div style={inputRow}>
           <Icons.phone />
-          <Input type="tel" placeholder="请输入手机号" maxLength={11} value={phone} onChange={setPhone} aria-label="手机号" />
+          <Input
+            type="tel"
+            placeholder="请输入手机号"
+            maxLength={11}
+            value={phone}
+            onChange={setPhone}
+            aria-label="手机号"
+          />
         </div>
         <div style={label}>验证码</div>
         <div style={inputRow}>
@@ -115,7 +122,12 @@ export function Login({ onLogin }: LoginProps) {
       <div style={{ flex: 1 }} />
       <footer style={{ textAlign: 'center', padding: '16px 0 24px', lineHeight: '20px' }}>
         <div style={{ fontSize: 12, color: Theme.textSecondary }}>登录即表示同意《用户协议》与《隐私政策》</div>
-        <a href={settings.filing_link} target="_blank" rel="noopener noreferrer" style={{ ...fine, textDecoration: 'none' }}>
+        <a
+          href={settings.filing_link}
+          target="_blank"
+          rel="noopener noreferrer"
+          style={{ ...fine, textDecoration: 'none' }}
+        >
           {settings.filing_text}
         </a>
       </footer>

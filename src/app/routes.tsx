@@ -22,9 +22,7 @@ const ExceptionReportWrapper = lazy(() =>
 const DelayWarningWrapper = lazy(() =>
   import('@/workflow/delay-warning').then((m) => ({ default: m.DelayWarningWrapper })),
 )
-const WithdrawRecords = lazy(() =>
-  import('@/earnings/withdraw-records').then((m) => ({ default: m.WithdrawRecords })),
-)
+const WithdrawRecords = lazy(() => import('@/earnings/withdraw-records').then((m) => ({ default: m.WithdrawRecords })))
 const Help = lazy(() => import('@/support/help').then((m) => ({ default: m.Help })))
 const Settings = lazy(() => import('@/account/settings').then((m) => ({ default: m.Settings })))
 const LoadConfirm = lazy(() => import('@/workflow/load-confirm').then((m) => ({ default: m.LoadConfirm })))

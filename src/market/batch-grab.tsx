@@ -13,7 +13,6 @@ type OrderId = NonNullable<Order['id']>
 /** How many orders one batch request may claim. */
 const batchLimit = 5
 
-
 /** An order nobody holds: still open, or without a driver. */
 function isFree(order: Order): boolean {
   const driver = order.driver_id as unknown
@@ -27,7 +26,11 @@ function goodsLine(order: Order): string {
   return vehicle === '' ? line : `${line} · ${vehicle}`
 }
 
-const navBar: CSSProperties = { background: Theme.primaryGradient, color: '#FFFFFF', '--border-bottom': 'none' } as CSSProperties
+const navBar: CSSProperties = {
+  background: Theme.primaryGradient,
+  color: '#FFFFFF',
+  '--border-bottom': 'none',
+} as CSSProperties
 const infoBand: CSSProperties = {
   background: '#E8F0FF',
   color: Theme.primary,

@@ -68,7 +68,10 @@ describe('GrabHall list', () => {
     serveList({ code: 0, data: [order({ id: 1, order_no: 'A1' }), order({ id: 2, order_no: 'B2' })] })
     renderScreen(<GrabHall />, '/grab-hall')
     await screen.findByText('订单号 A1')
-    expect(screen.getAllByRole('article').map((card) => card.getAttribute('aria-label'))).toEqual(['订单 A1', '订单 B2'])
+    expect(screen.getAllByRole('article').map((card) => card.getAttribute('aria-label'))).toEqual([
+      '订单 A1',
+      '订单 B2',
+    ])
     expect(screen.getByText(/个可抢订单/)).toHaveTextContent('共 0 个可抢订单')
   })
 
@@ -116,7 +119,11 @@ describe('GrabHall card', () => {
     ['weight only', { goods_weight: 12.5, goods_count: undefined }, '电子产品|12.5kg|9.6米厢式'],
     ['neither', { goods_weight: undefined, goods_count: 0 }, '电子产品||9.6米厢式'],
     ['empty goods type and vehicle', { goods_type: '', required_vehicle_type: '' }, '货物|800kg · 30件|不限车型'],
-    ['missing goods type and vehicle', { goods_type: undefined, required_vehicle_type: undefined }, '货物|800kg · 30件|不限车型'],
+    [
+      'missing goods type and vehicle',
+      { goods_type: undefined, required_vehicle_type: undefined },
+      '货物|800kg · 30件|不限车型',
+    ],
   ])('goods band, %s: %s', async (_name, fields, band) => {
     const card = await cardOf(fields)
     expect(card.getByTestId('goods').textContent).toBe(band)
@@ -185,7 +192,9 @@ describe('GrabHall grab', () => {
     const grab = holdGrab()
     let releaseReload: () => void = () => {}
     renderScreen(<GrabHall />, '/grab-hall')
-    await userEvent.click(within(await screen.findByRole('article', { name: '订单 G11' })).getByRole('button', { name: '立即抢单' }))
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: '订单 G11' })).getByRole('button', { name: '立即抢单' }),
+    )
     server.use(
       http.get(apiUrl('/driver/grab-hall'), async () => {
         await new Promise<void>((resolve) => (releaseReload = resolve))
@@ -211,7 +220,9 @@ describe('GrabHall grab', () => {
     const queries = serveList(twoOrders)
     const grab = holdGrab()
     renderScreen(<GrabHall />, '/grab-hall')
-    await userEvent.click(within(await screen.findByRole('article', { name: '订单 G12' })).getByRole('button', { name: '立即抢单' }))
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: '订单 G12' })).getByRole('button', { name: '立即抢单' }),
+    )
     await waitFor(() => expect(grab.bodies).toEqual([{ order_id: 'x-12' }]))
     await grab.answer(reply as Reply)
     expect(await toastForm(text)).toBe('fail')
@@ -249,7 +260,9 @@ describe('GrabHall grab', () => {
     serveList(twoOrders, new HttpResponse(null, { status: 502 }))
     const grab = holdGrab()
     renderScreen(<GrabHall />, '/grab-hall')
-    await userEvent.click(within(await screen.findByRole('article', { name: '订单 G11' })).getByRole('button', { name: '立即抢单' }))
+    await userEvent.click(
+      within(await screen.findByRole('article', { name: '订单 G11' })).getByRole('button', { name: '立即抢单' }),
+    )
     await grab.answer({ code: 0 })
     expect(await toastForm('网络错误')).toBe('fail')
     expect(await screen.findAllByRole('article')).toHaveLength(2)

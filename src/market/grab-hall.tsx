@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react'
 import { ErrorBlock, PullToRefresh, SpinLoading } from 'antd-mobile'
 import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'

@@ -69,7 +69,10 @@ function serve(initial: Backend) {
 }
 
 const cargoOf = (orders: Order[], matchCity = '上海') => ({ code: 0, data: { orders, matchCity } })
-const prefsOf = (...cities: string[]) => ({ code: 0, data: cities.map((city, i) => ({ id: i + 1, prefer_city: city })) })
+const prefsOf = (...cities: string[]) => ({
+  code: 0,
+  data: cities.map((city, i) => ({ id: i + 1, prefer_city: city })),
+})
 
 const openSettings = () => userEvent.click(screen.getByRole('tab', { name: '偏好设置' }))
 const cityInput = () => screen.getByPlaceholderText('如：北京、天津') as HTMLInputElement
@@ -113,15 +116,18 @@ describe('ReturnCargo load', () => {
   it.each([
     ['a 500 reply', new HttpResponse(null, { status: 500 })],
     ['a lost connection', HttpResponse.error()],
-  ])('return cargo failing with %s: no band, the empty panel, and the preferences still listed', async (_name, reply) => {
-    serve({ cargo: reply, prefs: prefsOf('天津') })
-    renderScreen(<ReturnCargo />, '/return-cargo')
-    expect(await screen.findByText('附近暂无回程货源')).toBeInTheDocument()
-    expect(screen.queryByText(/基于卸货地/)).toBeNull()
-    expect(document.querySelector('.adm-toast-main')).toBeNull()
-    await openSettings()
-    expect(screen.getByRole('button', { name: '删除 天津' })).toBeInTheDocument()
-  })
+  ])(
+    'return cargo failing with %s: no band, the empty panel, and the preferences still listed',
+    async (_name, reply) => {
+      serve({ cargo: reply, prefs: prefsOf('天津') })
+      renderScreen(<ReturnCargo />, '/return-cargo')
+      expect(await screen.findByText('附近暂无回程货源')).toBeInTheDocument()
+      expect(screen.queryByText(/基于卸货地/)).toBeNull()
+      expect(document.querySelector('.adm-toast-main')).toBeNull()
+      await openSettings()
+      expect(screen.getByRole('button', { name: '删除 天津' })).toBeInTheDocument()
+    },
+  )
 
   it('the preference list failing leaves the orders and hides the "已设置线路" card', async () => {
     serve({ cargo: cargoOf([order(1)]), prefs: new HttpResponse(null, { status: 503 }) })
@@ -378,7 +384,11 @@ describe('ReturnCargo navigation to the loading place', () => {
   const picker = 'https://maps.example/tools/locpicker?coord=0%2C0&callback=__cb__&type=0&key=K3Y%3D42&referer=myapp'
 
   it.each([
-    ['city and address', { load_city: '苏州', load_address: '工业园区' }, '%E8%8B%8F%E5%B7%9E%E5%B7%A5%E4%B8%9A%E5%9B%AD%E5%8C%BA'],
+    [
+      'city and address',
+      { load_city: '苏州', load_address: '工业园区' },
+      '%E8%8B%8F%E5%B7%9E%E5%B7%A5%E4%B8%9A%E5%9B%AD%E5%8C%BA',
+    ],
     ['text that would break a query', { load_city: 'a&b', load_address: '#上海 1' }, 'a%26b%23%E4%B8%8A%E6%B5%B7%201'],
     ['no city', { load_city: undefined, load_address: 'a&b' }, 'a%26b'],
   ])('%s: the route-planning link at once, the location picker 1000 ms later', async (_name, fields, to) => {

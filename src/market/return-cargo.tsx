@@ -16,7 +16,6 @@ interface Preference {
   prefer_city?: string
 }
 
-
 /** Following an outside link in place; one object so tests can watch it. */
 export const outsideLinks = {
   follow(url: string): void {
@@ -235,7 +234,13 @@ export function ReturnCargo() {
         回程货源
       </NavBar>
       <div role="tablist" style={{ display: 'flex', background: '#FFFFFF' }}>
-        <button type="button" role="tab" aria-selected={tab === 'list'} style={tab === 'list' ? tabActive : tabBase} onClick={() => setTab('list')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'list'}
+          style={tab === 'list' ? tabActive : tabBase}
+          onClick={() => setTab('list')}
+        >
           货源列表
         </button>
         <button

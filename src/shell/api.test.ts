@@ -26,8 +26,14 @@ describe('request outcomes', () => {
   })
 
   it('a failed request keeps a JSON object body and its status', async () => {
-    server.use(http.post(apiUrl('/driver/x'), () => HttpResponse.json({ code: 9, message: '余额不足' }, { status: 500 })))
-    expect(await api.post('/driver/x', {})).toEqual({ kind: 'failed', status: 500, body: { code: 9, message: '余额不足' } })
+    server.use(
+      http.post(apiUrl('/driver/x'), () => HttpResponse.json({ code: 9, message: '余额不足' }, { status: 500 })),
+    )
+    expect(await api.post('/driver/x', {})).toEqual({
+      kind: 'failed',
+      status: 500,
+      body: { code: 9, message: '余额不足' },
+    })
   })
 })
 

@@ -21,7 +21,9 @@ export function themeVariables(prefix: string): CSSProperties {
     'radius-lg': `${Theme.radiusLg}px`,
     'radius-full': `${Theme.radiusFull}px`,
   }
-  return Object.fromEntries(Object.entries(values).map(([name, value]) => [`--${prefix}-${name}`, value])) as CSSProperties
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [`--${prefix}-${name}`, value]),
+  ) as CSSProperties
 }
 
 /** An element with its class and children; texts become text nodes. */

@@ -80,7 +80,14 @@ function badge(Picture: LucideIcon, color: string) {
   function BadgeIcon({ size = 48, style }: { size?: number; style?: CSSProperties }) {
     return (
       <IconBadge size={size} background={tint(color, 0.1)} style={style}>
-        <Picture size={size / 2} color={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden />
+        <Picture
+          size={size / 2}
+          color={color}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          aria-hidden
+        />
       </IconBadge>
     )
   }

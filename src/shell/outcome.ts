@@ -16,7 +16,10 @@ export interface OutcomeTexts {
 }
 
 /** Shows the toast for `outcome` as `texts` say; true when the reply was code 0. */
-export function toastOutcome<T>(outcome: Outcome<T>, texts: OutcomeTexts): outcome is { kind: 'ok'; reply: ApiReply<T> } {
+export function toastOutcome<T>(
+  outcome: Outcome<T>,
+  texts: OutcomeTexts,
+): outcome is { kind: 'ok'; reply: ApiReply<T> } {
   const show = texts.form === 'plain' ? toast.plain : toast.fail
   if (outcome.kind === 'ok') {
     if (texts.ok !== undefined) toast.success(texts.ok)

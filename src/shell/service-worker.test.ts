@@ -140,7 +140,11 @@ describe('the service worker', () => {
 
   it.each([
     { name: 'a built script', request: get('/assets/index-abc.js'), answer: 'network /assets/index-abc.js' },
-    { name: 'a built file with a query', request: get('/manifest.webmanifest?v=1'), answer: 'network /manifest.webmanifest' },
+    {
+      name: 'a built file with a query',
+      request: get('/manifest.webmanifest?v=1'),
+      answer: 'network /manifest.webmanifest',
+    },
     { name: 'an in-app page', request: get('/grab-hall', 'navigate'), answer: 'network /index.html' },
     { name: 'the start page', request: get('/', 'navigate'), answer: 'network /index.html' },
   ])('answers $name from the cache', async ({ request, answer }) => {

@@ -47,7 +47,10 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.to
  * `--tv-radius-lg` (in px), … and `--tv-cross-border`. Every stylesheet reads these names.
  */
 export const appVariables: Record<string, string> = Object.fromEntries([
-  ...Object.entries(Theme).map(([name, value]) => [`--tv-${kebab(name)}`, typeof value === 'number' ? `${value}px` : value]),
+  ...Object.entries(Theme).map(([name, value]) => [
+    `--tv-${kebab(name)}`,
+    typeof value === 'number' ? `${value}px` : value,
+  ]),
   ['--tv-cross-border', crossBorderPurple],
 ])
 

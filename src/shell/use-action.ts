@@ -29,7 +29,7 @@ export function useAction<K = true>(): ActionState<K> {
     }
   }, [])
 
-  const act = useCallback(async <R,>(task: () => Promise<R>, key?: K): Promise<R | undefined> => {
+  const act = useCallback(async <R>(task: () => Promise<R>, key?: K): Promise<R | undefined> => {
     if (outstanding.current) return undefined
     outstanding.current = true
     setPending((key ?? true) as K)

@@ -21,7 +21,12 @@ export function renderAt(path: string, { routes = appRoutes, token = 'test-token
 }
 
 /** Renders one screen at `path` matched by `pattern`, without the app shell around it. */
-export function renderScreen(element: React.ReactElement, path: string, pattern = path, token: string | null = 'test-token') {
+export function renderScreen(
+  element: React.ReactElement,
+  path: string,
+  pattern = path,
+  token: string | null = 'test-token',
+) {
   const routes: RouteObject[] = [
     { path: pattern, element },
     { path: '*', element: <div data-testid="elsewhere" /> },

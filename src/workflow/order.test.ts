@@ -93,7 +93,15 @@ describe('status tables', () => {
       'unloading',
       'completed',
     ])
-    expect(ProgressSteps.map((step) => step.title)).toEqual(['等待接单', '已接单', '装货中', '运输中', '已到达', '卸货中', '已完成'])
+    expect(ProgressSteps.map((step) => step.title)).toEqual([
+      '等待接单',
+      '已接单',
+      '装货中',
+      '运输中',
+      '已到达',
+      '卸货中',
+      '已完成',
+    ])
     expect(ProgressSteps.findIndex((step) => step.status === 'grabbing')).toBe(-1)
   })
 })
@@ -105,7 +113,11 @@ describe('heldFreight', () => {
     ['reference price when there is no final price', { reference_price: 120 }, 120],
     ['0 when neither is set', {}, 0],
     ['0 for no order at all', undefined, 0],
-    ['a mistyped final price counts as missing', { final_price: '800' as unknown as number, reference_price: 120 }, 120],
+    [
+      'a mistyped final price counts as missing',
+      { final_price: '800' as unknown as number, reference_price: 120 },
+      120,
+    ],
     ['NaN counts as missing', { final_price: Number.NaN, reference_price: Number.NaN }, 0],
     ['a null record', null, 0],
   ])('%s', (_name, order, expected) => {

@@ -29,7 +29,8 @@ function serve(...replies: (() => Response)[]): Seen {
   return seen
 }
 
-const page = (list: unknown) => () => HttpResponse.json({ code: 0, data: { data: list, total: Array.isArray(list) ? list.length : 0 } })
+const page = (list: unknown) => () =>
+  HttpResponse.json({ code: 0, data: { data: list, total: Array.isArray(list) ? list.length : 0 } })
 
 const task = (fields: Partial<Order> & { id: string }): Order => ({
   order_no: `NO-${fields.id}`,
@@ -51,9 +52,13 @@ async function open() {
 /** The card of an order number. */
 const cardOf = (orderNo: string) => screen.getByText(orderNo).closest('article') as HTMLElement
 
-const buttonsOf = (card: HTMLElement) => within(card).getAllByRole('button').map((b) => b.textContent)
+const buttonsOf = (card: HTMLElement) =>
+  within(card)
+    .getAllByRole('button')
+    .map((b) => b.textContent)
 
-const headerLine = () => screen.getByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith('进行中')).textContent
+const headerLine = () =>
+  screen.getByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith('进行中')).textContent
 
 describe('Tasks', () => {
   it.each([
@@ -95,8 +100,12 @@ describe('Tasks', () => {
     expect(seen.gets).toHaveLength(1)
     expect(Object.fromEntries(seen.gets[0].searchParams)).toEqual({ page: '1', pageSize: '100' })
     expect(headerLine()).toBe('进行中 2 个 · 已完成 1 个')
-    expect(within(screen.getByRole('region', { name: '进行中任务' })).getByRole('heading').textContent).toBe('进行中任务2')
-    expect(within(screen.getByRole('region', { name: '已完成任务' })).getByRole('heading').textContent).toBe('已完成任务1')
+    expect(within(screen.getByRole('region', { name: '进行中任务' })).getByRole('heading').textContent).toBe(
+      '进行中任务2',
+    )
+    expect(within(screen.getByRole('region', { name: '已完成任务' })).getByRole('heading').textContent).toBe(
+      '已完成任务1',
+    )
   })
 
   it('reads 0 in the header while the first load is outstanding', async () => {
@@ -121,7 +130,9 @@ describe('Tasks', () => {
     await open()
     expect(headerLine()).toBe('进行中 0 个 · 已完成 0 个')
     expect(screen.getByText('暂无进行中任务')).toBeInTheDocument()
-    expect(within(screen.getByRole('region', { name: '进行中任务' })).getByRole('heading').textContent).toBe('进行中任务')
+    expect(within(screen.getByRole('region', { name: '进行中任务' })).getByRole('heading').textContent).toBe(
+      '进行中任务',
+    )
     expect(screen.queryByText('已完成任务')).not.toBeInTheDocument()
   })
 
@@ -159,7 +170,18 @@ describe('Tasks', () => {
   })
 
   it('names each place by its city, else its address', async () => {
-    serve(page([task({ id: '1', status: 'loading', load_city: '', load_address: '浦东新区 1 号', unload_city: undefined, unload_address: '滨江区 2 号' })]))
+    serve(
+      page([
+        task({
+          id: '1',
+          status: 'loading',
+          load_city: '',
+          load_address: '浦东新区 1 号',
+          unload_city: undefined,
+          unload_address: '滨江区 2 号',
+        }),
+      ]),
+    )
     await open()
     const card = cardOf('NO-1')
     expect(within(card).getByText('浦东新区 1 号')).toBeInTheDocument()
@@ -190,13 +212,19 @@ describe('Tasks', () => {
     await userEvent.click(screen.getByRole('button', { name: button }))
     expect(await screen.findByText('状态更新成功')).toBeInTheDocument()
     expect(seen.posts).toEqual([{ path: endpoint, body: { order_id: '7' } }])
-    await waitFor(() => expect(within(screen.getByRole('region', { name: '已完成任务' })).getByText('NO-7')).toBeInTheDocument())
+    await waitFor(() =>
+      expect(within(screen.getByRole('region', { name: '已完成任务' })).getByText('NO-7')).toBeInTheDocument(),
+    )
     expect(seen.gets).toHaveLength(2)
     expect(headerLine()).toBe('进行中 0 个 · 已完成 1 个')
   })
 
   it.each([
-    ['a refusal with its message', () => HttpResponse.json({ code: 40901, message: '订单当前状态为「运输中」，不能开始运输' }), '订单当前状态为「运输中」，不能开始运输'],
+    [
+      'a refusal with its message',
+      () => HttpResponse.json({ code: 40901, message: '订单当前状态为「运输中」，不能开始运输' }),
+      '订单当前状态为「运输中」，不能开始运输',
+    ],
     ['a refusal without a message', () => HttpResponse.json({ code: 1, message: '' }), '更新失败'],
     ['a refusal that is not an object', () => HttpResponse.json('no'), '更新失败'],
     ['a failed request', () => HttpResponse.json({ code: 0, message: '服务器错误' }, { status: 500 }), '更新失败'],
@@ -356,12 +384,31 @@ describe('Tasks', () => {
   })
 
   it('renders any generated payload without breaking or building markup from it', async () => {
-    const field = fc.oneof(fc.string(), fc.constant('<img src=x onerror=alert(1)>'), fc.double(), fc.integer(), fc.constant(null), fc.object())
+    const field = fc.oneof(
+      fc.string(),
+      fc.constant('<img src=x onerror=alert(1)>'),
+      fc.double(),
+      fc.integer(),
+      fc.constant(null),
+      fc.object(),
+    )
     const record = fc.record(
       {
         id: fc.oneof(fc.string(), fc.integer()),
         order_no: field,
-        status: fc.oneof(fc.constantFrom('grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading', 'completed', 'constructor', '__proto__'), field),
+        status: fc.oneof(
+          fc.constantFrom(
+            'grabbing',
+            'loading',
+            'in_transit',
+            'arrived_unload',
+            'unloading',
+            'completed',
+            'constructor',
+            '__proto__',
+          ),
+          field,
+        ),
         load_city: field,
         load_address: field,
         unload_city: field,
@@ -373,7 +420,11 @@ describe('Tasks', () => {
       },
       { requiredKeys: [] },
     )
-    const payload = fc.oneof(fc.array(fc.oneof(record, fc.anything())), fc.record({ data: fc.array(record) }), fc.anything())
+    const payload = fc.oneof(
+      fc.array(fc.oneof(record, fc.anything())),
+      fc.record({ data: fc.array(record) }),
+      fc.anything(),
+    )
     await fc.assert(
       fc.asyncProperty(payload, async (data) => {
         server.use(http.get(apiUrl('/driver/tasks'), () => HttpResponse.json({ code: 0, data })))

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react'
 import { DotLoading, SpinLoading } from 'antd-mobile'
 import { createPortal, flushSync } from 'react-dom'
 import { useNavigate } from 'react-router'
@@ -49,7 +58,16 @@ function Bar({ color }: { color: string }) {
 
 function Pill({ count, color, tint }: { count: number; color: string; tint: string }) {
   return (
-    <span style={{ padding: '0 8px', borderRadius: Theme.radiusFull, background: tint, color, fontSize: 12, lineHeight: '20px' }}>
+    <span
+      style={{
+        padding: '0 8px',
+        borderRadius: Theme.radiusFull,
+        background: tint,
+        color,
+        fontSize: 12,
+        lineHeight: '20px',
+      }}
+    >
       {count}
     </span>
   )
@@ -283,10 +301,21 @@ export function Tasks() {
             <h2 style={sectionTitle}>
               <Bar color={Theme.primary} />
               进行中任务
-              {inProgress.length > 0 && <Pill count={inProgress.length} color={Theme.primary} tint="rgba(43, 91, 255, 0.1)" />}
+              {inProgress.length > 0 && (
+                <Pill count={inProgress.length} color={Theme.primary} tint="rgba(43, 91, 255, 0.1)" />
+              )}
             </h2>
             {inProgress.length === 0 ? (
-              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '32px 0', color: Theme.textPlaceholder }}>
+              <div
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '32px 0',
+                  color: Theme.textPlaceholder,
+                }}
+              >
                 <Icons.truck size={48} />
                 <span>暂无进行中任务</span>
               </div>
