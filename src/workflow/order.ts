@@ -197,3 +197,137 @@ export function heldFreight(order: Order | null | undefined): number {
   const final = price(order?.final_price)
   return final !== 0 ? final : price(order?.reference_price)
 }
+
+/** A figure worth showing: a finite number other than 0, else nothing. The one rule for every card. */
+export function figure(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined
+}
+
+/** A finite number, else nothing; a numeric text counts as its number when `texts` is set. */
+function numberOf(value: unknown, texts = false): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (texts && typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value)
+    return Number.isFinite(parsed) ? parsed : undefined
+  }
+  return undefined
+}
+
+/** A text field as shown: text unchanged, a finite number in its usual form, anything else empty. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/**
+ * One order as the screens show it: every text cleaned (empty when missing or mistyped), every
+ * number finite or absent, the id as text. Built once per record by `readOrder`.
+ */
+export interface OrderView {
+  /** The id as text, as it goes into route paths; empty when missing. */
+  id: string
+  /** The id as the backend sent it (number or text), for request bodies. */
+  rawId: OrderId | undefined
+  order_no: string
+  status: string
+  load_city: string
+  load_address: string
+  load_contact_name: string
+  load_contact_phone: string
+  unload_city: string
+  unload_address: string
+  unload_contact_name: string
+  unload_contact_phone: string
+  load_lat?: number
+  load_lng?: number
+  unload_lat?: number
+  unload_lng?: number
+  current_lat?: number
+  current_lng?: number
+  goods_type: string
+  /** Worth showing only: finite and not 0. */
+  goods_weight?: number
+  /** Worth showing only: finite and not 0. */
+  goods_count?: number
+  vehicle_type: string
+  required_vehicle_type: string
+  reference_price?: number
+  final_price?: number
+  /** The freight of an order the driver holds (`heldFreight`). */
+  freight: number
+  /** The holder's id as text; empty while nobody holds it. */
+  driver_id: string
+  created_at: string
+  updated_at: string
+  /** `is_cross_border` is the number 1. */
+  is_cross_border: boolean
+  cross_border_status: string
+  dest_country: string
+  cargo_value?: number
+  hs_code: string
+  shipper_name: string
+}
+
+/** Reads one backend record into what the screens show; anything that is not a record gives `null`. */
+export function readOrder(record: unknown): OrderView | null {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null
+  const raw = record as Record<string, unknown>
+  const rawId =
+    typeof raw.id === 'string' || (typeof raw.id === 'number' && Number.isFinite(raw.id)) ? raw.id : undefined
+  return {
+    id: text(rawId),
+    rawId,
+    order_no: text(raw.order_no),
+    status: text(raw.status),
+    load_city: text(raw.load_city),
+    load_address: text(raw.load_address),
+    load_contact_name: text(raw.load_contact_name),
+    load_contact_phone: text(raw.load_contact_phone),
+    unload_city: text(raw.unload_city),
+    unload_address: text(raw.unload_address),
+    unload_contact_name: text(raw.unload_contact_name),
+    unload_contact_phone: text(raw.unload_contact_phone),
+    load_lat: numberOf(raw.load_lat),
+    load_lng: numberOf(raw.load_lng),
+    unload_lat: numberOf(raw.unload_lat),
+    unload_lng: numberOf(raw.unload_lng),
+    current_lat: numberOf(raw.current_lat),
+    current_lng: numberOf(raw.current_lng),
+    goods_type: text(raw.goods_type),
+    goods_weight: figure(raw.goods_weight),
+    goods_count: figure(raw.goods_count),
+    vehicle_type: text(raw.vehicle_type),
+    required_vehicle_type: text(raw.required_vehicle_type),
+    reference_price: numberOf(raw.reference_price),
+    final_price: numberOf(raw.final_price),
+    freight: heldFreight(raw as Order),
+    driver_id: text(raw.driver_id),
+    created_at: text(raw.created_at),
+    updated_at: text(raw.updated_at),
+    is_cross_border: raw.is_cross_border === 1,
+    cross_border_status: text(raw.cross_border_status),
+    dest_country: text(raw.dest_country),
+    cargo_value: numberOf(raw.cargo_value, true),
+    hs_code: text(raw.hs_code),
+    shipper_name: text(raw.shipper_name),
+  }
+}
+
+/**
+ * The orders of a list payload: the list itself or a page object holding it in `data`. Entries that
+ * are not records are dropped, so one bad entry never takes the screen down.
+ */
+export function readOrders(payload: unknown): OrderView[] {
+  const list = Array.isArray(payload)
+    ? payload
+    : typeof payload === 'object' && payload !== null && Array.isArray((payload as { data?: unknown }).data)
+      ? (payload as { data: unknown[] }).data
+      : []
+  const orders: OrderView[] = []
+  for (const entry of list) {
+    const order = readOrder(entry)
+    if (order) orders.push(order)
+  }
+  return orders
+}
