@@ -1,0 +1,46 @@
+// The demo in one command: install only when the lock file changed since the last install, make sure
+// the port is free, build the app and the server, then start it with quiet request logging.
+import { spawnSync, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import net from 'node:net'
+
+const stampFile = 'node_modules/.tarvelo-install-stamp'
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST?.trim() || '127.0.0.1'
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+/** Resolves true when nothing listens on the port yet. */
+function portIsFree() {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen({ port, host }, () => probe.close(() => resolve(true)))
+  })
+}
+
+const lockHash = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex')
+const installed = existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === lockHash
+if (!installed) {
+  run('npm', ['ci'])
+  writeFileSync(stampFile, `${lockHash}\n`)
+}
+
+if (!(await portIsFree())) {
+  console.error(`Port ${port} on ${host} is already in use: stop what listens there or start with PORT=<another port>.`)
+  process.exit(1)
+}
+
+run('npx', ['vite', 'build', '--logLevel', 'warn'])
+run('npx', ['tsc', '-p', 'server/tsconfig.json'])
+
+const server = spawn('node', ['build/server/index.js'], {
+  stdio: 'inherit',
+  env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))
