@@ -21,6 +21,8 @@ interface RequestOptions {
   body?: Record<string, unknown>
   /** The login request goes without a token. */
   auth?: boolean
+  /** Sent instead of the stored token (logout sends the one it is about to remove). */
+  token?: string
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -57,7 +59,7 @@ export async function request<T = unknown>(
   const headers: Record<string, string> = {}
   if (options.auth !== false) {
     // Read at send time, so a token saved a moment ago is used at once.
-    const token = read_token()
+    const token = options.token ?? read_token()
     if (token !== null) headers.Authorization = `Bearer ${token}`
   }
   let body: string | undefined
