@@ -15,7 +15,7 @@ export async function openFrontCamera(): Promise<CameraResult> {
   try {
     return { kind: 'granted', stream: await media.getUserMedia(cameraConstraints) }
   } catch (error) {
-    const name = error instanceof Error || error instanceof DOMException ? error.name : ''
+    const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : ''
     return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError'
       ? { kind: 'refused' }
       : { kind: 'unavailable' }

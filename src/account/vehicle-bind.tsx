@@ -1,4 +1,112 @@
-/** Screen at its route; built in a later change. */
+import { Button, Form, Input } from 'antd-mobile'
+import { ChevronLeft } from 'lucide-react'
+import { useNavigate } from 'react-router'
+import { api, isObject } from '@/shell/api'
+import { Icons } from '@/shell/icons'
+import { toastOutcome } from '@/shell/outcome'
+import { useAction } from '@/shell/use-action'
+import { useLoad } from '@/shell/use-load'
+import styles from './vehicle-bind.module.css'
+
+/** The bound truck as the panel shows it. */
+export interface BoundVehicle {
+  plate: string
+  type: string
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
+
+/** The bound truck of the status payload (anything), or `null` when none is bound (no plate). */
+export function boundVehicleOf(data: unknown): BoundVehicle | null {
+  const vehicle = isObject(data) && isObject(data.vehicle) ? data.vehicle : undefined
+  const plate = text(vehicle?.plate)
+  return plate === '' ? null : { plate, type: text(vehicle?.type) }
+}
+
+interface VehicleForm {
+  plate: string
+  type: string
+  capacity: string
+  vin: string
+}
+
+const fields: { name: keyof VehicleForm; label: string; placeholder: string; numeric?: boolean }[] = [
+  { name: 'plate', label: '车牌号', placeholder: '如沪A12345' },
+  { name: 'type', label: '车型', placeholder: '如4.2米厢式货车' },
+  { name: 'capacity', label: '载重(吨)', placeholder: '载重吨位', numeric: true },
+  { name: 'vin', label: '车架号', placeholder: '车辆识别代码（VIN）' },
+]
+
+/** Whether a truck is bound, and the form that binds one or updates the binding. */
 export function VehicleBind() {
-  return null
+  const navigate = useNavigate()
+  const [form] = Form.useForm<VehicleForm>()
+  const { data: bound, reload } = useLoad<BoundVehicle | null>('vehicle-bind', null, async (current) => {
+    const outcome = await api.get('/driver/status')
+    return outcome.kind === 'ok' ? boundVehicleOf(outcome.reply.data) : current
+  })
+  const { busy, act, isOpen } = useAction()
+
+  const submit = (values: VehicleForm) =>
+    void act(async () => {
+      const outcome = await api.post('/driver/vehicle/bind', {
+        plate: values.plate,
+        type: values.type,
+        capacity: Number(values.capacity),
+        vin: values.vin,
+      })
+      if (!toastOutcome(outcome, { ok: '车辆绑定成功', refused: '提交失败', failed: '提交失败，请重试' })) return
+      if (isOpen()) form.resetFields()
+      await reload()
+    })
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => void navigate(-1)}>
+          <ChevronLeft size={24} />
+        </button>
+        <h1 className={styles.title}>绑定车辆</h1>
+        <div className={styles.subtitle}>绑定您的货车信息，提升接单效率</div>
+      </header>
+      {bound !== null && (
+        <section className={styles.bound} aria-label="已绑定车辆">
+          <Icons.checkGreen size={28} />
+          <div>
+            <div className={styles.boundTitle}>已绑定车辆</div>
+            <div className={styles.boundVehicle}>{`${bound.plate} · ${bound.type}`}</div>
+          </div>
+        </section>
+      )}
+      <section className={styles.card}>
+        <div className={styles.heading}>
+          <Icons.vanBadge size={44} />
+          <div>
+            <h2 className={styles.headingTitle}>车辆信息</h2>
+            <div className={styles.headingText}>请填写真实车辆信息</div>
+          </div>
+        </div>
+        <Form
+          form={form}
+          layout="horizontal"
+          onFinish={submit}
+          footer={
+            <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
+              {bound !== null ? '更新绑定' : '确认绑定'}
+            </Button>
+          }
+        >
+          {fields.map((field) => (
+            <Form.Item key={field.name} name={field.name} label={field.label} rules={[{ required: true }]}>
+              <Input
+                type={field.numeric ? 'number' : 'text'}
+                inputMode={field.numeric ? 'decimal' : undefined}
+                placeholder={field.placeholder}
+              />
+            </Form.Item>
+          ))}
+        </Form>
+      </section>
+    </div>
+  )
 }
