@@ -157,6 +157,7 @@ export function Income() {
           className={styles.withdrawButton}
           disabled={disabled}
           loading={busy}
+          loadingText="确认提现"
           onClick={() => void withdraw()}
         >
           <span className={styles.buttonContent}>
