@@ -7,7 +7,7 @@ import { textOf as text, wholeYuan } from '@/shell/format'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import type { Order } from '@/workflow/order'
-import { RoutePlaces } from './route-places'
+import { RoutePlaces } from '@/workflow/order-parts'
 
 type Tab = 'list' | 'settings'
 

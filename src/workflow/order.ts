@@ -250,6 +250,10 @@ export interface OrderView {
   goods_weight?: number
   /** Worth showing only: finite and not 0. */
   goods_count?: number
+  /** The weight as sent when it is a finite number (a numeric text counts), 0 kept: for lines that write every value. */
+  weight?: number
+  /** The count as sent when it is a finite number (a numeric text counts), 0 kept. */
+  count?: number
   vehicle_type: string
   required_vehicle_type: string
   reference_price?: number
@@ -297,6 +301,8 @@ export function readOrder(record: unknown): OrderView | null {
     goods_type: text(raw.goods_type),
     goods_weight: figure(raw.goods_weight),
     goods_count: figure(raw.goods_count),
+    weight: numberOf(raw.goods_weight, true),
+    count: numberOf(raw.goods_count, true),
     vehicle_type: text(raw.vehicle_type),
     required_vehicle_type: text(raw.required_vehicle_type),
     reference_price: numberOf(raw.reference_price),
