@@ -120,11 +120,17 @@ export function Profile() {
             <Icons.personBadge size={40} />
           </span>
           <div className={styles.identity}>
-            <div className={styles.name}>{profile.name}</div>
+            <div className={styles.name} data-testid="profile-name">
+              {profile.name}
+            </div>
             <div className={styles.line} data-testid="profile-phone">
               {profile.phone}
             </div>
-            {profile.vehicle !== null && <div className={styles.line}>{profile.vehicle}</div>}
+            {profile.vehicle !== null && (
+              <div className={styles.line} data-testid="profile-vehicle">
+                {profile.vehicle}
+              </div>
+            )}
           </div>
           <div className={styles.credit}>
             <div className={styles.creditCaption}>信用分</div>
