@@ -1,0 +1,109 @@
+import { useEffect } from 'react'
+import { divIcon, latLngBounds } from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet'
+import { settings } from '@/settings'
+import { Theme } from '@/shell/theme'
+import styles from '@/workflow/tracking-map.module.css'
+
+/** A position in decimal degrees. */
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+/** A marked place with the text of its popup. */
+export interface MapPlace {
+  at: LatLng
+  address: string
+}
+
+export interface TrackingMapProps {
+  /** Where the view starts, at zoom 10; the route line refits it once it has points. */
+  center: LatLng
+  /** The points the route line fits and joins; none leaves it off the map. */
+  route: readonly LatLng[]
+  load?: MapPlace
+  unload?: MapPlace
+  /** The newest track point, with the time of the newest record in the local form ('' for none). */
+  vehicle?: { at: LatLng; time: string }
+}
+
+const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
+
+const routeStyle = { color: Theme.primary, weight: 4, opacity: 0.8, dashArray: '8,8' }
+
+// Static markup only: the texts of an order never go into a marker's HTML, only into React popups.
+const pinPicture = (color: string) =>
+  `<svg width="28" height="28" viewBox="0 0 24 24" fill="${color}" stroke="#FFFFFF" stroke-width="1.5" stroke-linejoin="round" aria-hidden="true"><path d="M20 10c0 4.993-5.539 10.193-7.399 11.799a1 1 0 0 1-1.202 0C9.539 20.193 4 14.993 4 10a8 8 0 0 1 16 0"/><circle cx="12" cy="10" r="3" fill="#FFFFFF"/></svg>`
+
+const pointIcon = (color: string) =>
+  divIcon({
+    className: styles.point,
+    html: pinPicture(color),
+    iconSize: [28, 28],
+    iconAnchor: [14, 28],
+    popupAnchor: [0, -26],
+  })
+
+const loadIcon = pointIcon(Theme.success)
+const unloadIcon = pointIcon(Theme.danger)
+
+const vehicleIcon = divIcon({
+  className: styles.vehicle,
+  html: `<div class="${styles.drop}"><span class="${styles.truck}">🚛</span></div>`,
+  iconSize: [36, 36],
+  iconAnchor: [18, 36],
+  popupAnchor: [0, -34],
+})
+
+const pair = (at: LatLng): [number, number] => [at.lat, at.lng]
+
+/**
+ * Fits the view to its points (50 px margin) whenever the list changes, and joins two or more of them
+ * with the dashed route line.
+ */
+export function RouteLine({ points }: { points: readonly LatLng[] }) {
+  const map = useMap()
+  useEffect(() => {
+    if (points.length === 0) return
+    map.fitBounds(latLngBounds(points.map(pair)), { padding: [50, 50] })
+  }, [map, points])
+  return points.length >= 2 ? <Polyline positions={points.map(pair)} pathOptions={routeStyle} /> : null
+}
+
+/** The tracking screen's map: tiles, route line, the two places and the vehicle. */
+export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMapProps) {
+  return (
+    <MapContainer center={pair(center)} zoom={10} className={styles.map} attributionControl>
+      <TileLayer url={settings.tile_url} attribution={attribution} />
+      {route.length > 0 && <RouteLine points={route} />}
+      {load && (
+        <Marker position={pair(load.at)} icon={loadIcon}>
+          <Popup>
+            <strong className={styles.title}>装货地</strong>
+            <div>{load.address}</div>
+          </Popup>
+        </Marker>
+      )}
+      {unload && (
+        <Marker position={pair(unload.at)} icon={unloadIcon}>
+          <Popup>
+            <strong className={styles.title}>卸货地</strong>
+            <div>{unload.address}</div>
+          </Popup>
+        </Marker>
+      )}
+      {vehicle && (
+        <Marker position={pair(vehicle.at)} icon={vehicleIcon}>
+          <Popup>
+            <strong className={styles.title}>当前位置</strong>
+            <div>经度: {vehicle.at.lng.toFixed(5)}</div>
+            <div>纬度: {vehicle.at.lat.toFixed(5)}</div>
+            {vehicle.time !== '' && <div className={styles.time}>{vehicle.time}</div>}
+          </Popup>
+        </Marker>
+      )}
+    </MapContainer>
+  )
+}
