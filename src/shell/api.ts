@@ -19,6 +19,8 @@ type Query = Record<string, string | number | boolean | null | undefined>
 interface RequestOptions {
   query?: Query
   body?: Record<string, unknown>
+  /** A multipart body (picture contents) instead of JSON; the browser sets its content type. */
+  form?: FormData
   /** The login request goes without a token. */
   auth?: boolean
   /** Sent instead of the stored token (logout sends the one it is about to remove). */
@@ -62,8 +64,10 @@ export async function request<T = unknown>(
     const token = options.token ?? read_token()
     if (token !== null) headers.Authorization = `Bearer ${token}`
   }
-  let body: string | undefined
-  if (method !== 'GET') {
+  let body: string | FormData | undefined
+  if (method !== 'GET' && options.form) {
+    body = options.form
+  } else if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(options.body ?? {})
   }
@@ -86,6 +90,7 @@ export const api = {
   get: <T = unknown>(path: string, query?: Query) => request<T>('GET', path, { query }),
   post: <T = unknown>(path: string, body: Record<string, unknown> = {}) => request<T>('POST', path, { body }),
   put: <T = unknown>(path: string, body: Record<string, unknown> = {}) => request<T>('PUT', path, { body }),
+  postForm: <T = unknown>(path: string, form: FormData) => request<T>('POST', path, { form }),
 }
 
 /** The reply's `message` when it is a non-empty text, else the fallback. */
