@@ -38,6 +38,7 @@ export function OilCard() {
   const [typed, setTyped] = useState('500')
 
   const subsidy = subsidyOf(amount)
+  const submitText = `立即充值 ¥${yuan(amount, 2)}`
   const customValue = Number(typed) === amount ? typed : String(amount)
 
   const choosePreset = (preset: number) => {
@@ -45,7 +46,9 @@ export function OilCard() {
     setTyped(String(preset))
   }
 
-  const typeAmount = (text: string) => {
+  const typeAmount = (input: string) => {
+    // Typing after the 0 of an emptied field gives "0150": show it as 150.
+    const text = input.replace(/^0+(?=\d)/, '')
     const value = Number(text)
     if (text.trim() === '' || !Number.isFinite(value)) {
       setAmount(0)
@@ -167,8 +170,16 @@ export function OilCard() {
       </section>
 
       <div className={styles.actions}>
-        <Button block size="large" color="primary" className={styles.submit} loading={busy} onClick={submit}>
-          立即充值 ¥{yuan(amount, 2)}
+        <Button
+          block
+          size="large"
+          color="primary"
+          className={styles.submit}
+          loading={busy}
+          loadingText={submitText}
+          onClick={submit}
+        >
+          {submitText}
         </Button>
       </div>
     </div>
