@@ -75,6 +75,21 @@ describe('GrabHall list', () => {
     expect(screen.getByText(/个可抢订单/)).toHaveTextContent('共 0 个可抢订单')
   })
 
+  it('drops list entries that are not records and draws a record without fields as a blank card', async () => {
+    const grabs = holdGrab()
+    serveList({ code: 0, data: [null, 1, 'a', [], { id: null }] })
+    renderScreen(<GrabHall />, '/grab-hall')
+    const card = within(await screen.findByRole('article'))
+    expect(screen.getAllByRole('article')).toHaveLength(1)
+    expect(card.getByText('订单号')).toBeInTheDocument()
+    expect(card.getByTestId('goods').textContent).toBe('货物||不限车型')
+    expect(card.getByText('运费参考').parentElement!.textContent).toBe('运费参考¥—')
+    // Without an id there is nothing to grab.
+    await userEvent.click(card.getByRole('button', { name: '立即抢单' }))
+    expect(grabs.bodies).toEqual([])
+    expect(screen.getByText(/个可抢订单/)).toHaveTextContent('共 0 个可抢订单')
+  })
+
   it('shows the empty panel with the count from a payload object without data', async () => {
     serveList({ code: 0, data: { total: 7 } })
     renderScreen(<GrabHall />, '/grab-hall')

@@ -6,6 +6,7 @@ import { Tasks } from '@/workflow/tasks'
 import type { Order } from '@/workflow/order'
 import { apiUrl, server } from '@/testing/server'
 import { renderScreen } from '@/testing/render'
+import styles from '@/workflow/tasks.module.css'
 
 interface Seen {
   gets: URL[]
@@ -77,15 +78,15 @@ describe('Tasks', () => {
     const card = cardOf('NO-1')
     expect(screen.getByRole('region', { name: section })).toContainElement(card)
     const tag = within(card).getByText(label)
-    expect(tag).toHaveClass(`tk-tag-${colour}`)
+    expect(tag).toHaveClass(styles[`tag-${colour}`])
     expect(buttonsOf(card)).toEqual(buttons)
   })
 
   it('signs off in the success colour', async () => {
     serve(page([task({ id: '1', status: 'unloading' })]))
     await open()
-    expect(screen.getByRole('button', { name: '确认签收' })).toHaveClass('tk-success')
-    expect(screen.getByRole('button', { name: '运单详情' })).toHaveClass('tk-neutral')
+    expect(screen.getByRole('button', { name: '确认签收' })).toHaveClass(styles.success)
+    expect(screen.getByRole('button', { name: '运单详情' })).toHaveClass(styles.neutral)
   })
 
   it('asks for the first page of 100 and shows the header counts of the list', async () => {
