@@ -11,14 +11,14 @@ import styles from './help.module.css'
 type FeedbackType = 'suggestion' | 'complaint' | 'other'
 
 /** The kinds of feedback, in the order shown. */
-export const FeedbackTypes: { value: FeedbackType; label: string }[] = [
+const FeedbackTypes: { value: FeedbackType; label: string }[] = [
   { value: 'suggestion', label: '功能建议' },
   { value: 'complaint', label: '投诉' },
   { value: 'other', label: '其他' },
 ]
 
 /** Longest feedback accepted, in characters. */
-export const feedbackMaxLength = 500
+const feedbackMaxLength = 500
 
 /** Questions drivers ask most, with the platform's answers. */
 export const Faq: { question: string; answer: string }[] = [

@@ -9,7 +9,7 @@ import { useLoad } from '@/shell/use-load'
 import styles from './notifications.module.css'
 
 /** One message as the screen shows it. */
-export interface Notice {
+interface Notice {
   key: string
   title: string
   content: string
@@ -21,7 +21,7 @@ const isSet = (flag: unknown): boolean =>
   flag === true || (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag)) || flag === '1' || flag === 'true'
 
 /** The messages of a list payload (the array itself, or an object holding it in `data`). */
-export function readNotices(payload: unknown): Notice[] {
+function readNotices(payload: unknown): Notice[] {
   return listOf<unknown>(payload)
     .filter(isObject)
     .map((record, index) => ({
@@ -39,7 +39,7 @@ const hour = 3_600_000
 const day = 86_400_000
 
 /** How long ago `createdAt` was, seen at `now`; nothing for a missing or unreadable time. */
-export function relativeTime(createdAt: string, now: number): string {
+function relativeTime(createdAt: string, now: number): string {
   if (createdAt === '') return ''
   const moment = parseDateTime(createdAt)
   if (moment === null) return ''
