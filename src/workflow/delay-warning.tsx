@@ -1,4 +1,187 @@
-/** Screen at its route; built in a later change. */
+import { memo, useState } from 'react'
+import { Button, Dialog, ErrorBlock, NavBar, Radio, Stepper, TextArea } from 'antd-mobile'
+import { useNavigate, useParams } from 'react-router'
+import { api } from '@/shell/api'
+import { toastOutcome } from '@/shell/outcome'
+import { toast } from '@/shell/toast'
+import { useAction } from '@/shell/use-action'
+import styles from '@/workflow/delay-warning.module.css'
+import { cutToUnits } from '@/workflow/text-limit'
+
+/** Why an order runs late, in display order; the text is both shown and sent. */
+export const DelayReasons: readonly string[] = Object.freeze([
+  '交通管制/封路',
+  '恶劣天气',
+  '交通事故',
+  '道路拥堵',
+  '车辆故障',
+  '货物问题',
+  '其他',
+])
+
+/** The expected delay's range and step, in minutes. */
+export const delayRange = { min: 10, max: 480, step: 10, start: 30 } as const
+
+/** The quick choices of the expected delay, in minutes. */
+export const QuickDelays: readonly number[] = Object.freeze([30, 60, 120])
+
+/** A quick choice's label: minutes under an hour, else hours. */
+export function quickLabel(minutes: number): string {
+  return minutes < 60 ? `${minutes}分钟` : `${minutes / 60}小时`
+}
+
+/** The longest remark, in UTF-16 code units. */
+export const remarkLimit = 200
+
+const Required = () => (
+  <span className={styles.required} aria-hidden>
+    *
+  </span>
+)
+
+const ReasonRow = memo(function ReasonRow({ reason, chosen }: { reason: string; chosen: boolean }) {
+  return (
+    <Radio value={reason} block className={chosen ? `${styles.reason} ${styles.chosen}` : styles.reason}>
+      {reason}
+    </Radio>
+  )
+})
+
+function DelayForm({ id }: { id: string }) {
+  const navigate = useNavigate()
+  const submitting = useAction()
+  const [reason, setReason] = useState<string | null>(null)
+  const [minutes, setMinutes] = useState<number>(delayRange.start)
+  const [remark, setRemark] = useState('')
+
+  const submit = () => {
+    if (reason === null) return void toast.fail('请选择延误原因')
+    const send = () =>
+      submitting.act(async () => {
+        const outcome = await api.post('/driver/order/delay-warning', {
+          order_id: id,
+          reason,
+          remark,
+          estimated_delay_minutes: minutes,
+        })
+        if (
+          toastOutcome(outcome, {
+            ok: '延误预警已发送，货主将收到通知',
+            refused: '发送失败',
+            failed: '发送失败，请重试',
+          }) &&
+          submitting.isOpen()
+        )
+          navigate(-1)
+      })
+    // The dialog's confirm button stays busy until the warning has ended, then the dialog closes.
+    void Dialog.confirm({
+      title: '确认发送延误预警',
+      content: `预计延误 ${minutes} 分钟，原因：${reason}`,
+      confirmText: '确认发送',
+      onConfirm: send,
+    })
+  }
+
+  return (
+    <div className={styles.screen}>
+      <NavBar className={styles.nav} onBack={() => navigate(-1)}>
+        延误预警
+      </NavBar>
+      <div className={styles.body}>
+        <section className={styles.card} aria-label="延误原因">
+          <h2 className={styles.cardTitle}>
+            延误原因
+            <Required />
+          </h2>
+          <Radio.Group value={reason} onChange={(value) => setReason(String(value))}>
+            <div className={styles.reasons}>
+              {DelayReasons.map((text) => (
+                <ReasonRow key={text} reason={text} chosen={text === reason} />
+              ))}
+            </div>
+          </Radio.Group>
+        </section>
+        <section className={styles.card} aria-label="预计延误时长">
+          <h2 className={styles.cardTitle}>
+            预计延误时长
+            <Required />
+          </h2>
+          <div className={styles.duration}>
+            <Stepper
+              value={minutes}
+              min={delayRange.min}
+              max={delayRange.max}
+              step={delayRange.step}
+              digits={0}
+              onChange={(value) => setMinutes(value)}
+            />
+            <span className={styles.unit}>分钟</span>
+            <div className={styles.quick}>
+              {QuickDelays.map((choice) => (
+                <button
+                  key={choice}
+                  type="button"
+                  className={choice === minutes ? `${styles.choice} ${styles.picked}` : styles.choice}
+                  aria-pressed={choice === minutes}
+                  onClick={() => setMinutes(choice)}
+                >
+                  {quickLabel(choice)}
+                </button>
+              ))}
+            </div>
+          </div>
+        </section>
+        <section className={styles.card} aria-label="补充说明">
+          <h2 className={styles.cardTitle}>补充说明（选填）</h2>
+          <TextArea
+            className={styles.textArea}
+            rows={3}
+            placeholder="请补充说明延误的具体情况..."
+            value={remark}
+            maxLength={remarkLimit}
+            onChange={(text) => setRemark(cutToUnits(text, remarkLimit))}
+            // The kit counts characters; the limit is in UTF-16 code units, as the text is sent.
+            showCount={() => (
+              <div className="adm-text-area-count">
+                {remark.length}/{remarkLimit}
+              </div>
+            )}
+          />
+        </section>
+        <aside className={styles.info}>
+          ⚠ 延误预警将实时通知货主，帮助其合理安排收货时间。系统会根据延误时长自动调整预计到达时间。
+        </aside>
+        <Button
+          block
+          color="primary"
+          size="large"
+          className={styles.submit}
+          loading={submitting.busy}
+          loadingText="发送延误预警"
+          disabled={submitting.busy}
+          onClick={submit}
+        >
+          发送延误预警
+        </Button>
+      </div>
+    </div>
+  )
+}
+
+/** A delay warning for the order of the route; without one, a way back to the task list. */
 export function DelayWarningWrapper() {
-  return null
+  const { id } = useParams()
+  const navigate = useNavigate()
+  if (id === undefined) {
+    return (
+      <div className={styles.none}>
+        <ErrorBlock status="empty" title={null} description="请从任务详情页发起延误预警" />
+        <Button color="primary" onClick={() => navigate('/tasks')}>
+          返回任务列表
+        </Button>
+      </div>
+    )
+  }
+  return <DelayForm id={id} />
 }

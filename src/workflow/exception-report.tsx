@@ -1,4 +1,200 @@
-/** Screen at its route; built in a later change. */
+import { memo, useState, type CSSProperties } from 'react'
+import { Button, Dialog, ErrorBlock, ImageUploader, NavBar, TextArea, type ImageUploadItem } from 'antd-mobile'
+import { useNavigate, useParams } from 'react-router'
+import { settings } from '@/settings'
+import { api } from '@/shell/api'
+import { toastOutcome } from '@/shell/outcome'
+import { toast } from '@/shell/toast'
+import { useAction } from '@/shell/use-action'
+import { Theme } from '@/shell/theme'
+import styles from '@/workflow/exception-report.module.css'
+import { cutToUnits } from '@/workflow/text-limit'
+
+export interface ExceptionType {
+  value: string
+  label: string
+  emoji: string
+  color: string
+}
+
+/** The kinds of problem a driver can report, in display order. */
+export const ExceptionTypes: readonly ExceptionType[] = Object.freeze([
+  { value: 'traffic_jam', label: '堵车', emoji: '🚧', color: Theme.warning },
+  { value: 'cargo_damage', label: '货物损坏', emoji: '📦', color: Theme.danger },
+  { value: 'rejection', label: '收货人拒收', emoji: '❌', color: '#722ED1' },
+  { value: 'vehicle_fault', label: '车辆故障', emoji: '🔧', color: '#13C2C2' },
+  { value: 'no_contact', label: '联系不上收货人', emoji: '📞', color: '#FA541C' },
+  { value: 'other', label: '其他异常', emoji: '❓', color: '#8C8C8C' },
+])
+
+/** The longest description, in UTF-16 code units. */
+export const descriptionLimit = 500
+const photoLimit = 6
+
+async function addPhoto(file: File): Promise<ImageUploadItem> {
+  const url = URL.createObjectURL(file)
+  toast.success('照片已添加')
+  return { url }
+}
+
+const imagesOnly = (file: File) => (file.type.startsWith('image/') ? file : null)
+
+const Required = () => (
+  <span className={styles.required} aria-hidden>
+    *
+  </span>
+)
+
+const TypeTile = memo(function TypeTile({
+  type,
+  chosen,
+  onChoose,
+}: {
+  type: ExceptionType
+  chosen: boolean
+  onChoose: (value: string) => void
+}) {
+  return (
+    <button
+      type="button"
+      className={chosen ? `${styles.tile} ${styles.chosen}` : styles.tile}
+      style={{ '--tile-color': type.color, '--tile-fill': `${type.color}10` } as CSSProperties}
+      aria-pressed={chosen}
+      onClick={() => onChoose(type.value)}
+    >
+      <span className={styles.emoji} aria-hidden>
+        {type.emoji}
+      </span>
+      <span className={styles.label}>{type.label}</span>
+    </button>
+  )
+})
+
+function ExceptionForm({ id }: { id: string }) {
+  const navigate = useNavigate()
+  const submitting = useAction()
+  const [type, setType] = useState<string | null>(null)
+  const [description, setDescription] = useState('')
+  const [photos, setPhotos] = useState<ImageUploadItem[]>([])
+
+  const send = () =>
+    submitting.act(async () => {
+      const outcome = await api.post('/driver/order/report-exception', {
+        order_id: id,
+        type,
+        description: description.trim(),
+        photos: photos.map(({ url }) => ({ url })),
+      })
+      if (
+        toastOutcome(outcome, { ok: '异常已上报，平台会尽快处理', refused: '提交失败', failed: '提交失败，请重试' }) &&
+        submitting.isOpen()
+      )
+        navigate(-1)
+    })
+
+  const submit = () => {
+    const chosen = ExceptionTypes.find((row) => row.value === type)
+    if (!chosen) return void toast.fail('请选择异常类型')
+    if (description.trim() === '') return void toast.fail('请填写异常说明')
+    // The dialog's confirm button stays busy until the report has ended, then the dialog closes.
+    void Dialog.confirm({
+      title: '确认提交',
+      content: `确定要上报「${chosen.label}」异常吗？`,
+      confirmText: '确认上报',
+      onConfirm: send,
+    })
+  }
+
+  return (
+    <div className={styles.screen}>
+      <NavBar className={styles.nav} onBack={() => navigate(-1)}>
+        异常上报
+      </NavBar>
+      <div className={styles.body}>
+        <section className={styles.card} aria-label="异常类型">
+          <h2 className={styles.cardTitle}>
+            异常类型
+            <Required />
+          </h2>
+          <div className={styles.tiles}>
+            {ExceptionTypes.map((row) => (
+              <TypeTile key={row.value} type={row} chosen={row.value === type} onChoose={setType} />
+            ))}
+          </div>
+        </section>
+        <section className={styles.card} aria-label="异常说明">
+          <h2 className={styles.cardTitle}>
+            异常说明
+            <Required />
+          </h2>
+          <TextArea
+            className={styles.textArea}
+            rows={4}
+            placeholder="请详细描述异常情况，包括时间、地点、原因等..."
+            value={description}
+            maxLength={descriptionLimit}
+            onChange={(text) => setDescription(cutToUnits(text, descriptionLimit))}
+            // The kit counts characters; the limit is in UTF-16 code units, as the text is sent.
+            showCount={() => (
+              <div className="adm-text-area-count">
+                {description.length}/{descriptionLimit}
+              </div>
+            )}
+          />
+        </section>
+        <section className={styles.card} aria-label="上传照片">
+          <h2 className={styles.cardTitle}>上传照片（选填，最多6张）</h2>
+          <ImageUploader
+            value={photos}
+            onChange={setPhotos}
+            upload={addPhoto}
+            beforeUpload={imagesOnly}
+            onDelete={(item) => URL.revokeObjectURL(item.url)}
+            accept="image/*"
+            multiple
+            maxCount={photoLimit}
+          />
+        </section>
+        <aside className={styles.tips}>
+          <div className={styles.tipsTitle}>💡 温馨提示</div>
+          <p>1. 上报异常后，平台会立即通知货主和企业处理</p>
+          <p>2. 请保留相关凭证照片，便于后续核查</p>
+          <p>3. 紧急情况请直接拨打客服热线</p>
+        </aside>
+        <Button
+          block
+          color="primary"
+          size="large"
+          className={styles.submit}
+          loading={submitting.busy}
+          loadingText="提交异常报告"
+          disabled={submitting.busy}
+          onClick={submit}
+        >
+          提交异常报告
+        </Button>
+        <p className={styles.hotline}>
+          紧急情况请拨打 7×24 小时热线：
+          <a href={`tel:${encodeURIComponent(settings.hotline_number)}`}>{settings.hotline_number}</a>
+        </p>
+      </div>
+    </div>
+  )
+}
+
+/** An exception report for the order of the route; without one, a way back to the task list. */
 export function ExceptionReportWrapper() {
-  return null
+  const { id } = useParams()
+  const navigate = useNavigate()
+  if (id === undefined) {
+    return (
+      <div className={styles.none}>
+        <ErrorBlock status="empty" title={null} description="请从任务详情页发起异常上报" />
+        <Button color="primary" onClick={() => navigate('/tasks')}>
+          返回任务列表
+        </Button>
+      </div>
+    )
+  }
+  return <ExceptionForm id={id} />
 }
