@@ -96,11 +96,62 @@ describe('the guard', () => {
     }
   })
 
-  it('refuses an expired token', async () => {
+  it('refuses a token from the moment it expires, with no write in between', async () => {
     const a = await login(t.app)
     expect((await a.get('/driver/tasks')).status).toBe(200)
-    t.clock.advance(3_600_000)
+    t.clock.advance(3_600_000 - 1)
+    expect((await a.get('/driver/tasks')).status).toBe(200)
+    t.clock.advance(1)
     expect((await a.get('/driver/tasks')).status).toBe(401)
+    expect((await a.get('/driver/grab-hall')).status).toBe(401)
+  })
+
+  it('follows the sessions table on the very next call: removed, or moved to another driver', async () => {
+    const a = await login(t.app)
+    const b = await login(t.app, '13900139000')
+    expect((await a.get('/driver/profile')).data.id).toBe('2001')
+    t.app.ctx.db.prepare('UPDATE sessions SET driver_id = 2002 WHERE token_hash = ?').run(sha256(a.token))
+    expect((await a.get('/driver/profile')).data.id).toBe('2002')
+    t.app.ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(a.token))
+    expect((await a.get('/driver/profile')).status).toBe(401)
+    expect((await b.get('/driver/profile')).status).toBe(200)
+  })
+})
+
+describe('logout', () => {
+  const logout = (headers?: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/api/driver/logout', headers, payload: {} })
+  const sessions = () => t.app.ctx.db.prepare('SELECT COUNT(*) n FROM sessions').pluck().get()
+
+  it('ends the session of its token and no other', async () => {
+    const phone = await login(t.app)
+    const tablet = await login(t.app)
+    const res = await logout({ authorization: `Bearer ${phone.token}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0, data: null })
+    expect((await phone.get('/driver/tasks')).status).toBe(401)
+    expect((await tablet.get('/driver/tasks')).status).toBe(200)
+    expect(t.app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sha256(tablet.token)])
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', { authorization: `Bearer ${'0'.repeat(64)}` }],
+    ['a malformed header', { authorization: 'Bearer nope' }],
+    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+  ])('answers code 0 for %s and removes nothing', async (_label, headers) => {
+    await login(t.app)
+    const res = await logout(headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(0)
+    expect(sessions()).toBe(1)
+  })
+
+  it('answers code 0 for an expired token, twice over', async () => {
+    const a = await login(t.app)
+    t.clock.advance(3_600_000)
+    for (let i = 0; i < 2; i++) expect((await logout({ authorization: `Bearer ${a.token}` })).json().code).toBe(0)
+    expect(sessions()).toBe(0)
   })
 })
 

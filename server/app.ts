@@ -3,7 +3,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { authGuard, loginRoutes } from './auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { authRoutes } from './auth.ts'
 import { Code, refuse, type Ctx } from './common.ts'
 import { migrate, openDb } from './db.ts'
 import { seedDemo } from './seed.ts'
@@ -14,6 +15,7 @@ import { earningsRoutes } from './routes-earnings.ts'
 import { marketRoutes } from './routes-market.ts'
 import { supportRoutes } from './routes-support.ts'
 import { taskRoutes } from './routes-tasks.ts'
+import { refusalKeyword, refusalOf } from './schemas.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,15 +40,6 @@ export interface AppOptions {
 
 const NO_CACHE = new Set(['index.html', 'sw.js', 'sw-build.js', 'manifest.webmanifest'])
 
-function validationMessage(error: FastifyError, request: FastifyRequest): string {
-  const first = error.validation?.[0]
-  const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : undefined
-  const field = missing ?? first?.instancePath.split('/')[1]
-  const messages = request.routeOptions.config.messages ?? {}
-  if (field && messages[field]) return messages[field]
-  return field ? `请求参数不正确：${field}` : '请求参数不正确'
-}
-
 /** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
@@ -59,7 +52,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 4 * 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [refusalKeyword] },
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
@@ -68,7 +61,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(200).send(refuse(Code.invalid, validationMessage(error, request)))
+    if (error.validation) {
+      return reply.code(200).send(refuse(Code.invalid, refusalOf(error, request.routeOptions.schema)))
+    }
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(refuse(Code.tooLarge, '请求内容过大'))
     if (status === 400 || status === 415)
@@ -79,9 +74,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   await app.register(
-    async (api) => {
-      api.addHook('onRequest', authGuard(ctx))
-      loginRoutes(api, ctx)
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>()
+      authRoutes(api, ctx)
       taskRoutes(api, ctx)
       marketRoutes(api, ctx)
       earningsRoutes(api, ctx)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storedPhotos } from './routes-tasks.ts'
+import { storedPhotos } from './tasks-store.ts'
 import { login, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
@@ -112,6 +112,64 @@ describe('bad input on every body route', () => {
   it('caps a page at 100 records', async () => {
     expect((await a.get('/driver/tasks?page=1&pageSize=999')).code).toBe(0)
     expect((await a.get('/driver/tasks?page=1&pageSize=999')).data.pageSize).toBe(100)
+  })
+})
+
+describe('the refusal text of the field that breaks a rule', () => {
+  it.each([
+    [
+      'a missing field',
+      'POST',
+      '/driver/order/delay-warning',
+      { order_id: '10121', reason: '其他' },
+      '预计延误时长应为10至480分钟',
+    ],
+    ['a field of the wrong type', 'POST', '/driver/gps-toggle', { enabled: 'yes' }, 'GPS开关参数不正确'],
+    [
+      'a field out of range',
+      'POST',
+      '/driver/order/update-location',
+      { order_id: '10121', lat: 91, lng: 1 },
+      '纬度不正确',
+    ],
+    [
+      'the first of two bad fields',
+      'POST',
+      '/driver/order/update-location',
+      { order_id: 'x', lat: 91, lng: 1 },
+      '订单不存在',
+    ],
+    [
+      'a missing field inside a list item',
+      'POST',
+      '/driver/order/report-exception',
+      { order_id: '10121', type: 'other', description: 'x', photos: [{}] },
+      '照片最多6张',
+    ],
+    [
+      'a bad item of a list',
+      'POST',
+      '/driver/batch-grab',
+      { order_ids: ['10001', 'x'] },
+      '请选择1至5个订单（最多同时抢5单）',
+    ],
+    [
+      'a value that fits neither form',
+      'POST',
+      '/driver/vehicle/bind',
+      { plate: '沪A12345', type: '厢式', capacity: true, vin: 'LFV2A21K6D4123456' },
+      '载重应为0.1至100吨',
+    ],
+    ['a value outside its list', 'POST', '/driver/feedback', { type: 'praise', content: 'x' }, '请选择反馈类型'],
+    ['a bad path id', 'GET', '/driver/tasks/abc', undefined, '订单不存在'],
+    ['a bad query id', 'GET', '/tracking?order_id=0', undefined, '订单不存在'],
+    ['a field without a text of its own', 'GET', '/driver/grab-hall?page=0', undefined, '请求参数不正确：page'],
+  ])('%s', async (_label, method, url, payload, message) => {
+    const r = method === 'GET' ? await a.get(url) : await a.post(url, payload)
+    expect(r.status).toBe(200)
+    expect(r.code).toBe(1001)
+    expect(r.message).toBe(message)
+    expect(r.data).toBeNull()
   })
 })
 

@@ -1,7 +1,18 @@
 // The grab hall and task lists, byte for byte: each reply must be what the first implementation gave,
 // `SELECT *` rows mapped member by member and compacted (members that are null left out).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { expectedHall, expectedTasks, login, OPEN, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { OrderFields } from './order-fields.ts'
+import {
+  expectedHall,
+  expectedTasks,
+  login,
+  OPEN,
+  PHONE_B,
+  startApp,
+  twoAppsOnOneFile,
+  type Driver,
+  type TestApp,
+} from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -160,5 +171,116 @@ describe('query plans', () => {
     )
     expect(detail).toContain('USING INDEX orders_driver')
     expect(detail).not.toContain('TEMP B-TREE')
+  })
+})
+
+describe('the order field table', () => {
+  it('covers every column of orders but the face hash, each once', () => {
+    const columns = (t.app.ctx.db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name)
+    const mapped = Object.values(OrderFields).map((f) => f.column)
+    expect(new Set(mapped).size).toBe(mapped.length)
+    expect([...mapped].sort()).toEqual(columns.filter((c) => c !== 'face_sha256').sort())
+  })
+
+  it('never sends the face hash of an order signed by face', async () => {
+    t.app.ctx.db.prepare("UPDATE orders SET face_sha256 = 'abc123' WHERE id = 10151").run()
+    for (const url of ['/driver/tasks?page=1&pageSize=100', '/driver/tasks/10151', '/driver/orders?pageSize=100'])
+      expect(await body(a, url)).not.toMatch(/face|abc123/)
+  })
+})
+
+describe('lists after writes', () => {
+  const HALL = '/driver/grab-hall?page=1&pageSize=100'
+  const TASKS = '/driver/tasks?page=1&pageSize=100'
+  const ids = (text: string): string[] => JSON.parse(text).data.data.map((o: { id: string }) => o.id)
+  const task = (text: string, id: string) => JSON.parse(text).data.data.find((o: { id: string }) => o.id === id)
+
+  it('a repeated call gives the same status, headers and bytes, for GET and HEAD', async () => {
+    const raw = async (url: string, method: 'GET' | 'HEAD') => {
+      const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${a.token}` } })
+      const { date: _date, ...headers } = res.headers
+      return { status: res.statusCode, headers, body: res.body }
+    }
+    for (const url of [HALL, TASKS]) {
+      const first = await raw(url, 'GET')
+      expect(await raw(url, 'GET')).toEqual(first)
+      const head = await raw(url, 'HEAD')
+      expect(head.status).toBe(200)
+      expect(head.headers).toEqual(first.headers)
+      expect(head.body).toBe('')
+    }
+  })
+
+  it('a grab shows on the very next call of both lists, for every driver', async () => {
+    const before = await body(a, HALL)
+    await body(a, TASKS)
+    const [id] = ids(before)
+    expect((await a.post('/driver/grab-order', { order_id: id })).code).toBe(0)
+    const hallA = await body(a, HALL)
+    expect(ids(hallA)).not.toContain(id)
+    expect(JSON.parse(hallA).data.total).toBe(JSON.parse(before).data.total - 1)
+    expect(hallA).toBe(expectedHall(t.app.ctx.db, 1, 100))
+    expect(await body(b, HALL)).toBe(hallA)
+    const tasksA = await body(a, TASKS)
+    expect(task(tasksA, id)).toMatchObject({ status: 'grabbing', driver_id: '2001' })
+    expect(tasksA).toBe(expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
+  })
+
+  it('a batch grab, a status step and a location report show on the very next call', async () => {
+    const open = ids(await body(a, HALL))
+    expect((await a.post('/driver/batch-grab', { order_ids: open.slice(0, 2) })).data.success).toBe(2)
+    expect(ids(await body(a, HALL))).not.toContain(open[1])
+    expect(task(await body(a, TASKS), open[1])).toMatchObject({ status: 'grabbing' })
+    expect((await a.post('/driver/order/arrive-load', { order_id: '10101' })).code).toBe(0)
+    expect(task(await body(a, TASKS), '10101').status).toBe('loading')
+    expect(task(await body(a, '/driver/tasks?status=loading'), '10101').status).toBe('loading')
+    // A location report changes no updated_at.
+    expect((await a.post('/driver/order/update-location', { order_id: '10121', lat: 35.5, lng: 116.25 })).code).toBe(0)
+    expect(task(await body(a, TASKS), '10121')).toMatchObject({ current_lat: 35.5, current_lng: 116.25 })
+    expect(await body(a, TASKS)).toBe(expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
+  })
+
+  it('a new order and direct changes to the database show on the very next call', async () => {
+    await body(a, HALL)
+    const { db } = t.app.ctx
+    const now = t.clock.now
+    db.prepare(
+      `INSERT INTO orders (id, order_no, status, load_city, created_at, updated_at) VALUES (19999, 'TV202603109999', 'pending_quote', '上海', ?, ?)`,
+    ).run(now, now)
+    const hall = await body(a, HALL)
+    expect(JSON.parse(hall).data.data[0]).toStrictEqual({
+      id: '19999',
+      order_no: 'TV202603109999',
+      status: 'pending_quote',
+      load_city: '上海',
+      is_cross_border: 0,
+      created_at: new Date(now).toISOString(),
+      updated_at: new Date(now).toISOString(),
+    })
+    db.prepare("UPDATE orders SET goods_type = '钢卷' WHERE id = 19999").run()
+    expect(JSON.parse(await body(a, HALL)).data.data[0].goods_type).toBe('钢卷')
+    db.prepare('DELETE FROM orders WHERE id = 19999').run()
+    expect(ids(await body(a, HALL))).not.toContain('19999')
+  })
+})
+
+describe('two apps on one database file', () => {
+  const { apps } = twoAppsOnOneFile()
+
+  it('a grab through one shows on the very next call of the other', async () => {
+    const [first, second] = [await login(apps[0]), await login(apps[1], PHONE_B)]
+    const hall = await first.get('/driver/grab-hall?page=1&pageSize=100')
+    const id: string = hall.data.data[0].id
+    expect((await second.post('/driver/grab-order', { order_id: id })).code).toBe(0)
+    const after = await first.get('/driver/grab-hall?page=1&pageSize=100')
+    expect(after.data.data.map((o: { id: string }) => o.id)).not.toContain(id)
+    expect(after.data.total).toBe(hall.data.total - 1)
+  })
+
+  it('a session removed through one is refused by the other on the very next call', async () => {
+    const driver = await login(apps[0])
+    expect((await driver.get('/driver/tasks')).status).toBe(200)
+    apps[1].ctx.db.prepare('DELETE FROM sessions').run()
+    expect((await driver.get('/driver/tasks')).status).toBe(401)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { codeIn } from './sms.ts'
-import { storedPhotos } from './routes-tasks.ts'
+import { storedPhotos } from './tasks-store.ts'
 import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp

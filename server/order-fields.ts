@@ -1,0 +1,135 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
+/** A row of `orders` as stored (`face_sha256` is left out: it is never read back). */
+export interface OrderRow {
+  id: number
+  order_no: string
+  status: string
+  driver_id: number | null
+  load_city: string | null
+  load_address: string | null
+  load_contact_name: string | null
+  load_contact_phone: string | null
+  load_lat: number | null
+  load_lng: number | null
+  unload_city: string | null
+  unload_address: string | null
+  unload_contact_name: string | null
+  unload_contact_phone: string | null
+  unload_lat: number | null
+  unload_lng: number | null
+  current_lat: number | null
+  current_lng: number | null
+  goods_type: string | null
+  goods_weight: number | null
+  goods_count: number | null
+  vehicle_type: string | null
+  required_vehicle_type: string | null
+  reference_price_cents: number | null
+  final_price_cents: number | null
+  is_cross_border: number
+  cross_border_status: string | null
+  dest_country: string | null
+  cargo_value_cents: number | null
+  hs_code: string | null
+  shipper_name: string | null
+  sign_type: string | null
+  sign_verified: number | null
+  created_at: number
+  updated_at: number
+  grabbed_at: number | null
+  completed_at: number | null
+}
+
+interface Kind<S extends TSchema> {
+  schema: S
+  out(value: number | string): unknown
+}
+
+const kind = <S extends TSchema>(schema: S, out: (value: never) => unknown): Kind<S> => ({ schema, out }) as Kind<S>
+
+// How a stored value is shown: ids as text, money in yuan, times as ISO text, the rest as stored.
+const Id = kind(Type.String(), (v: number) => String(v))
+const OptionalId = kind(Type.Optional(Type.String()), (v: number) => String(v))
+const Text = kind(Type.Optional(Type.String()), (v: string) => v)
+const Num = kind(Type.Optional(Type.Number()), (v: number) => v)
+const Int = kind(Type.Optional(Type.Integer()), (v: number) => v)
+const Yuan = kind(Type.Optional(Type.Number()), (v: number) => v / 100)
+const Time = kind(Type.Optional(Type.String()), (v: number) => new Date(v).toISOString())
+
+/**
+ * Every member of an order as the app reads it, in reply order, with the column it comes from. A
+ * member whose column is null is left out of the reply. Lists and details build orders from this
+ * table alone, and it is also their response schema.
+ */
+export const OrderFields = {
+  id: { column: 'id', kind: Id },
+  order_no: { column: 'order_no', kind: Text },
+  status: { column: 'status', kind: Text },
+  driver_id: { column: 'driver_id', kind: OptionalId },
+  load_city: { column: 'load_city', kind: Text },
+  load_address: { column: 'load_address', kind: Text },
+  load_contact_name: { column: 'load_contact_name', kind: Text },
+  load_contact_phone: { column: 'load_contact_phone', kind: Text },
+  load_lat: { column: 'load_lat', kind: Num },
+  load_lng: { column: 'load_lng', kind: Num },
+  unload_city: { column: 'unload_city', kind: Text },
+  unload_address: { column: 'unload_address', kind: Text },
+  unload_contact_name: { column: 'unload_contact_name', kind: Text },
+  unload_contact_phone: { column: 'unload_contact_phone', kind: Text },
+  unload_lat: { column: 'unload_lat', kind: Num },
+  unload_lng: { column: 'unload_lng', kind: Num },
+  current_lat: { column: 'current_lat', kind: Num },
+  current_lng: { column: 'current_lng', kind: Num },
+  goods_type: { column: 'goods_type', kind: Text },
+  goods_weight: { column: 'goods_weight', kind: Num },
+  goods_count: { column: 'goods_count', kind: Int },
+  vehicle_type: { column: 'vehicle_type', kind: Text },
+  required_vehicle_type: { column: 'required_vehicle_type', kind: Text },
+  reference_price: { column: 'reference_price_cents', kind: Yuan },
+  final_price: { column: 'final_price_cents', kind: Yuan },
+  is_cross_border: { column: 'is_cross_border', kind: Int },
+  cross_border_status: { column: 'cross_border_status', kind: Text },
+  dest_country: { column: 'dest_country', kind: Text },
+  cargo_value: { column: 'cargo_value_cents', kind: Yuan },
+  hs_code: { column: 'hs_code', kind: Text },
+  shipper_name: { column: 'shipper_name', kind: Text },
+  sign_type: { column: 'sign_type', kind: Text },
+  sign_verified: { column: 'sign_verified', kind: Int },
+  created_at: { column: 'created_at', kind: Time },
+  updated_at: { column: 'updated_at', kind: Time },
+  grabbed_at: { column: 'grabbed_at', kind: Time },
+  completed_at: { column: 'completed_at', kind: Time },
+} as const satisfies Record<string, { column: keyof OrderRow; kind: Kind<TSchema> }>
+
+type Fields = typeof OrderFields
+type Members = { [K in keyof Fields]: Fields[K]['kind']['schema'] }
+
+const entries = Object.entries(OrderFields) as [keyof Fields, Fields[keyof Fields]][]
+
+/** The order as replies carry it. */
+export const OrderSchema = Type.Object(
+  Object.fromEntries(entries.map(([name, field]) => [name, field.kind.schema])) as Members,
+)
+export type Order = Static<typeof OrderSchema>
+
+/** The columns of OrderFields as a select list. */
+export const ORDER_COLUMNS = entries.map(([, field]) => field.column).join(', ')
+
+/** A row (read with ORDER_COLUMNS or `SELECT *`) as the app reads it. */
+export function orderOut(row: OrderRow): Order {
+  const order: Record<string, unknown> = {}
+  for (const [name, field] of entries) {
+    const value = row[field.column]
+    if (value !== null && value !== undefined) order[name] = field.kind.out(value)
+  }
+  return order as Order
+}
+
+/** A page of orders as the list routes answer it. */
+export const OrderPage = Type.Object({
+  data: Type.Array(OrderSchema),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+})

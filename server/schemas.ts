@@ -1,0 +1,75 @@
+import type { FastifyError, FastifySchema, FastifyServerOptions } from 'fastify'
+import { Type, type TSchema } from 'typebox'
+
+/**
+ * Each request field carries its Chinese refusal text in the `refusal` keyword, beside its rules. It
+ * only annotates: validation stops at the first failure (allErrors stays off, so a hostile body is
+ * never checked to its end), and `refusalOf` reads the text of the field that failed from the schema.
+ */
+export const refusalKeyword: AjvPlugin = (ajv) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })
+
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never) => unknown
+>
+
+declare module 'typebox' {
+  interface TSchemaOptions {
+    /** Text of the refusal when this field, or anything inside it, breaks a rule. */
+    refusal?: string
+  }
+}
+
+type Validation = NonNullable<FastifyError['validation']>[number]
+
+/** The refusal text of the innermost annotated schema on the path of the first validation error. */
+export function refusalOf(error: FastifyError, schema: FastifySchema | undefined): string {
+  const first: Validation | undefined = error.validation?.[0]
+  const part = (schema as Record<string, unknown> | undefined)?.[error.validationContext ?? 'body']
+  if (!first || typeof part !== 'object' || part === null) return '请求参数不正确'
+  const steps = first.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).map(decodePointer)
+  // A missing property is reported on its object: step into it to read its own text.
+  const missing = first.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : undefined
+  if (missing !== undefined) steps.splice(-1, 1, 'properties', missing)
+  let node: unknown = part
+  let text: string | undefined
+  for (const step of steps) {
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, step)) break
+    node = (node as Record<string, unknown>)[step]
+    const own = typeof node === 'object' && node !== null ? (node as { refusal?: unknown }).refusal : undefined
+    if (typeof own === 'string') text = own
+  }
+  if (text !== undefined) return text
+  const field = missing ?? first.instancePath.split('/')[1]
+  return field ? `请求参数不正确：${field}` : '请求参数不正确'
+}
+
+const decodePointer = (step: string): string => step.replace(/~1/g, '/').replace(/~0/g, '~')
+
+/** An id sent as text: a positive integer of at most 15 digits. */
+export const IdText = (refusal?: string) =>
+  Type.String(refusal === undefined ? { pattern: ID_PATTERN } : { pattern: ID_PATTERN, refusal })
+const ID_PATTERN = '^[1-9][0-9]{0,14}$'
+
+/** The body of the order actions. */
+export const OrderIdBody = Type.Object({ order_id: IdText('订单不存在') })
+
+/** Query of a paged list; values arrive as text and are read by `pageOf`. */
+export const PageQuery = Type.Object({
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+})
+
+/**
+ * The reply envelope: `code` 0 is success, any other a refusal whose `message` the app shows; `data`
+ * is the payload, null on refusals. Fields the schema does not name are dropped when sent, so the
+ * payload is left open unless a route names it whole.
+ */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) })
+
+/** An envelope whose payload the schema leaves open. */
+export const AnyEnvelope = Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Unknown() })
+
+/** Response schemas of a route whose payload is left open. */
+export const Replies = { response: { 200: AnyEnvelope } } as const

@@ -1,0 +1,258 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { Code, iso, ok, orderNotFound, refuse, statusLabel, type Ctx, type Envelope } from './common.ts'
+import { ORDER_COLUMNS, orderOut, type OrderRow } from './order-fields.ts'
+
+/** The steps of the order chain: each action moves one step, only from its own status. */
+export const Steps = {
+  'arrive-load': { from: 'grabbing', to: 'loading', name: '确认到达装货点' },
+  'start-transit': { from: 'loading', to: 'in_transit', name: '开始运输' },
+  'arrive-unload': { from: 'in_transit', to: 'arrived_unload', name: '确认送达' },
+  'complete-unload': { from: 'arrived_unload', to: 'unloading', name: '完成卸货' },
+} as const
+export type StepAction = keyof typeof Steps
+
+const LIVE = new Set(['loading', 'in_transit', 'arrived_unload', 'unloading'])
+
+export function wrongStatus(status: string, action: string): Envelope<null> {
+  return refuse(Code.wrongStatus, `订单当前状态为「${statusLabel(status)}」，不能${action}`)
+}
+
+const position = (o: OrderRow): string =>
+  o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : ''
+
+/** A sign-off as the driver sends it; the face image is already checked and hashed. */
+export interface SignRequest {
+  orderId: number
+  verifyCode?: string
+  byFace: boolean
+  faceSha: string | null
+}
+
+/** What a code request gives: a refusal, or the code to send (stored already as a hash). */
+export type CodeToSend = { reply: Envelope } | { reply?: undefined; phone: string; code: string; orderNo: string }
+
+/** Statements and transactions of the driver's own orders, prepared once per app. */
+export function tasksStore(ctx: Ctx) {
+  const { db, settings } = ctx
+  const ownOrder = db.prepare<[number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND driver_id = ?`,
+  )
+  const addTrack = db.prepare(
+    'INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+
+  const taskWhere = 'driver_id = ? AND (? IS NULL OR status = ?)'
+  // Newest claim first straight from the orders_driver index (driver_id, grabbed_at, then the rowid), no sort step.
+  const taskPage = db.prepare<[number, string | null, string | null, number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const taskCount = db
+    .prepare<[number, string | null, string | null], number>(`SELECT COUNT(*) FROM orders WHERE ${taskWhere}`)
+    .pluck()
+
+  const setStatus = db.prepare(
+    'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?',
+  )
+  const step = db.transaction((driverId: number, orderId: number, action: StepAction): Envelope => {
+    const s = Steps[action]
+    const row = ownOrder.get(orderId, driverId)
+    if (!row) return orderNotFound()
+    if (row.status === s.to) return ok({ id: String(row.id), status: row.status, changed: false })
+    if (row.status !== s.from) return wrongStatus(row.status, s.name)
+    const now = ctx.now()
+    if (setStatus.run(s.to, now, orderId, driverId, s.from).changes !== 1) return wrongStatus(row.status, s.name)
+    addTrack.run(orderId, s.to, position(row), null, now)
+    return ok({ id: String(row.id), status: s.to, changed: true })
+  })
+
+  // Sign-off codes: only an HMAC of the code is kept, with its expiry and the count of wrong tries.
+  const hashCode = (orderId: number, code: string): string =>
+    createHmac('sha256', ctx.codeKey).update(`${orderId}:${code}`).digest('hex')
+  const lastSent = db.prepare<[number], number>('SELECT sent_at FROM sign_codes WHERE order_id = ?').pluck()
+  const saveCode = db.prepare(
+    `INSERT INTO sign_codes (order_id, code_hash, phone, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+     ON CONFLICT(order_id) DO UPDATE SET code_hash = excluded.code_hash, phone = excluded.phone,
+       sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
+  )
+  const dropCode = db.prepare('DELETE FROM sign_codes WHERE order_id = ?')
+
+  const newSignCode = db.transaction((driverId: number, orderId: number): CodeToSend => {
+    const row = ownOrder.get(orderId, driverId)
+    if (!row) return { reply: orderNotFound() }
+    if (row.status !== 'arrived_unload' && row.status !== 'unloading') {
+      return { reply: wrongStatus(row.status, '发送签收验证码') }
+    }
+    const phone = row.unload_contact_phone?.trim() ?? ''
+    if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
+    const now = ctx.now()
+    const last = lastSent.get(orderId)
+    if (last !== undefined && now - last < settings.signCodeResendMs) {
+      const wait = Math.ceil((last + settings.signCodeResendMs - now) / 1000)
+      return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    saveCode.run(orderId, hashCode(orderId, code), phone, now, now + settings.signCodeTtlMs)
+    return { phone, code, orderNo: row.order_no }
+  })
+
+  const codeOf = db.prepare<[number], { code_hash: string; expires_at: number; attempts: number }>(
+    'SELECT code_hash, expires_at, attempts FROM sign_codes WHERE order_id = ?',
+  )
+  const countAttempt = db.prepare('UPDATE sign_codes SET attempts = ? WHERE order_id = ?')
+  const complete = db.prepare(
+    `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
+       completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
+  )
+  const addIncome = db.prepare(
+    'INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
+  const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
+
+  /** Checks the code when one is given, completes the order and books its freight. */
+  const sign = db.transaction((driverId: number, req: SignRequest): Envelope => {
+    const { orderId } = req
+    const row = ownOrder.get(orderId, driverId)
+    if (!row) return orderNotFound()
+    if (row.status === 'completed') return ok({ id: String(row.id), status: row.status, changed: false })
+    if (row.status !== 'unloading') return wrongStatus(row.status, '签收')
+    const now = ctx.now()
+    let verified = 0
+    if (req.byFace) {
+      verified = 1
+    } else if (req.verifyCode !== undefined) {
+      const sc = codeOf.get(orderId)
+      const max = settings.signCodeMaxAttempts
+      if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
+      if (sc.attempts >= max) return refuse(Code.badCode, '验证码已失效，请重新获取')
+      if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
+      const good = timingSafeEqual(
+        Buffer.from(sc.code_hash, 'hex'),
+        Buffer.from(hashCode(orderId, req.verifyCode), 'hex'),
+      )
+      if (!good) {
+        const attempts = sc.attempts + 1
+        countAttempt.run(attempts, orderId)
+        return attempts >= max
+          ? refuse(Code.badCode, '验证码错误次数过多，请重新获取')
+          : refuse(Code.badCode, `验证码错误，还可尝试${max - attempts}次`)
+      }
+      verified = 1
+    }
+    const amount = row.final_price_cents || row.reference_price_cents || 0
+    const signType = req.byFace ? 'face' : req.verifyCode !== undefined ? 'code' : 'plain'
+    const changed = complete.run(amount, signType, verified, req.faceSha, now, now, orderId, driverId).changes
+    if (changed !== 1) return wrongStatus(row.status, '签收')
+    dropCode.run(orderId)
+    addTrack.run(orderId, 'completed', position(row), null, now)
+    if (amount > 0) {
+      addIncome.run(driverId, orderId, amount, verified ? 'settled' : 'pending', now)
+      if (verified) creditSettled.run(amount, driverId)
+      else creditPending.run(amount, driverId)
+    }
+    return ok(
+      { id: String(row.id), status: 'completed', changed: true, verified: verified === 1, final_price: amount / 100 },
+      verified ? '签收成功' : '签收成功，运费待平台确认后结算',
+    )
+  })
+
+  const dropPhotos = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
+  const addPhoto = db.prepare(
+    'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const savePhotos = db.transaction((driverId: number, orderId: number, type: string, urls: string[]): Envelope => {
+    if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+    const now = ctx.now()
+    dropPhotos.run(orderId, type)
+    urls.forEach((url, i) => addPhoto.run(orderId, type, url, i, now))
+    return ok({ count: urls.length }, '照片已保存')
+  })
+
+  const setPosition = db.prepare('UPDATE orders SET current_lat = ?, current_lng = ? WHERE id = ?')
+  const reportPosition = db.transaction(
+    (driverId: number, orderId: number, lat: number, lng: number, speed: number | null): Envelope => {
+      const row = ownOrder.get(orderId, driverId)
+      if (!row) return orderNotFound()
+      if (!LIVE.has(row.status)) return wrongStatus(row.status, '上报位置')
+      const la = Math.round(lat * 1e6) / 1e6
+      const ln = Math.round(lng * 1e6) / 1e6
+      const now = ctx.now()
+      setPosition.run(la, ln, orderId)
+      addTrack.run(orderId, 'location', `${la},${ln}`, speed, now)
+      return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
+    },
+  )
+
+  const addException = db.prepare(
+    'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const reportException = db.transaction(
+    (driverId: number, orderId: number, type: string, description: string, photos: string[]): Envelope => {
+      if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+      const photoList = JSON.stringify(photos.map((url) => ({ url })))
+      const info = addException.run(orderId, driverId, type, description, photoList, ctx.now())
+      return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
+    },
+  )
+
+  const addDelay = db.prepare(
+    'INSERT INTO delay_warnings (order_id, driver_id, reason, remark, minutes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const reportDelay = db.transaction(
+    (driverId: number, orderId: number, reason: string, remark: string, minutes: number): Envelope => {
+      if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+      const info = addDelay.run(orderId, driverId, reason, remark, minutes, ctx.now())
+      return ok({ id: String(info.lastInsertRowid) }, '延误预警已发送')
+    },
+  )
+
+  const trackOf = db.prepare<
+    [number],
+    { id: number; status: string; location: string; speed: number | null; created_at: number }
+  >('SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id')
+
+  return {
+    /** One page of the driver's orders, newest claim first, optionally of one status. */
+    taskPage(driverId: number, status: string | null, size: number, offset: number) {
+      return {
+        data: taskPage.all(driverId, status, status, size, offset).map(orderOut),
+        total: taskCount.get(driverId, status, status)!,
+      }
+    },
+    /** One of the driver's orders, or undefined when it is not theirs. */
+    ownOrder: (driverId: number, orderId: number) => ownOrder.get(orderId, driverId),
+    step: (driverId: number, orderId: number, action: StepAction) => step.immediate(driverId, orderId, action),
+    newSignCode: (driverId: number, orderId: number) => newSignCode.immediate(driverId, orderId),
+    /** Forgets the code of an order (when it could not be sent). */
+    dropSignCode: (orderId: number) => void dropCode.run(orderId),
+    sign: (driverId: number, req: SignRequest) => sign.immediate(driverId, req),
+    savePhotos: (driverId: number, orderId: number, type: string, urls: string[]) =>
+      savePhotos.immediate(driverId, orderId, type, urls),
+    reportPosition: (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) =>
+      reportPosition.immediate(driverId, orderId, lat, lng, speed),
+    reportException: (driverId: number, orderId: number, type: string, description: string, photos: string[]) =>
+      reportException.immediate(driverId, orderId, type, description, photos),
+    reportDelay: (driverId: number, orderId: number, reason: string, remark: string, minutes: number) =>
+      reportDelay.immediate(driverId, orderId, reason, remark, minutes),
+    /** The track of one order, oldest first. */
+    track: (orderId: number) =>
+      trackOf.all(orderId).map((r) => ({
+        id: String(r.id),
+        status: r.status,
+        location: r.location,
+        speed: r.speed,
+        created_at: iso(r.created_at),
+      })),
+  }
+}
+
+export type TasksStore = ReturnType<typeof tasksStore>
+
+/** Stored photo references of one order, in the order they were sent (read by tests, not by a route). */
+export function storedPhotos(ctx: Pick<Ctx, 'db'>, orderId: string | number): { type: string; url: string }[] {
+  return ctx.db
+    .prepare<[number], { type: string; url: string }>(
+      'SELECT type, url FROM order_photos WHERE order_id = ? ORDER BY type, position',
+    )
+    .all(Number(orderId))
+}
