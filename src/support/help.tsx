@@ -1,4 +1,4 @@
-import { memo, useId, useState } from 'react'
+import { memo, useCallback, useId, useState } from 'react'
 import { Button, Dialog, NavBar, Popup, Radio, TextArea } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { settings } from '@/settings'
@@ -125,7 +125,7 @@ export function Help() {
   const { busy, act, isOpen } = useAction()
   const ids = useId()
 
-  const toggle = (index: number) => setOpenQuestion((current) => (current === index ? null : index))
+  const toggle = useCallback((index: number) => setOpenQuestion((current) => (current === index ? null : index)), [])
 
   const submit = () => {
     if (type === null || content.trim() === '') return void toast.fail('请填写完整信息')
