@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { expect, signIn, test } from './fixtures.ts'
+
+/** The seeded order on the road with a GPS track of five points. */
+const roadOrder = 10121
+
+type Server = { app: FastifyInstance }
+
+function orderNo(server: Server, id: number): string {
+  return (server.app.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string })
+    .order_no
+}
+
+/** Opens My tasks and the card of `id`'s button `label`. */
+async function fromTaskCard(page: Page, server: Server, id: number, label: string) {
+  await page.goto('/tasks')
+  const card = page.locator('article', { hasText: orderNo(server, id) })
+  await card.getByRole('button', { name: label }).click()
+}
+
+test('reports a position on the tracking map and counts the new track point', async ({ page, server }) => {
+  const db = server.app.ctx.db
+  const before = db.prepare('SELECT current_lat, current_lng FROM orders WHERE id = ?').get(roadOrder) as {
+    current_lat: number
+    current_lng: number
+  }
+  const mapChunk = page.waitForResponse((r) => /\/assets\/tracking-map-[^/]+\.js$/.test(new URL(r.url()).pathname))
+  await signIn(page, server)
+  await page.goto(`/tracking/${roadOrder}`)
+
+  await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
+  await expect(page.getByText('GPS 在线')).toBeVisible()
+  await mapChunk
+  // Tiles cannot be fetched here; the markers and the route line still draw.
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(3)
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveAttribute('stroke-dasharray', '8,8')
+
+  await page.locator('.leaflet-marker-icon').last().click()
+  await expect(page.locator('.leaflet-popup-content')).toContainText('当前位置')
+
+  const report = page.waitForRequest((r) => r.url().endsWith('/api/driver/order/update-location'))
+  await page.getByRole('button', { name: '上报当前位置' }).click()
+  const sent = (await report).postDataJSON() as { order_id: string; lat: number; lng: number }
+  await expect(page.getByText('位置已上报')).toBeVisible()
+  await expect(page.getByText('共 6 个轨迹点')).toBeVisible()
+
+  expect(sent.order_id).toBe(String(roadOrder))
+  expect(Math.abs(sent.lat - before.current_lat)).toBeLessThanOrEqual(0.005 + 1e-9)
+  expect(Math.abs(sent.lng - before.current_lng)).toBeLessThanOrEqual(0.005 + 1e-9)
+  const stored = db
+    .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id DESC")
+    .all(roadOrder) as { location: string }[]
+  expect(stored).toHaveLength(6)
+  const [lat, lng] = stored[0].location.split(',').map(Number)
+  expect(lat).toBeCloseTo(sent.lat, 6)
+  expect(lng).toBeCloseTo(sent.lng, 6)
+  // The newest record heads the GPS list.
+  await expect(page.getByRole('region', { name: 'GPS 轨迹' }).getByRole('listitem').first()).toContainText(
+    stored[0].location,
+  )
+})
+
+test('a refused report says why and adds no point', async ({ page, server }) => {
+  await signIn(page, server)
+  await page.goto(`/tracking/${roadOrder}`)
+  await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
+  // The order leaves the road behind the screen's back; the next report is refused.
+  server.app.ctx.db.prepare("UPDATE orders SET status = 'completed' WHERE id = ?").run(roadOrder)
+  await page.getByRole('button', { name: '上报当前位置' }).click()
+  await expect(page.getByText(/不能上报位置/)).toBeVisible()
+  await expect(page.getByText('位置已上报')).toHaveCount(0)
+  await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
+})
+
+test('sends an exception report with a photo and finds it stored', async ({ page, server }) => {
+  await signIn(page, server)
+  await fromTaskCard(page, server, roadOrder, '异常上报')
+  await expect(page).toHaveURL(new RegExp(`/exception-report/${roadOrder}$`))
+
+  await page.getByRole('button', { name: /货物损坏/ }).click()
+  await page.getByPlaceholder('请详细描述异常情况，包括时间、地点、原因等...').fill('  外包装破损，两箱受潮\n')
+  await page
+    .locator('input.adm-image-uploader-input')
+    .setInputFiles({ name: 'box.png', mimeType: 'image/png', buffer: tinyPng })
+  await expect(page.getByText('照片已添加')).toBeVisible()
+
+  await page.getByRole('button', { name: '提交异常报告' }).click()
+  await expect(page.getByText('确定要上报「货物损坏」异常吗？')).toBeVisible()
+  await page.getByRole('button', { name: '确认上报' }).click()
+  await expect(page.getByText('异常已上报，平台会尽快处理')).toBeVisible()
+  await expect(page).toHaveURL(/\/tasks$/)
+
+  const rows = server.app.ctx.db
+    .prepare('SELECT type, description, photos FROM exception_reports WHERE order_id = ?')
+    .all(roadOrder) as { type: string; description: string; photos: string }[]
+  expect(rows).toHaveLength(1)
+  expect(rows[0].type).toBe('cargo_damage')
+  expect(rows[0].description).toBe('外包装破损，两箱受潮')
+  const photos = JSON.parse(rows[0].photos) as { url: string }[]
+  expect(photos).toHaveLength(1)
+  expect(Object.keys(photos[0])).toEqual(['url'])
+})
+
+test('sends a delay warning of two hours and finds it stored', async ({ page, server }) => {
+  await signIn(page, server)
+  await fromTaskCard(page, server, roadOrder, '延误预警')
+  await expect(page).toHaveURL(new RegExp(`/delay-warning/${roadOrder}$`))
+
+  await page.getByText('恶劣天气').click()
+  await page.getByRole('button', { name: '2小时' }).click()
+  await page.getByPlaceholder('请补充说明延误的具体情况...').fill('暴雨封闭高速')
+  await page.getByRole('button', { name: '发送延误预警' }).click()
+  await expect(page.getByText('预计延误 120 分钟，原因：恶劣天气')).toBeVisible()
+  await page.getByRole('button', { name: '确认发送' }).click()
+  await expect(page.getByText('延误预警已发送，货主将收到通知')).toBeVisible()
+  await expect(page).toHaveURL(/\/tasks$/)
+
+  const rows = server.app.ctx.db
+    .prepare('SELECT reason, remark, minutes FROM delay_warnings WHERE order_id = ?')
+    .all(roadOrder) as { reason: string; remark: string; minutes: number }[]
+  expect(rows).toEqual([{ reason: '恶劣天气', remark: '暴雨封闭高速', minutes: 120 }])
+})
+
+// A 1×1 PNG.
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
