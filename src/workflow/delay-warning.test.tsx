@@ -1,11 +1,17 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { Dialog } from 'antd-mobile'
 import { http, HttpResponse } from 'msw'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import { save_token } from '@/shell/token'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
 import { DelayWarningWrapper, quickLabel } from '@/workflow/delay-warning'
+
+afterEach(() => {
+  // Dialogs live outside the rendered tree; one left open must not reach the next test.
+  act(() => Dialog.clear())
+})
 
 /** Opens the form from the task list, so that one step back lands there. */
 function open(path = '/delay-warning/42') {

@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { Dialog } from 'antd-mobile'
 import { http, HttpResponse } from 'msw'
 import { createMemoryRouter, RouterProvider } from 'react-router'
 import { settings } from '@/settings'
@@ -8,9 +9,13 @@ import { save_token } from '@/shell/token'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
 import { ExceptionReportWrapper } from '@/workflow/exception-report'
+import { fakeImageDecoding, pictureFile } from '@/workflow/photos-fakes'
 
 afterEach(() => {
+  // Dialogs live outside the rendered tree; one left open must not reach the next test.
+  act(() => Dialog.clear())
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 /** Opens the form from the order detail, so that one step back lands there. */
@@ -160,28 +165,68 @@ describe('ExceptionReportWrapper form', () => {
     expect(submitButton()).toBeEnabled()
   })
 
-  it('sends the added photos as url items in the order they were added', async () => {
+  /** Adds two pictures through the picker; gives the toast spy. */
+  async function addTwoPhotos() {
     let next = 0
     vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:photo-${++next}`)
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    fakeImageDecoding()
     const added = vi.spyOn(toast, 'success')
-    const reports = holdReports()
-    open()
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
     expect(input).toHaveAttribute('accept', 'image/*')
     expect(input).toHaveAttribute('multiple')
-    await userEvent.upload(input, [
-      new File(['a'], 'a.jpg', { type: 'image/jpeg' }),
-      new File(['b'], 'b.png', { type: 'image/png' }),
-    ])
+    await userEvent.upload(input, [pictureFile('a.jpg'), pictureFile('b.jpg', 1200, 900)])
     await waitFor(() => expect(document.querySelectorAll('.adm-image-uploader-cell img')).toHaveLength(2))
     expect(added.mock.calls).toEqual([['照片已添加'], ['照片已添加']])
+  }
+
+  /** Records the photo contents' uploads; answers them with `reply`. */
+  function recordContents(reply: Reply) {
+    const forms: FormData[] = []
+    server.use(
+      http.post(apiUrl('/driver/photo-files'), async ({ request }) => {
+        forms.push(await request.formData())
+        return reply instanceof Response ? reply : HttpResponse.json(reply)
+      }),
+    )
+    return forms
+  }
+
+  it("uploads the photos' contents first, then names them by reference in the order they were added", async () => {
+    const forms = recordContents({ code: 0, data: {} })
+    const reports = holdReports()
+    open()
+    await addTwoPhotos()
     await fill('堵车', '高速拥堵')
     await submitAndConfirm()
     await waitFor(() => expect(reports.bodies).toHaveLength(1))
-    expect((reports.bodies[0] as { photos: unknown }).photos).toEqual([
-      { url: 'blob:photo-1' },
-      { url: 'blob:photo-2' },
-    ])
+    const items = [{ url: 'blob:photo-1' }, { url: 'blob:photo-2' }]
+    expect(forms).toHaveLength(1)
+    expect(forms[0].get('order_id')).toBe('42')
+    expect(forms[0].get('type')).toBe('exception')
+    expect(JSON.parse(String(forms[0].get('photo_urls')))).toEqual(items)
+    expect(forms[0].getAll('photo')).toHaveLength(2)
+    expect((reports.bodies[0] as { photos: unknown }).photos).toEqual(items)
+    await reports.answer({ code: 0 })
+    expect(await toastForm('异常已上报，平台会尽快处理')).toBe('success')
+  })
+
+  it.each([
+    ['refused with a message', { code: 1001, message: '仅支持上传图片' }, '仅支持上传图片'],
+    ['refused without one', { code: 1001 }, '提交失败'],
+    ['failed', new Response(null, { status: 413 }), '提交失败，请重试'],
+  ])('sends no report when the photo contents are %s, and keeps the form', async (_case, reply, text) => {
+    const forms = recordContents(reply)
+    open()
+    await addTwoPhotos()
+    await fill('货物损坏', '纸箱压坏')
+    await submitAndConfirm()
+    expect(await toastForm(text)).toBe('fail')
+    await waitFor(() => expect(dialog()).toBeNull())
+    expect(forms).toHaveLength(1)
+    expect(document.querySelectorAll('.adm-image-uploader-cell img')).toHaveLength(2)
+    expect(description()).toHaveValue('纸箱压坏')
+    expect(submitButton()).toBeEnabled()
   })
 
   it('takes no more than 500 units of description and counts them', async () => {

@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties } from 'react'
-import { Button, Dialog, ErrorBlock, ImageUploader, NavBar, TextArea, type ImageUploadItem } from 'antd-mobile'
+import { Button, Dialog, ErrorBlock, NavBar, TextArea } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { settings } from '@/settings'
 import { api } from '@/shell/api'
@@ -8,6 +8,8 @@ import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { Theme } from '@/shell/theme'
 import styles from '@/workflow/exception-report.module.css'
+import { uploadPhotoFiles } from '@/workflow/photos'
+import { PhotoPicker, usePhotoList } from '@/workflow/photos-picker'
 import { cutToUnits } from '@/workflow/text-limit'
 
 export interface ExceptionType {
@@ -27,17 +29,11 @@ export const ExceptionTypes: readonly ExceptionType[] = Object.freeze([
   { value: 'other', label: '其他异常', emoji: '❓', color: '#8C8C8C' },
 ])
 
+/** What a report that did not go through says, for the photo contents and the report alike. */
+const failedTexts = { refused: '提交失败', failed: '提交失败，请重试' }
+
 /** The longest description, in UTF-16 code units. */
 export const descriptionLimit = 500
-const photoLimit = 6
-
-async function addPhoto(file: File): Promise<ImageUploadItem> {
-  const url = URL.createObjectURL(file)
-  toast.success('照片已添加')
-  return { url }
-}
-
-const imagesOnly = (file: File) => (file.type.startsWith('image/') ? file : null)
 
 const Required = () => (
   <span className={styles.required} aria-hidden>
@@ -75,20 +71,22 @@ function ExceptionForm({ id }: { id: string }) {
   const submitting = useAction()
   const [type, setType] = useState<string | null>(null)
   const [description, setDescription] = useState('')
-  const [photos, setPhotos] = useState<ImageUploadItem[]>([])
+  const [photos, setPhotos] = usePhotoList()
 
   const send = () =>
     submitting.act(async () => {
+      if (photos.length > 0) {
+        // The report names its photos by reference; their contents must be on the server first.
+        const contents = await uploadPhotoFiles(id, 'exception', photos)
+        if (!toastOutcome(contents, { refused: failedTexts.refused, failed: failedTexts.failed })) return
+      }
       const outcome = await api.post('/driver/order/report-exception', {
         order_id: id,
         type,
         description: description.trim(),
         photos: photos.map(({ url }) => ({ url })),
       })
-      if (
-        toastOutcome(outcome, { ok: '异常已上报，平台会尽快处理', refused: '提交失败', failed: '提交失败，请重试' }) &&
-        submitting.isOpen()
-      )
+      if (toastOutcome(outcome, { ok: '异常已上报，平台会尽快处理', ...failedTexts }) && submitting.isOpen())
         navigate(-1)
     })
 
@@ -144,16 +142,7 @@ function ExceptionForm({ id }: { id: string }) {
         </section>
         <section className={styles.card} aria-label="上传照片">
           <h2 className={styles.cardTitle}>上传照片（选填，最多6张）</h2>
-          <ImageUploader
-            value={photos}
-            onChange={setPhotos}
-            upload={addPhoto}
-            beforeUpload={imagesOnly}
-            onDelete={(item) => URL.revokeObjectURL(item.url)}
-            accept="image/*"
-            multiple
-            maxCount={photoLimit}
-          />
+          <PhotoPicker photos={photos} onChange={setPhotos} />
         </section>
         <aside className={styles.tips}>
           <div className={styles.tipsTitle}>💡 温馨提示</div>
