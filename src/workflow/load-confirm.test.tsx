@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { Toast } from 'antd-mobile'
 import { http, HttpResponse } from 'msw'
@@ -60,6 +60,7 @@ function open() {
   })
 }
 
+const setupUser = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
 const arrivalButton = () => screen.findByRole('button', { name: '✅ 确认到达装货点' })
 const photoButton = () => screen.getByRole('button', { name: '确认装货完成，开始运输' })
 const skipButton = () => screen.getByRole('button', { name: '跳过拍照，直接出发' })
@@ -77,18 +78,19 @@ async function addPhotos(user: ReturnType<typeof userEvent.setup>, count: number
 
 let urls = 0
 beforeEach(() => {
+  // Real time goes on; tests move the clock on for the delays.
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:local/${++urls}`)
   fakeImageDecoding()
 })
 afterEach(async () => {
-  // Toasts live outside the rendered tree; one left by a test must not answer the next test's query.
-  for (const mask of document.querySelectorAll('.adm-toast-mask')) mask.parentElement?.remove()
-  // The kit closes its toasts on timers: let them run out before the clock goes back to real time.
-  if (vi.isFakeTimers())
-    await act(async () => {
-      Toast.clear()
-      await vi.runAllTimersAsync()
-    })
+  // The screen goes first, then every timer it left runs out (the delayed navigations, the kit's
+  // toast timers), so that nothing reaches into the next test.
+  cleanup()
+  await act(async () => {
+    Toast.clear()
+    await vi.runAllTimersAsync()
+  })
   vi.useRealTimers()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
@@ -140,7 +142,7 @@ describe('LoadConfirm before arrival', () => {
 
   it('a successful arrival sends the route id as text and opens the photo stage', async () => {
     const { sent } = serve()
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     await toPhotoStage(user)
     expect(sent).toEqual([{ route: 'arrive-load', body: { order_id: '42' } }])
@@ -155,7 +157,7 @@ describe('LoadConfirm before arrival', () => {
     ['a failed request', HttpResponse.error(), '操作失败，请重试'],
   ])('%s keeps the confirm stage', async (_name, reply, text) => {
     serve({ 'arrive-load': reply as Reply })
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     await user.click(await arrivalButton())
     expect(await toastForm(text)).toBe('fail')
@@ -173,7 +175,7 @@ describe('LoadConfirm before arrival', () => {
         return HttpResponse.json({ code: 1, message: '不在范围内' })
       }),
     )
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     const button = await arrivalButton()
     await user.click(button)
@@ -187,7 +189,7 @@ describe('LoadConfirm before arrival', () => {
 describe('LoadConfirm photo stage', () => {
   it('counts the photos and enables the photo chain once there is one', async () => {
     serve()
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     await toPhotoStage(user)
     expect(photoButton()).toBeDisabled()
@@ -200,7 +202,7 @@ describe('LoadConfirm photo stage', () => {
 
   it('takes at most six photos and offers no more picking then', async () => {
     serve()
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     await toPhotoStage(user)
     expect(screen.getByRole('button', { name: '上传' })).toBeVisible()
@@ -210,9 +212,8 @@ describe('LoadConfirm photo stage', () => {
   })
 
   it('the photo chain sends the contents, the references, then the start; 1200 ms later it replaces itself with /tasks', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
     const { sent } = serve()
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
+    const user = setupUser()
     const { router } = open()
     await toPhotoStage(user)
     await addPhotos(user, 2)
@@ -276,7 +277,7 @@ describe('LoadConfirm photo stage', () => {
     ],
   ])('when %s the chain stops there and the photos stay', async (_name, replies, text, routes) => {
     const served = serve(replies as Partial<Record<Route, Reply>>)
-    const user = userEvent.setup()
+    const user = setupUser()
     const { router } = open()
     await toPhotoStage(user)
     await addPhotos(user, 1)
@@ -298,7 +299,7 @@ describe('LoadConfirm photo stage', () => {
         return HttpResponse.json({ code: 1, message: '稍后再试' })
       }),
     )
-    const user = userEvent.setup()
+    const user = setupUser()
     open()
     await toPhotoStage(user)
     await user.click(skipButton())
@@ -309,9 +310,8 @@ describe('LoadConfirm photo stage', () => {
   })
 
   it('the skip chain sends only the start, keeps the photo stage during the wait, then leaves', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
     const served = serve()
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
+    const user = setupUser()
     const { router } = open()
     await toPhotoStage(user)
     await addPhotos(user, 1)
@@ -328,9 +328,8 @@ describe('LoadConfirm photo stage', () => {
   })
 
   it('leaving before the 1200 ms have run out still ends on /tasks', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
     serve()
-    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime })
+    const user = setupUser()
     const { router } = open()
     await toPhotoStage(user)
     await user.click(skipButton())
