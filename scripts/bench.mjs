@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { evaluate, formatTable, misses } from './bench/budgets.mjs'
 import { measureLighthouse } from './bench/lighthouse.mjs'
-import { measureLoad } from './bench/load.mjs'
+import { loadRows } from './bench/load.mjs'
 import { measureRendering } from './bench/render.mjs'
 import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
 import {
@@ -174,26 +174,8 @@ async function main() {
       }))
     })
 
-    await section('load', rows, async () => {
-      const results = await measureLoad(
-        app,
-        [
-          { name: 'GET /api/driver/grab-hall', path: '/api/driver/grab-hall?page=1&pageSize=100' },
-          { name: 'GET /api/driver/tasks', path: '/api/driver/tasks?page=1&pageSize=100' },
-        ],
-        resultsDir,
-      )
-      return results.flatMap((result) => [
-        {
-          name: `${result.name}, 50 connections (${(result.bytes / KB).toFixed(1)} KB reply) vs bare route`,
-          value: result.rps,
-          floor: result.floorRps,
-          unit: 'req/s',
-          budgets: [{ minRatio: 0.5 }],
-        },
-        { name: `${result.name} p99 latency`, value: result.p99, floor: result.floorP99, unit: 'ms' },
-      ])
-    })
+    // A mixed day of 50 drivers on its own database file and servers, against bare handlers.
+    await section('load', rows, () => loadRows(path.join(resultsDir, 'server-build'), resultsDir))
   } finally {
     for (const stop of stops.reverse()) await stop()
   }

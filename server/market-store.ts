@@ -1,5 +1,5 @@
 import { Code, ok, refuse, type Ctx, type Envelope } from './common.ts'
-import { ORDER_COLUMNS, orderOut, type OrderRow } from './order-fields.ts'
+import { ORDER_COLUMNS, orderOfValues, type OrderValues } from './order-fields.ts'
 
 /** The cross-border stages and the only move allowed from each. */
 export const ClearanceTransitions: Record<string, string[]> = {
@@ -29,9 +29,11 @@ export function marketStore(ctx: Ctx) {
   const { db } = ctx
 
   // Newest first straight from the orders_open_newest index, no sort step.
-  const openPage = db.prepare<[number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  const openPage = db
+    .prepare<[number, number], OrderValues>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
   const openCount = db.prepare<[], number>(`SELECT COUNT(*) FROM orders WHERE ${OPEN}`).pluck()
 
   const claim = db.prepare(
@@ -61,10 +63,12 @@ export function marketStore(ctx: Ctx) {
       "SELECT unload_city FROM orders WHERE driver_id = ? AND status <> 'cancelled' ORDER BY grabbed_at DESC, id DESC LIMIT 1",
     )
     .pluck()
-  const returnCargo = db.prepare<[string, string, string], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
+  const returnCargo = db
+    .prepare<[string, string, string], OrderValues>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${OPEN} AND (load_city = ? OR load_city IN (SELECT value FROM json_each(?)))
      ORDER BY (load_city = ?) DESC, created_at DESC, id DESC LIMIT 50`,
-  )
+    )
+    .raw(true)
 
   const prefCount = db.prepare<[number], number>('SELECT COUNT(*) FROM return_prefs WHERE driver_id = ?').pluck()
   const addPref = db.prepare('INSERT OR IGNORE INTO return_prefs (driver_id, prefer_city, created_at) VALUES (?, ?, ?)')
@@ -78,9 +82,11 @@ export function marketStore(ctx: Ctx) {
     return ok(prefList(driverId), '已添加')
   })
 
-  const ownPage = db.prepare<[number, number, number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  const ownPage = db
+    .prepare<[number, number, number, number], OrderValues>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE driver_id = ? AND is_cross_border = ? ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
   const ownCount = db
     .prepare<[number, number], number>('SELECT COUNT(*) FROM orders WHERE driver_id = ? AND is_cross_border = ?')
     .pluck()
@@ -110,7 +116,7 @@ export function marketStore(ctx: Ctx) {
   return {
     /** One page of the open orders, newest first. */
     openPage: (size: number, offset: number) => ({
-      data: openPage.all(size, offset).map(orderOut),
+      data: openPage.all(size, offset).map(orderOfValues),
       total: openCount.get()!,
     }),
     grab: (driverId: number, orderId: number) => grab.immediate(driverId, orderId),
@@ -118,7 +124,7 @@ export function marketStore(ctx: Ctx) {
     returnCargo(driverId: number) {
       const matchCity = latestUnload.get(driverId)?.trim() ?? ''
       const cities = prefsOf.all(driverId).map((p) => p.prefer_city)
-      const orders = returnCargo.all(matchCity, JSON.stringify(cities), matchCity).map(orderOut)
+      const orders = returnCargo.all(matchCity, JSON.stringify(cities), matchCity).map(orderOfValues)
       return { orders, matchCity, preferCities: cities }
     },
     prefList,
@@ -127,7 +133,7 @@ export function marketStore(ctx: Ctx) {
     deletePref: (driverId: number, id: number) => deletePref.run(id, driverId).changes > 0,
     /** One page of the driver's domestic (0) or cross-border (1) waybills. */
     ownPage: (driverId: number, crossBorder: 0 | 1, size: number, offset: number) => ({
-      data: ownPage.all(driverId, crossBorder, size, offset).map(orderOut),
+      data: ownPage.all(driverId, crossBorder, size, offset).map(orderOfValues),
       total: ownCount.get(driverId, crossBorder)!,
     }),
     moveClearance: (driverId: number, orderId: number, next: string) =>

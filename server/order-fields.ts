@@ -113,15 +113,26 @@ export const OrderSchema = Type.Object(
 )
 export type Order = Static<typeof OrderSchema>
 
-/** The columns of OrderFields as a select list. */
+/** The columns of OrderFields as a select list, in table order. */
 export const ORDER_COLUMNS = entries.map(([, field]) => field.column).join(', ')
 
-/** A row (read with ORDER_COLUMNS or `SELECT *`) as the app reads it. */
+/** A row of ORDER_COLUMNS as a statement in raw mode gives it: the values in table order. */
+export type OrderValues = unknown[]
+
+/** A row (named columns, read with ORDER_COLUMNS or `SELECT *`) as the app reads it. */
 export function orderOut(row: OrderRow): Order {
+  return orderOfValues(entries.map(([, field]) => row[field.column]))
+}
+
+/**
+ * A raw row of ORDER_COLUMNS as the app reads it. The lists read their rows raw: better-sqlite3
+ * builds arrays about twice as fast as 37-member row objects, and the table gives each value's place.
+ */
+export function orderOfValues(values: OrderValues): Order {
   const order: Record<string, unknown> = {}
-  for (const [name, field] of entries) {
-    const value = row[field.column]
-    if (value !== null && value !== undefined) order[name] = field.kind.out(value)
+  for (let i = 0; i < entries.length; i++) {
+    const value = values[i]
+    if (value !== null && value !== undefined) order[entries[i][0]] = entries[i][1].kind.out(value as never)
   }
   return order as Order
 }

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code, iso, ok, orderNotFound, refuse, statusLabel, type Ctx, type Envelope } from './common.ts'
-import { ORDER_COLUMNS, orderOut, type OrderRow } from './order-fields.ts'
+import { ORDER_COLUMNS, orderOfValues, type OrderRow, type OrderValues } from './order-fields.ts'
 
 /** The steps of the order chain: each action moves one step, only from its own status. */
 export const Steps = {
@@ -43,9 +43,11 @@ export function tasksStore(ctx: Ctx) {
 
   const taskWhere = 'driver_id = ? AND (? IS NULL OR status = ?)'
   // Newest claim first straight from the orders_driver index (driver_id, grabbed_at, then the rowid), no sort step.
-  const taskPage = db.prepare<[number, string | null, string | null, number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
+  const taskPage = db
+    .prepare<[number, string | null, string | null, number, number], OrderValues>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
   const taskCount = db
     .prepare<[number, string | null, string | null], number>(`SELECT COUNT(*) FROM orders WHERE ${taskWhere}`)
     .pluck()
@@ -215,7 +217,7 @@ export function tasksStore(ctx: Ctx) {
     /** One page of the driver's orders, newest claim first, optionally of one status. */
     taskPage(driverId: number, status: string | null, size: number, offset: number) {
       return {
-        data: taskPage.all(driverId, status, status, size, offset).map(orderOut),
+        data: taskPage.all(driverId, status, status, size, offset).map(orderOfValues),
         total: taskCount.get(driverId, status, status)!,
       }
     },

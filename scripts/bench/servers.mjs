@@ -46,3 +46,19 @@ export const startAppServer = (serverDir) => start(['app', serverDir])
 
 /** A bare Fastify route answering GET /bare with the bytes of `bodyFile`, plus static files of `staticDir`. */
 export const startBareServer = (bodyFile, staticDir) => start(['bare', bodyFile, staticDir ?? ''])
+
+/**
+ * The reference server on a new database file at `dbFile` with the load run's drivers signed in
+ * (`drivers`: [{ id, token }]), and the floor on a copy of that file made after seeding.
+ */
+export async function startLoadServers(serverDir, dbFile) {
+  const copy = `${dbFile.replace(/\.db$/, '')}-floor.db`
+  const ours = await start(['load', serverDir, dbFile, copy])
+  try {
+    const floor = await start(['floor', copy])
+    return { ours, floor }
+  } catch (error) {
+    await ours.stop()
+    throw error
+  }
+}
