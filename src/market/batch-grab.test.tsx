@@ -5,6 +5,7 @@ import { BatchGrab } from '@/market/batch-grab'
 import { renderAt, renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
+import styles from '@/market/batch-grab.module.css'
 import type { Order } from '@/workflow/order'
 
 const order = (id: number | string, fields: Partial<Order> = {}): Order => ({
@@ -110,6 +111,16 @@ describe('BatchGrab load', () => {
     expect(screen.queryByText('未登录')).toBeNull()
   })
 
+  it('drops list entries that are not records; a record without fields is a card that cannot be ticked', async () => {
+    serveList({ code: 0, data: [null, 1, 'a', [], { id: null }] })
+    renderScreen(<BatchGrab />, '/batch-grab')
+    const card = within(await screen.findByRole('article'))
+    expect(screen.getAllByRole('article')).toHaveLength(1)
+    expect(card.getByText((_, el) => el?.tagName === 'DIV' && el.textContent === ' · kg · 件')).toBeInTheDocument()
+    await userEvent.click(card.getByRole('checkbox'))
+    expect(selectionCount()).toBeNull()
+  })
+
   it('the back arrow goes one step back', async () => {
     serveList(eight)
     const { router } = renderAt('/batch-grab', {
@@ -166,10 +177,10 @@ describe('BatchGrab selection and submit', () => {
     renderScreen(<BatchGrab />, '/batch-grab')
     await screen.findByRole('article', { name: '订单 B1' })
     await tick('B3')
-    expect(screen.getByRole('article', { name: '订单 B3' }).style.border).toBe('1px solid rgb(43, 91, 255)')
+    expect(screen.getByRole('article', { name: '订单 B3' })).toHaveClass(styles.selected)
     await tick('B1')
     await tick('B3')
-    expect(screen.getByRole('article', { name: '订单 B3' }).style.border).toBe('1px solid transparent')
+    expect(screen.getByRole('article', { name: '订单 B3' })).not.toHaveClass(styles.selected)
     await tick('B5')
     await tick('B3')
     expect(selectionCount()).toHaveTextContent('已选 3 单')

@@ -1,19 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useState } from 'react'
 import { Button, ErrorBlock, Input, NavBar, Skeleton } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { settings } from '@/settings'
-import { api, isObject, messageOr } from '@/shell/api'
-import { textOf as text, wholeYuan } from '@/shell/format'
-import { Theme } from '@/shell/theme'
+import { api, isObject } from '@/shell/api'
+import { textOf as text } from '@/shell/format'
+import { toastOutcome } from '@/shell/outcome'
 import { toast } from '@/shell/toast'
-import type { Order } from '@/workflow/order'
-import { RoutePlaces } from '@/workflow/order-parts'
+import { useAction } from '@/shell/use-action'
+import { useLoad } from '@/shell/use-load'
+import { readOrders, type OrderView } from '@/workflow/order'
+import { GoodsLine, Price, RoutePlaces } from '@/workflow/order-parts'
+import styles from './return-cargo.module.css'
 
 type Tab = 'list' | 'settings'
 
 interface Preference {
   id?: number | string
-  prefer_city?: string
+  prefer_city: string
 }
 
 /** Following an outside link in place; one object so tests can watch it. */
@@ -47,100 +50,83 @@ export function locationPickerLink(): string {
 }
 
 /** Opens route planning to the loading place, then the location picker a second later. */
-function navigateToLoading(order: Order): void {
-  outsideLinks.follow(routePlanLink(text(order.load_city) + text(order.load_address)))
+function navigateToLoading(order: OrderView): void {
+  outsideLinks.follow(routePlanLink(order.load_city + order.load_address))
   // Not tied to the screen: it fires even when the map app took over.
   setTimeout(() => outsideLinks.follow(locationPickerLink()), 1000)
 }
 
-const navBar = { background: Theme.primaryGradient, color: '#FFFFFF', '--border-bottom': 'none' } as CSSProperties
-const tabBase: CSSProperties = {
-  flex: 1,
-  background: 'none',
-  border: 'none',
-  borderBottom: '2px solid transparent',
-  padding: '12px 0',
-  fontSize: 15,
-  color: Theme.textSecondary,
-  fontWeight: 400,
-  cursor: 'pointer',
-}
-const tabActive: CSSProperties = {
-  ...tabBase,
-  color: Theme.primary,
-  fontWeight: 700,
-  borderBottom: `2px solid ${Theme.primary}`,
-}
-const matchBand: CSSProperties = {
-  background: '#FFF3E8',
-  color: Theme.warning,
-  fontSize: 13,
-  padding: '8px 12px',
-  borderRadius: Theme.radiusSm,
-  marginBottom: 12,
-}
-const card: CSSProperties = {
-  background: '#FFFFFF',
-  borderRadius: Theme.radiusLg,
-  boxShadow: Theme.shadowSm,
-  padding: 16,
-  marginBottom: 12,
-}
-const cardTitle: CSSProperties = { fontSize: 15, fontWeight: 600, color: Theme.textPrimary, marginBottom: 12 }
-const chip: CSSProperties = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 4,
-  padding: '4px 12px',
-  marginRight: 8,
-  marginBottom: 8,
-  borderRadius: Theme.radiusFull,
-  background: 'rgba(43, 91, 255, 0.1)',
-  color: Theme.primary,
-  border: 'none',
-  fontSize: 13,
-  cursor: 'pointer',
+const preferenceIdOf = (value: unknown): Preference['id'] =>
+  typeof value === 'number' || typeof value === 'string' ? value : undefined
+
+/** The driver's preferred lines as listed; entries that are not records are dropped. */
+function readPreferences(payload: unknown): Preference[] {
+  if (!Array.isArray(payload)) return []
+  return payload
+    .filter(isObject)
+    .map((entry) => ({ id: preferenceIdOf(entry.id), prefer_city: text(entry.prefer_city) }))
 }
 
-function ReturnCard({ order, onGrab }: { order: Order; onGrab: () => void }) {
-  const hasPrice = order.reference_price !== undefined && order.reference_price !== null
+interface Cargo {
+  orders: OrderView[]
+  matchCity: string
+  preferences: Preference[]
+}
+
+const noCargo: Cargo = { orders: [], matchCity: '', preferences: [] }
+
+async function loadCargo(): Promise<Cargo> {
+  const [cargo, prefs] = await Promise.all([
+    api.get<unknown>('/driver/return-cargo'),
+    api.post<unknown>('/driver/return-prefs', { action: 'list' }),
+  ])
+  // A failed load empties the part it feeds; the codes are not examined.
+  const cargoData = cargo.kind === 'failed' ? undefined : cargo.reply.data
+  const prefsData = prefs.kind === 'failed' ? undefined : prefs.reply.data
+  return {
+    orders: isObject(cargoData) && Array.isArray(cargoData.orders) ? readOrders(cargoData.orders) : [],
+    matchCity: isObject(cargoData) && typeof cargoData.matchCity === 'string' ? cargoData.matchCity : '',
+    preferences: readPreferences(prefsData),
+  }
+}
+
+const ReturnCard = memo(function ReturnCard({
+  order,
+  onGrab,
+}: {
+  order: OrderView
+  onGrab: (order: OrderView) => void
+}) {
   return (
-    <article style={card} aria-label={`订单 ${text(order.order_no)}`}>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <span style={{ fontSize: 22, fontWeight: 700, color: Theme.danger }}>
-          {hasPrice ? `¥${wholeYuan(order.reference_price)}` : '—'}
-        </span>
-        <span style={{ fontSize: 12, color: Theme.textSecondary }}>{text(order.order_no)}</span>
+    <article className={styles.card} aria-label={`订单 ${order.order_no}`}>
+      <div className={styles.head}>
+        <Price yuan={order.reference_price} className={styles.price} />
+        <span className={styles.orderNo}>{order.order_no}</span>
       </div>
-      <RoutePlaces
-        load={text(order.load_city) + text(order.load_address)}
-        unload={text(order.unload_city) + text(order.unload_address)}
-      />
-      <div style={{ fontSize: 12, color: Theme.textSecondary }}>
-        {`${text(order.goods_type)} · ${text(order.goods_weight)}kg · ${text(order.goods_count)}件`}
-      </div>
-      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+      <RoutePlaces load={order.load_city + order.load_address} unload={order.unload_city + order.unload_address} />
+      <GoodsLine order={order} />
+      <div className={styles.buttons}>
         <Button
           fill="outline"
           color="primary"
           size="small"
-          style={{ flex: 1, borderRadius: Theme.radiusMd }}
+          className={styles.button}
           onClick={() => navigateToLoading(order)}
         >
           导航装货
         </Button>
-        <Button color="primary" size="small" style={{ flex: 1, borderRadius: Theme.radiusMd }} onClick={onGrab}>
+        <Button color="primary" size="small" className={styles.button} onClick={() => onGrab(order)}>
           立即抢单
         </Button>
       </div>
     </article>
   )
-}
+})
 
 function SkeletonCard() {
   return (
-    <div style={card} data-testid="skeleton-card">
-      <Skeleton animated style={{ '--height': '96px', '--border-radius': '8px' } as CSSProperties} />
+    <div className={`${styles.card} ${styles.skeleton}`} data-testid="skeleton-card">
+      <Skeleton animated />
     </div>
   )
 }
@@ -149,96 +135,66 @@ function SkeletonCard() {
 export function ReturnCargo() {
   const navigate = useNavigate()
   const [tab, setTab] = useState<Tab>('list')
-  const [orders, setOrders] = useState<Order[]>([])
-  const [matchCity, setMatchCity] = useState('')
-  const [preferences, setPreferences] = useState<Preference[]>([])
-  const [loading, setLoading] = useState(true)
+  const { loading, data, reload } = useLoad('return-cargo', noCargo, loadCargo)
   const [cityInput, setCityInput] = useState('')
-  const [adding, setAdding] = useState(false)
-  const addOutstanding = useRef(false)
+  const adding = useAction()
 
-  const load = useCallback(async () => {
-    setLoading(true)
-    const [cargo, prefs] = await Promise.all([
-      api.get<unknown>('/driver/return-cargo'),
-      api.post<unknown>('/driver/return-prefs', { action: 'list' }),
-    ])
-    // A failed load empties the part it feeds; the codes are not examined.
-    const cargoData = cargo.kind === 'failed' ? undefined : cargo.reply.data
-    const prefsData = prefs.kind === 'failed' ? undefined : prefs.reply.data
-    setOrders(isObject(cargoData) && Array.isArray(cargoData.orders) ? (cargoData.orders as Order[]) : [])
-    setMatchCity(isObject(cargoData) && typeof cargoData.matchCity === 'string' ? cargoData.matchCity : '')
-    setPreferences(Array.isArray(prefsData) ? (prefsData as Preference[]) : [])
-    setLoading(false)
-  }, [])
-
-  useEffect(() => {
-    void load()
-  }, [load])
+  const sendAdd = async (city: string) => {
+    const outcome = await api.post('/driver/return-prefs', { action: 'add', city })
+    if (toastOutcome(outcome, { refused: '添加失败', failed: '添加失败', form: 'plain' })) {
+      setCityInput('')
+      void reload()
+      toast.plain('已添加')
+    }
+    return true
+  }
 
   // The button is blocked while an add is outstanding; the Enter key is not.
   const add = async (fromButton: boolean) => {
-    if (fromButton && addOutstanding.current) return
+    if (fromButton && adding.busy) return
     const city = cityInput.trim()
     if (city === '') return void toast.plain('请输入城市名')
-    addOutstanding.current = true
-    setAdding(true)
-    const outcome = await api.post('/driver/return-prefs', { action: 'add', city })
-    if (outcome.kind === 'ok') {
-      setCityInput('')
-      void load()
-      toast.plain('已添加')
-    } else if (outcome.kind === 'refused') {
-      toast.plain(messageOr(outcome.reply, '添加失败'))
-    } else {
-      toast.plain('添加失败')
-    }
-    addOutstanding.current = false
-    setAdding(false)
+    const ran = await adding.act(() => sendAdd(city))
+    if (ran === undefined && !fromButton) await sendAdd(city)
   }
 
+  // Deleting and grabbing are never blocked: each tap sends its own request.
   const remove = async (id: Preference['id']) => {
     const outcome = await api.post('/driver/return-prefs', { action: 'delete', id })
-    if (outcome.kind === 'ok') void load()
-    else if (outcome.kind === 'refused') toast.plain(messageOr(outcome.reply, '删除失败'))
-    else toast.plain('删除失败')
+    if (toastOutcome(outcome, { refused: '删除失败', failed: '删除失败', form: 'plain' })) void reload()
   }
 
-  const grab = async (id: Order['id']) => {
-    const outcome = await api.post('/driver/grab-order', { order_id: id })
-    if (outcome.kind === 'ok') {
-      toast.plain('抢单成功')
-      void load()
-    } else if (outcome.kind === 'refused') {
-      toast.plain(messageOr(outcome.reply, '抢单失败'))
-    } else {
-      toast.plain('网络错误')
-    }
-  }
+  const grab = useCallback(
+    async (order: OrderView) => {
+      const outcome = await api.post('/driver/grab-order', { order_id: order.rawId })
+      if (toastOutcome(outcome, { refused: '抢单失败', failed: '网络错误', form: 'plain' })) {
+        toast.plain('抢单成功')
+        void reload()
+      }
+    },
+    [reload],
+  )
+  const onGrab = useCallback((order: OrderView) => void grab(order), [grab])
 
   let list
   if (loading) list = [0, 1].map((n) => <SkeletonCard key={n} />)
-  else if (orders.length === 0) list = <ErrorBlock status="empty" title="附近暂无回程货源" description={null} />
+  else if (data.orders.length === 0) list = <ErrorBlock status="empty" title="附近暂无回程货源" description={null} />
   else
-    list = orders.map((order, index) => (
-      <ReturnCard
-        key={order.id === undefined ? `#${index}` : String(order.id)}
-        order={order}
-        onGrab={() => void grab(order.id)}
-      />
+    list = data.orders.map((order, index) => (
+      <ReturnCard key={order.id === '' ? `#${index}` : order.id} order={order} onGrab={onGrab} />
     ))
 
   return (
     <div>
-      <NavBar style={navBar} onBack={() => navigate(-1)}>
+      <NavBar className={styles.navBar} onBack={() => navigate(-1)}>
         回程货源
       </NavBar>
-      <div role="tablist" style={{ display: 'flex', background: '#FFFFFF' }}>
+      <div role="tablist" className={styles.tabs}>
         <button
           type="button"
           role="tab"
           aria-selected={tab === 'list'}
-          style={tab === 'list' ? tabActive : tabBase}
+          className={styles.tab}
           onClick={() => setTab('list')}
         >
           货源列表
@@ -247,30 +203,23 @@ export function ReturnCargo() {
           type="button"
           role="tab"
           aria-selected={tab === 'settings'}
-          style={tab === 'settings' ? tabActive : tabBase}
+          className={styles.tab}
           onClick={() => setTab('settings')}
         >
           偏好设置
         </button>
       </div>
       {tab === 'list' ? (
-        <div style={{ padding: 12 }}>
-          {matchCity !== '' && <div style={matchBand}>🗺 基于卸货地「{matchCity}」及偏好线路匹配</div>}
+        <div className={styles.pane}>
+          {data.matchCity !== '' && <div className={styles.match}>🗺 基于卸货地「{data.matchCity}」及偏好线路匹配</div>}
           {list}
         </div>
       ) : (
-        <div style={{ padding: 12 }}>
-          <section style={card}>
-            <div style={cardTitle}>添加偏好线路</div>
-            <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-              <div
-                style={{
-                  flex: 1,
-                  border: `1px solid ${Theme.border}`,
-                  borderRadius: Theme.radiusMd,
-                  padding: '6px 12px',
-                }}
-              >
+        <div className={styles.pane}>
+          <section className={styles.card}>
+            <div className={styles.cardTitle}>添加偏好线路</div>
+            <div className={styles.addRow}>
+              <div className={styles.inputBox}>
                 <Input
                   placeholder="如：北京、天津"
                   value={cityInput}
@@ -279,27 +228,31 @@ export function ReturnCargo() {
                   aria-label="城市"
                 />
               </div>
-              <Button size="small" color="primary" loading={adding} loadingText="添加" onClick={() => void add(true)}>
+              <Button
+                size="small"
+                color="primary"
+                loading={adding.busy}
+                loadingText="添加"
+                onClick={() => void add(true)}
+              >
                 添加
               </Button>
             </div>
-            <div style={{ fontSize: 12, color: Theme.textSecondary, marginTop: 10 }}>
-              设置后，系统将优先推送卸货地附近的常跑线路货源
-            </div>
+            <div className={styles.note}>设置后，系统将优先推送卸货地附近的常跑线路货源</div>
           </section>
-          {preferences.length > 0 && (
-            <section style={card}>
-              <div style={cardTitle}>已设置线路</div>
+          {data.preferences.length > 0 && (
+            <section className={styles.card}>
+              <div className={styles.cardTitle}>已设置线路</div>
               <div>
-                {preferences.map((preference, index) => (
+                {data.preferences.map((preference, index) => (
                   <button
                     type="button"
                     key={preference.id === undefined ? `#${index}` : String(preference.id)}
-                    style={chip}
-                    aria-label={`删除 ${text(preference.prefer_city)}`}
+                    className={styles.chip}
+                    aria-label={`删除 ${preference.prefer_city}`}
                     onClick={() => void remove(preference.id)}
                   >
-                    <span>{text(preference.prefer_city)}</span>
+                    <span>{preference.prefer_city}</span>
                     <span>×</span>
                   </button>
                 ))}
