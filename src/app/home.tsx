@@ -1,11 +1,12 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react'
+import type { ReactNode } from 'react'
 import { Button } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api, isObject, listOf } from '@/shell/api'
 import { wholeYuan, yuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
-import { Theme } from '@/shell/theme'
-import { heldFreight, type Order } from '@/workflow/order'
+import { useLoad } from '@/shell/use-load'
+import { figure, readOrders } from '@/workflow/order'
+import styles from './home.module.css'
 
 const underWay = new Set(['grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading'])
 
@@ -21,23 +22,17 @@ interface Figures {
 
 const zero: Figures = { balance: 0, income: 0, active: 0, completed: 0 }
 
-/** A finite number other than 0, else nothing. */
-const nonZero = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined
-
 /** The figures from the two replies; `incomeData` is the income reply's payload (anything). */
 function figuresOf(tasksReply: { ok: boolean; data: unknown }, incomeData: unknown): Figures {
-  const tasks = (tasksReply.ok ? listOf<unknown>(tasksReply.data) : [])
-    .slice(0, countedTasks)
-    .filter(isObject) as Order[]
+  const tasks = readOrders(tasksReply.ok ? listOf<unknown>(tasksReply.data).slice(0, countedTasks) : [])
   let active = 0
   let completed = 0
   let fallbackIncome = 0
   for (const task of tasks) {
     if (task.status === 'completed') {
       completed += 1
-      fallbackIncome += heldFreight(task)
-    } else if (typeof task.status === 'string' && underWay.has(task.status)) {
+      fallbackIncome += task.freight
+    } else if (underWay.has(task.status)) {
       active += 1
     }
   }
@@ -45,8 +40,8 @@ function figuresOf(tasksReply: { ok: boolean; data: unknown }, incomeData: unkno
   return {
     active,
     completed,
-    income: nonZero(income.total_income) ?? fallbackIncome,
-    balance: nonZero(income.withdrawable) ?? 0,
+    income: figure(income.total_income) ?? fallbackIncome,
+    balance: figure(income.withdrawable) ?? 0,
   }
 }
 
@@ -61,92 +56,42 @@ const tiles: { label: string; icon: keyof typeof Icons; to: string }[] = [
   { label: '提现记录', icon: 'documentBadge', to: '/withdraw-records' },
 ]
 
-const whiteCard: CSSProperties = {
-  background: '#FFFFFF',
-  margin: '12px 16px 0',
-  padding: 16,
-  borderRadius: Theme.radiusLg,
-  boxShadow: Theme.shadowSm,
-}
-const plainButton: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  padding: 0,
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-}
-const translucent = 'rgba(255, 255, 255, 0.16)'
-
 function Figure({ value, caption }: { value: string; caption: string }) {
   return (
-    <div style={{ flex: 1, textAlign: 'center' }}>
-      <div style={{ fontSize: 18, fontWeight: 700 }}>{value}</div>
-      <div style={{ fontSize: 12, opacity: 0.8, marginTop: 4 }}>{caption}</div>
+    <div className={styles.figure}>
+      <div className={styles.figureValue}>{value}</div>
+      <div className={styles.figureCaption}>{caption}</div>
     </div>
   )
 }
 
-function SummaryBox({
-  icon,
-  value,
-  color,
-  tint,
-  caption,
-}: {
-  icon: ReactNode
-  value: string
-  color: string
-  tint: string
-  caption: string
-}) {
+function SummaryBox({ icon, value, kind, caption }: { icon: ReactNode; value: string; kind: string; caption: string }) {
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 6,
-        padding: '12px 4px',
-        borderRadius: Theme.radiusMd,
-        background: tint,
-      }}
-    >
+    <div className={`${styles.box} ${kind}`}>
       {icon}
-      <div style={{ fontSize: 20, fontWeight: 700, color }}>{value}</div>
-      <div style={{ fontSize: 12, color: Theme.textSecondary }}>{caption}</div>
+      <div className={styles.boxValue}>{value}</div>
+      <div className={styles.boxCaption}>{caption}</div>
     </div>
+  )
+}
+
+async function loadFigures(current: Figures): Promise<Figures> {
+  const [tasks, income] = await Promise.all([
+    api.get('/driver/tasks', { page: 1, pageSize: 100 }),
+    api.get('/driver/income'),
+  ])
+  // A failed tasks load leaves every figure as it is; a failed income load counts as an empty payload.
+  if (tasks.kind === 'failed') return current
+  return figuresOf(
+    { ok: tasks.kind === 'ok', data: tasks.reply.data },
+    income.kind === 'failed' ? undefined : income.reply.data,
   )
 }
 
 /** The dashboard: balance, income and task counts, with shortcuts to the other screens. */
 export function Home() {
   const navigate = useNavigate()
-  const [figures, setFigures] = useState<Figures>(zero)
-  const [loading, setLoading] = useState(true)
-
-  useEffect(() => {
-    let alive = true
-    const tasksLoad = api.get('/driver/tasks', { page: 1, pageSize: 100 })
-    const incomeLoad = api.get('/driver/income')
-    void Promise.all([tasksLoad, incomeLoad]).then(([tasks, income]) => {
-      if (!alive) return
-      // A failed tasks load leaves every figure at 0; a failed income load counts as an empty payload.
-      if (tasks.kind !== 'failed') {
-        setFigures(
-          figuresOf(
-            { ok: tasks.kind === 'ok', data: tasks.reply.data },
-            income.kind === 'failed' ? undefined : income.reply.data,
-          ),
-        )
-      }
-      setLoading(false)
-    })
-    return () => {
-      alive = false
-    }
-  }, [])
+  const { loading, data: figures } = useLoad('home', zero, loadFigures)
 
   const show = (text: string) => (loading ? '--' : text)
   const balance = show(`¥${yuan(figures.balance, 2)}`)
@@ -155,47 +100,34 @@ export function Home() {
   const completed = show(String(figures.completed))
 
   return (
-    <div style={{ paddingBottom: 16 }}>
-      <header style={{ background: Theme.primaryGradient, color: '#FFFFFF', padding: '20px 16px 24px' }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <h1 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>Tarveloapp-司机端</h1>
-          <span
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              background: 'rgba(255, 255, 255, 0.2)',
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <div className={styles.topLine}>
+          <h1 className={styles.title}>Tarveloapp-司机端</h1>
+          <span className={styles.avatar}>
             <Icons.personBadge size={32} />
           </span>
         </div>
-        <div style={{ fontSize: 13, opacity: 0.85, marginTop: 16 }}>欢迎回来</div>
-        <div style={{ fontSize: 22, fontWeight: 700, marginTop: 4 }}>安全出行 · 准时送达</div>
-        <section
-          aria-label="收入概况"
-          style={{ marginTop: 16, padding: 16, borderRadius: Theme.radiusLg, background: translucent }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <div className={styles.welcome}>欢迎回来</div>
+        <div className={styles.motto}>安全出行 · 准时送达</div>
+        <section aria-label="收入概况" className={styles.earnings}>
+          <div className={styles.balanceLine}>
             <div>
-              <div style={{ fontSize: 12, opacity: 0.85 }}>可提现余额（元）</div>
-              <div style={{ fontSize: 28, fontWeight: 700, marginTop: 4 }}>{balance}</div>
+              <div className={styles.balanceCaption}>可提现余额（元）</div>
+              <div className={styles.balance}>{balance}</div>
             </div>
             <Button
               size="small"
               color="warning"
               shape="rounded"
-              style={{ borderRadius: Theme.radiusFull, flexShrink: 0 }}
+              className={styles.withdraw}
               onClick={() => navigate('/income')}
             >
               立即提现
             </Button>
           </div>
-          <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.25)', margin: '14px 0' }} />
-          <div style={{ display: 'flex' }}>
+          <div className={styles.rule} />
+          <div className={styles.figures}>
             <Figure value={income} caption="累计收入" />
             <Figure value={active} caption="进行中" />
             <Figure value={completed} caption="已完成" />
@@ -203,62 +135,35 @@ export function Home() {
         </section>
       </header>
 
-      <nav
-        aria-label="快捷入口"
-        style={{ ...whiteCard, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 16 }}
-      >
+      <nav aria-label="快捷入口" className={`${styles.whiteCard} ${styles.tiles}`}>
         {tiles.map((tile) => {
           const Icon = Icons[tile.icon]
           return (
             <button
               key={tile.label}
               type="button"
-              style={{ ...plainButton, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}
+              className={`${styles.plain} ${styles.tile}`}
               onClick={() => navigate(tile.to)}
             >
               <Icon size={48} />
-              <span style={{ fontSize: 12, color: Theme.textRegular }}>{tile.label}</span>
+              <span className={styles.tileLabel}>{tile.label}</span>
             </button>
           )
         })}
       </nav>
 
-      <section aria-label="今日概况" style={whiteCard}>
-        <h2 style={{ margin: '0 0 12px', fontSize: 16, fontWeight: 600, color: Theme.textPrimary }}>今日概况</h2>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <SummaryBox
-            icon={<Icons.checkGreen size={28} />}
-            value={completed}
-            color={Theme.success}
-            tint="rgba(0, 181, 120, 0.08)"
-            caption="完成运单"
-          />
-          <SummaryBox
-            icon={<Icons.truckBadge size={28} />}
-            value={active}
-            color={Theme.warning}
-            tint="rgba(255, 143, 31, 0.08)"
-            caption="进行中"
-          />
-          <SummaryBox
-            icon={<Icons.bagBadge size={28} />}
-            value="--"
-            color={Theme.primary}
-            tint="rgba(43, 91, 255, 0.08)"
-            caption="待抢订单"
-          />
+      <section aria-label="今日概况" className={styles.whiteCard}>
+        <h2 className={styles.cardTitle}>今日概况</h2>
+        <div className={styles.boxes}>
+          <SummaryBox icon={<Icons.checkGreen size={28} />} value={completed} kind={styles.done} caption="完成运单" />
+          <SummaryBox icon={<Icons.truckBadge size={28} />} value={active} kind={styles.running} caption="进行中" />
+          <SummaryBox icon={<Icons.bagBadge size={28} />} value="--" kind={styles.open} caption="待抢订单" />
         </div>
       </section>
 
-      <div style={{ margin: '16px 16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <Button
-          block
-          size="large"
-          color="primary"
-          style={{ borderRadius: Theme.radiusMd }}
-          onClick={() => navigate('/grab-hall')}
-        >
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+      <div className={styles.actions}>
+        <Button block size="large" color="primary" className={styles.action} onClick={() => navigate('/grab-hall')}>
+          <span className={styles.actionLabel}>
             <Icons.bagBadge size={20} />
             去抢单大厅看看
           </span>
@@ -268,10 +173,10 @@ export function Home() {
           size="large"
           color="primary"
           fill="outline"
-          style={{ borderRadius: Theme.radiusMd }}
+          className={styles.action}
           onClick={() => navigate('/tasks')}
         >
-          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+          <span className={styles.actionLabel}>
             <Icons.truckBadge size={20} />
             查看我的任务
           </span>
@@ -282,37 +187,13 @@ export function Home() {
         type="button"
         aria-label="东南亚跨境运单"
         onClick={() => navigate('/cross-border-tasks')}
-        style={{
-          ...plainButton,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          width: 'calc(100% - 32px)',
-          boxSizing: 'border-box',
-          margin: '16px 16px 0',
-          padding: 16,
-          borderRadius: Theme.radiusLg,
-          background: 'linear-gradient(135deg, #2B5BFF 0%, #13C2C2 100%)',
-          color: '#FFFFFF',
-          textAlign: 'left',
-        }}
+        className={`${styles.plain} ${styles.crossBorder}`}
       >
-        <span style={{ flex: 1 }}>
-          <span style={{ display: 'block', fontSize: 16, fontWeight: 600 }}>🌏 东南亚跨境运单</span>
-          <span style={{ display: 'block', fontSize: 12, opacity: 0.9, marginTop: 4 }}>
-            查看你的跨境清关 / 在途运单，实时更新状态
-          </span>
+        <span className={styles.crossBorderText}>
+          <span className={styles.crossBorderTitle}>🌏 东南亚跨境运单</span>
+          <span className={styles.crossBorderNote}>查看你的跨境清关 / 在途运单，实时更新状态</span>
         </span>
-        <span
-          style={{
-            padding: '4px 12px',
-            borderRadius: Theme.radiusFull,
-            background: 'rgba(255, 255, 255, 0.25)',
-            fontSize: 13,
-          }}
-        >
-          进入
-        </span>
+        <span className={styles.enter}>进入</span>
       </button>
     </div>
   )
