@@ -13,6 +13,7 @@ import { consoleSms, type SmsChannel } from './sms.ts'
 import { accountRoutes } from './routes-account.ts'
 import { earningsRoutes } from './routes-earnings.ts'
 import { marketRoutes } from './routes-market.ts'
+import { photoRoutes } from './routes-photos.ts'
 import { supportRoutes } from './routes-support.ts'
 import { taskRoutes } from './routes-tasks.ts'
 import { refusalKeyword, refusalOf } from './schemas.ts'
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       earningsRoutes(api, ctx)
       accountRoutes(api, ctx)
       supportRoutes(api, ctx)
+      photoRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

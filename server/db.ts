@@ -188,6 +188,22 @@ export const migrations: readonly string[] = [
   CREATE INDEX orders_open_newest ON orders(status, driver_id, created_at);
   DROP INDEX orders_open;
   `,
+  // The contents of photos, stored as files in the photo folder and linked to their references.
+  `
+  CREATE TABLE photo_files (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    type TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    file TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (order_id, type, ref)
+  );
+  `,
 ]
 
 /** Applies the migrations that have not run yet; returns true when the database was new. */

@@ -97,7 +97,9 @@ describe('migrations', () => {
       .pluck()
       .all()
     expect(indexes).toEqual(['orders_driver', 'orders_open_newest'])
-    expect(dump(db)).toEqual(before)
+    // Later steps may add tables; every table of the first schema keeps its rows.
+    const kept = new Set(before.map(([name]) => name))
+    expect(dump(db).filter(([name]) => kept.has(name as string))).toEqual(before)
     db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })

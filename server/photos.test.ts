@@ -1,0 +1,205 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { photoStore } from './photos-store.ts'
+import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)])
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 3)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(50, 1)])
+
+interface Part {
+  name: string
+  value: string | Buffer
+  /** The type the client claims for a file part. */
+  type?: string
+}
+
+/** A multipart body with the parts in the given order, as a browser's FormData would send it. */
+async function multipartOf(parts: Part[]): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData()
+  for (const part of parts) {
+    if (typeof part.value === 'string') form.append(part.name, part.value)
+    else form.append(part.name, new Blob([part.value], { type: part.type ?? 'image/jpeg' }), 'photo.jpg')
+  }
+  const encoded = new Response(form)
+  return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
+}
+
+/** The usual upload: fields first, then one `photo` per picture. */
+function stageParts(orderId: string, type: string, refs: string[], pictures: Buffer[]): Part[] {
+  return [
+    { name: 'order_id', value: orderId },
+    { name: 'type', value: type },
+    { name: 'photo_urls', value: JSON.stringify(refs.map((url) => ({ url }))) },
+    ...pictures.map((value) => ({ name: 'photo', value })),
+  ]
+}
+
+let t: TestApp
+let a: Driver
+let orderId: string
+
+async function upload(parts: Part[], token = a.token) {
+  const { body, contentType } = await multipartOf(parts)
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/driver/photo-files',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    payload: body,
+  })
+  return { status: res.statusCode, ...res.json() }
+}
+
+const store = () => photoStore(t.app.ctx)
+const storedFiles = () => fs.readdirSync(store().folder)
+
+beforeEach(async () => {
+  t = await startApp()
+  a = await login(t.app)
+  const tasks = await a.get('/driver/tasks?page=1&pageSize=100')
+  orderId = tasks.data.data.find((o: { status: string }) => o.status === 'arrived_unload').id
+})
+afterEach(() => t.close())
+
+describe('photo contents', () => {
+  it('stores the pictures owner-only and links them to the references of the photo upload request', async () => {
+    const refs = ['blob:app/one', 'blob:app/two', 'blob:app/three']
+    const reply = await upload(stageParts(orderId, 'unload', refs, [JPEG, PNG, WEBP]))
+    expect(reply).toMatchObject({ status: 200, code: 0 })
+    expect(reply.data.files.map((f: { url: string }) => f.url)).toEqual(refs)
+    const photoUrls = JSON.stringify(refs.map((url) => ({ url })))
+    expect(
+      (await a.post('/driver/upload-photos', { order_id: orderId, type: 'unload', photo_urls: photoUrls })).code,
+    ).toBe(0)
+
+    const linked = store().linkedPhotos(orderId)
+    expect(linked.map((p) => [p.type, p.url, p.mime, p.bytes])).toEqual([
+      ['unload', 'blob:app/one', 'image/jpeg', JPEG.length],
+      ['unload', 'blob:app/two', 'image/png', PNG.length],
+      ['unload', 'blob:app/three', 'image/webp', WEBP.length],
+    ])
+    expect(fs.readFileSync(linked[1].path!)).toEqual(PNG)
+    for (const photo of linked) expect(fs.statSync(photo.path!).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(store().folder).mode & 0o777).toBe(0o700)
+  })
+
+  it('gives a picture back to the driver of its order only', async () => {
+    const reply = await upload(stageParts(orderId, 'load', ['blob:app/p'], [PNG]))
+    const id = reply.data.files[0].id
+    const own = await t.app.inject({
+      method: 'GET',
+      url: `/api/driver/photo-files/${id}`,
+      headers: { authorization: `Bearer ${a.token}` },
+    })
+    expect(own.statusCode).toBe(200)
+    expect(own.headers['content-type']).toBe('image/png')
+    expect(own.rawPayload).toEqual(PNG)
+    const b = await login(t.app, PHONE_B)
+    for (const token of [b.token, undefined]) {
+      const other = await t.app.inject({
+        method: 'GET',
+        url: `/api/driver/photo-files/${id}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      })
+      expect(other.statusCode).not.toBe(200)
+      expect(other.rawPayload).not.toEqual(PNG)
+    }
+  })
+
+  it('a stage sent again replaces its pictures and deletes the old files', async () => {
+    await upload(stageParts(orderId, 'unload', ['blob:app/a', 'blob:app/b'], [JPEG, JPEG]))
+    await upload(stageParts(orderId, 'load', ['blob:app/l'], [PNG]))
+    expect(storedFiles()).toHaveLength(3)
+    expect((await upload(stageParts(orderId, 'unload', ['blob:app/c'], [PNG]))).code).toBe(0)
+    expect(storedFiles()).toHaveLength(2)
+    expect(t.app.ctx.db.prepare('SELECT type, ref FROM photo_files ORDER BY type').all()).toEqual([
+      { type: 'load', ref: 'blob:app/l' },
+      { type: 'unload', ref: 'blob:app/c' },
+    ])
+  })
+
+  it.each([
+    [
+      'bytes that are no picture',
+      () => stageParts('@', 'load', ['r'], [Buffer.from('<svg onload=x>')]),
+      '仅支持上传图片',
+    ],
+    [
+      'seven pictures',
+      () => stageParts('@', 'load', ['1', '2', '3', '4', '5', '6'], Array(7).fill(JPEG)),
+      '最多上传6张照片',
+    ],
+    [
+      'a picture over 10 MB',
+      () => stageParts('@', 'load', ['r'], [Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)])]),
+      '每张照片不能超过10MB',
+    ],
+    ['fewer pictures than references', () => stageParts('@', 'load', ['r1', 'r2'], [JPEG]), '照片与照片数据不一致'],
+    ['more pictures than references', () => stageParts('@', 'load', ['r1'], [JPEG, JPEG]), '照片与照片数据不一致'],
+    ['one reference twice', () => stageParts('@', 'load', ['r', 'r'], [JPEG, JPEG]), '照片数据不正确'],
+    ['no references', () => stageParts('@', 'load', [], [JPEG]), '照片数据不正确'],
+    ['an unknown stage', () => stageParts('@', 'transit', ['r'], [JPEG]), '照片数据不正确'],
+    [
+      'photo_urls that are not JSON',
+      () => [
+        ...stageParts('@', 'load', [], []).slice(0, 2),
+        { name: 'photo_urls', value: 'blob:x' },
+        { name: 'photo', value: JPEG },
+      ],
+      '照片数据不正确',
+    ],
+    [
+      'the fields after the pictures',
+      () => [{ name: 'photo', value: JPEG }, ...stageParts('@', 'load', ['r'], [])],
+      '照片数据不正确',
+    ],
+    ['pictures only', () => [{ name: 'photo', value: JPEG }], '照片数据不正确'],
+  ])('%s are refused and nothing is stored', async (_name, parts, message) => {
+    const built = (parts() as Part[]).map((p) => (p.value === '@' ? { ...p, value: orderId } : p))
+    const reply = await upload(built)
+    expect(reply).toMatchObject({ status: 200, message })
+    expect(reply.code).not.toBe(0)
+    expect(storedFiles()).toEqual([])
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+  })
+
+  it("another driver's order is not found, and nothing is stored", async () => {
+    const b = await login(t.app, PHONE_B)
+    const reply = await upload(stageParts(orderId, 'load', ['r'], [JPEG]), b.token)
+    expect(reply).toMatchObject({ code: 1002, message: '订单不存在' })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('a JSON body is refused', async () => {
+    const reply = await a.post('/driver/photo-files', { order_id: orderId, type: 'load', photo_urls: '[]' })
+    expect(reply.code).not.toBe(0)
+    expect(storedFiles()).toEqual([])
+  })
+})
+
+describe('photo folder', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photo-folder-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('lies beside a database file, owner-only, and outlives the app', async () => {
+    const app = await startApp({ dbFile: path.join(dir, 'tarvelo.db') })
+    const folder = photoStore(app.app.ctx).folder
+    expect(folder).toBe(path.join(dir, 'photos'))
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700)
+    await app.close()
+    expect(fs.existsSync(folder)).toBe(true)
+  })
+
+  it('of an in-memory database is removed with the app', async () => {
+    const app = await startApp()
+    const folder = photoStore(app.app.ctx).folder
+    expect(fs.existsSync(folder)).toBe(true)
+    await app.close()
+    expect(fs.existsSync(folder)).toBe(false)
+  })
+})
