@@ -21,7 +21,7 @@ async function multipartOf(parts: Part[]): Promise<{ body: Buffer; contentType: 
   const form = new FormData()
   for (const part of parts) {
     if (typeof part.value === 'string') form.append(part.name, part.value)
-    else form.append(part.name, new Blob([part.value], { type: part.type ?? 'image/jpeg' }), 'photo.jpg')
+    else form.append(part.name, new Blob([new Uint8Array(part.value)], { type: part.type ?? 'image/jpeg' }), 'photo.jpg')
   }
   const encoded = new Response(form)
   return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
