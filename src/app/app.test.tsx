@@ -1,9 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { http, HttpResponse } from 'msw'
 import type { RouteObject } from 'react-router'
 import { App } from '@/app/app'
 import { routes } from '@/app/routes'
 import { renderAt } from '@/testing/render'
+import { apiUrl, server } from '@/testing/server'
 
 // The app's routes with each screen replaced by a marker, so only the shell is under test.
 function markers(): RouteObject[] {
@@ -102,5 +104,44 @@ describe('screens loaded on demand', () => {
     await act(async () => release())
     expect(await screen.findByText('help ready')).toBeInTheDocument()
     expect(screen.queryByText('加载中...')).not.toBeInTheDocument()
+  })
+})
+
+describe('a screen that fails', () => {
+  function Broken(): never {
+    throw new Error('broken screen')
+  }
+
+  it('shows the failure panel with a way home, keeps the tab bar, and the other screens keep working', async () => {
+    // React reports the caught error on the console; the panel is what is under test.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const table = markers()
+    table[0].children = table[0].children!.map((r) => (r.path === 'tasks' ? { ...r, element: <Broken /> } : r))
+    const { router } = renderAt('/tasks', { routes: table })
+    const panel = await screen.findByRole('alert')
+    expect(panel).toHaveTextContent('页面出错了')
+    expect(document.querySelector('.adm-tab-bar')).not.toBeNull()
+
+    await userEvent.click(screen.getByText('运单'))
+    expect(await screen.findByText('screen orders')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
+
+    await act(() => router.navigate('/tasks'))
+    await userEvent.click(await screen.findByRole('button', { name: '返回首页' }))
+    expect(await screen.findByText('screen home')).toBeInTheDocument()
+    expect(router.state.location.pathname).toBe('/home')
+    quiet.mockRestore()
+  })
+
+  it('a grab-hall list holding entries that are not records draws the rest, under the tab bar', async () => {
+    server.use(
+      http.get(apiUrl('/driver/grab-hall'), () =>
+        HttpResponse.json({ code: 0, data: [null, 1, 'a', [], { id: null }] }),
+      ),
+    )
+    renderAt('/grab-hall')
+    expect(await screen.findByRole('article', { name: '订单' })).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(document.querySelector('.adm-tab-bar')).not.toBeNull()
   })
 })
