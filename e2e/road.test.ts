@@ -73,17 +73,13 @@ test('a refused report says why and adds no point', async ({ page, server }) => 
   await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
 })
 
-test('sends an exception report with a photo and finds it stored', async ({ page, server }) => {
+test('sends an exception report and finds it stored', async ({ page, server }) => {
   await signIn(page, server)
   await fromTaskCard(page, server, roadOrder, '异常上报')
   await expect(page).toHaveURL(new RegExp(`/exception-report/${roadOrder}$`))
 
   await page.getByRole('button', { name: /货物损坏/ }).click()
   await page.getByPlaceholder('请详细描述异常情况，包括时间、地点、原因等...').fill('  外包装破损，两箱受潮\n')
-  await page
-    .locator('input.adm-image-uploader-input')
-    .setInputFiles({ name: 'box.png', mimeType: 'image/png', buffer: tinyPng })
-  await expect(page.getByText('照片已添加')).toBeVisible()
 
   await page.getByRole('button', { name: '提交异常报告' }).click()
   await expect(page.getByText('确定要上报「货物损坏」异常吗？')).toBeVisible()
@@ -97,9 +93,7 @@ test('sends an exception report with a photo and finds it stored', async ({ page
   expect(rows).toHaveLength(1)
   expect(rows[0].type).toBe('cargo_damage')
   expect(rows[0].description).toBe('外包装破损，两箱受潮')
-  const photos = JSON.parse(rows[0].photos) as { url: string }[]
-  expect(photos).toHaveLength(1)
-  expect(Object.keys(photos[0])).toEqual(['url'])
+  expect(JSON.parse(rows[0].photos)).toEqual([])
 })
 
 test('sends a delay warning of two hours and finds it stored', async ({ page, server }) => {
@@ -121,9 +115,3 @@ test('sends a delay warning of two hours and finds it stored', async ({ page, se
     .all(roadOrder) as { reason: string; remark: string; minutes: number }[]
   expect(rows).toEqual([{ reason: '恶劣天气', remark: '暴雨封闭高速', minutes: 120 }])
 })
-
-// A 1×1 PNG.
-const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)

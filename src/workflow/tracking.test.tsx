@@ -260,6 +260,8 @@ describe('Tracking screen', () => {
     ])
     expect(within(screen.getByRole('region', { name: '实时地图' })).getByText('GPS 在线')).toBeInTheDocument()
     await screen.findByTestId('map')
+    // Placed once loaded, so its view starts at the newest point rather than the default.
+    expect(mapProps[0].center).toEqual({ lat: 33.8, lng: 118 })
     expect(lastMap().route).toEqual([
       { lat: 31.5, lng: 121.1 },
       { lat: 32, lng: 120.4 },
@@ -292,7 +294,9 @@ describe('Tracking screen', () => {
     serve([{ code: 0, data: order({ load_lat: undefined, load_lng: undefined }) }], [{ code: 0, data: [] }])
     open()
     expect(screen.queryByText('暂无轨迹数据')).not.toBeInTheDocument()
+    expect(screen.getByTestId('route-placeholder')).toBeInTheDocument()
     await loaded()
+    expect(screen.queryByTestId('route-placeholder')).not.toBeInTheDocument()
     expect(screen.getByText('暂无轨迹数据')).toBeInTheDocument()
     expect(screen.getByText('点击下方按钮上报 GPS 位置')).toBeInTheDocument()
     expect(lastMap().center).toEqual({ lat: 39.91, lng: 116.46 })
@@ -333,6 +337,7 @@ describe('Tracking screen', () => {
     open()
     await loaded()
     expect(screen.queryByRole('region', { name: '路线' })).not.toBeInTheDocument()
+    expect(screen.queryByTestId('route-placeholder')).not.toBeInTheDocument()
     expect(screen.getByRole('region', { name: '实时地图' })).toBeInTheDocument()
     expect(screen.getByRole('region', { name: '运单进度' })).toBeInTheDocument()
     expect(screen.getByText('共 1 个轨迹点')).toBeInTheDocument()

@@ -1,5 +1,5 @@
-import { Component, lazy, memo, Suspense, useCallback, useMemo, type ReactNode } from 'react'
-import { Button, NavBar, SpinLoading } from 'antd-mobile'
+import { Component, lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react'
+import { Button, NavBar, Skeleton, SpinLoading } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { settings } from '@/settings'
 import { api, isObject } from '@/shell/api'
@@ -13,7 +13,7 @@ import { ProgressSteps, readOrder, type OrderView } from '@/workflow/order'
 import type { LatLng, MapPlace, TrackingMapProps } from '@/workflow/tracking-map'
 import styles from '@/workflow/tracking.module.css'
 
-// Leaflet comes with the map, so only this screen fetches it, and only once its cards are up.
+// Leaflet comes with the map, so only this screen fetches it.
 const TrackingMap = lazy(() => import('@/workflow/tracking-map').then((m) => ({ default: m.TrackingMap })))
 
 /** One record of the tracking reply, as the screen shows it. */
@@ -179,7 +179,7 @@ const RouteCard = memo(function RouteCard({ task }: { task: OrderView }) {
   const load = placeOf(task.load_lat, task.load_lng)
   const unload = placeOf(task.unload_lat, task.unload_lng)
   return (
-    <section className={styles.card} aria-label="路线">
+    <section className={`${styles.card} ${styles.routeCard}`} aria-label="路线">
       <div className={styles.orderNo}>{task.order_no}</div>
       <div className={styles.places}>
         <div className={styles.place}>
@@ -214,13 +214,25 @@ const RouteCard = memo(function RouteCard({ task }: { task: OrderView }) {
   )
 })
 
+/** Holds the route card's place while the first load is out, so the cards below do not jump. */
+function RouteCardPlaceholder() {
+  return (
+    <div className={`${styles.card} ${styles.routeCard}`} aria-hidden data-testid="route-placeholder">
+      <Skeleton.Title animated />
+      <Skeleton.Paragraph lineCount={3} animated />
+    </div>
+  )
+}
+
 interface MapCardProps {
+  /** Whether the map is placed yet; its chunk is fetched when it first is. */
+  placed: boolean
   online: boolean
   empty: boolean
   map: TrackingMapProps
 }
 
-const MapCard = memo(function MapCard({ online, empty, map }: MapCardProps) {
+const MapCard = memo(function MapCard({ placed, online, empty, map }: MapCardProps) {
   return (
     <section className={styles.card} aria-label="实时地图">
       <div className={styles.cardHead}>
@@ -233,11 +245,13 @@ const MapCard = memo(function MapCard({ online, empty, map }: MapCardProps) {
         )}
       </div>
       <div className={styles.mapBox}>
-        <MapBoundary>
-          <Suspense fallback={null}>
-            <TrackingMap {...map} />
-          </Suspense>
-        </MapBoundary>
+        {placed && (
+          <MapBoundary>
+            <Suspense fallback={null}>
+              <TrackingMap {...map} />
+            </Suspense>
+          </MapBoundary>
+        )}
         {empty && (
           <div className={styles.empty}>
             <Icons.mapPin size={40} />
@@ -333,6 +347,11 @@ export function Tracking() {
     }
   })
 
+  // The map is placed once the first load has ended: its view starts where the loaded order is, and
+  // its chunk is fetched after the cards have drawn what the driver came for.
+  const [mapPlaced, setMapPlaced] = useState(false)
+  if (!loading && !mapPlaced) setMapPlaced(true)
+
   const { task, records } = data
   const points = useMemo(() => trackPoints(records), [records])
   const newest = points.at(-1)
@@ -380,8 +399,13 @@ export function Tracking() {
         </div>
       </header>
       <div className={styles.body}>
-        {task && <RouteCard task={task} />}
-        <MapCard online={live && newest !== undefined} empty={route.length === 0 && !loading} map={map} />
+        {task ? <RouteCard task={task} /> : loading && <RouteCardPlaceholder />}
+        <MapCard
+          placed={mapPlaced}
+          online={live && newest !== undefined}
+          empty={route.length === 0 && !loading}
+          map={map}
+        />
         <ProgressCard current={current} updatedAt={localDateTime(task?.updated_at)} />
         {points.length > 0 && <TrackCard count={points.length} records={records} />}
         {live && (
