@@ -1,6 +1,6 @@
 import { SafeArea, TabBar } from 'antd-mobile'
 import { Icons } from '@/shell/icons'
-import { Theme } from '@/shell/theme'
+import styles from './tab-bar.module.css'
 
 const tabs = [
   { key: '/home', title: '首页', Icon: Icons.tabHome },
@@ -19,17 +19,7 @@ interface AppTabBarProps {
 /** The bottom tab bar; its highlight is the active tab, not the route. */
 export function AppTabBar({ activeTab, onSelect }: AppTabBarProps) {
   return (
-    <nav
-      style={{
-        position: 'fixed',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        zIndex: 100,
-        background: '#FFFFFF',
-        borderTop: `1px solid ${Theme.bgDivider}`,
-      }}
-    >
+    <nav className={styles.bar}>
       <TabBar
         activeKey={activeTab}
         onChange={(key) => {
