@@ -19,6 +19,7 @@ import {
   mapChunks,
   observeLoads,
   onDemandCosts,
+  roadTrackingPath,
   staticClosure,
 } from './bench/sizes.mjs'
 
@@ -69,11 +70,13 @@ async function main() {
 
   try {
     await section('sizes', rows, async () => {
+      const trackingPath = await roadTrackingPath(app.url, app.token)
       const visits = [
         { path: '/login', signedIn: false },
         { path: '/home', signedIn: true },
         { path: '/grab-hall', signedIn: true },
         { path: '/tasks', signedIn: true },
+        { path: trackingPath, signedIn: true },
       ]
       const loads = await observeLoads(app.url, app.token, visits)
       const entry = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName)
@@ -82,7 +85,12 @@ async function main() {
       const eagerExtra = ['/grab-hall', '/tasks'].flatMap((page) =>
         [...loads[page]].filter((file) => !loads['/home'].has(file)).map((file) => `${page}: ${file}`),
       )
-      const mapsLoaded = maps.filter((file) => withApp.has(file) || visits.some((visit) => loads[visit.path].has(file)))
+      const mapsLoaded = maps.filter(
+        (file) =>
+          withApp.has(file) || visits.some((visit) => visit.path !== trackingPath && loads[visit.path].has(file)),
+      )
+      // What the tracking screen fetches beyond the home screen: the map chunk with Leaflet and its CSS.
+      const mapFiles = [...loads[trackingPath]].filter((file) => !loads['/home'].has(file))
       const loadedAtStart = new Set([...loads['/login'], ...loads['/home']])
       // Lighthouse sees the bytes on the wire: without compression they are several times the gzip figures.
       const entryReply = await fetch(`${app.url}/${entry[0]}`, { headers: { 'accept-encoding': 'br, gzip' } })
@@ -115,6 +123,17 @@ async function main() {
           value: mapsLoaded.length === 0,
           budgets: [{ holds: 'on demand' }],
         },
+        {
+          name: `Map chunk fetched on /tracking/:id (${mapFiles.map((file) => path.basename(file)).join(', ') || 'none'})`,
+          value: maps.length > 0 && maps.every((file) => loads[trackingPath].has(file)),
+          budgets: [{ holds: 'fetched with the map' }],
+        },
+        {
+          name: 'Map chunk: Leaflet, react-leaflet, the tracking map (JS+CSS gzip, beyond /home)',
+          value: bytesOf(mapFiles, distDir),
+          floor: floor.bytes,
+          unit: 'KB',
+        },
         ...onDemandCosts(chunks, loadedAtStart, distDir).map((chunk) => ({
           name: `On-demand chunk ${chunk.name} (with its new imports)`,
           value: chunk.bytes,
@@ -130,12 +149,14 @@ async function main() {
       const floorServer = await startBareServer(emptyBody, floor.outDir)
       stops.push(floorServer.stop)
       const runs = 3
+      const trackingPath = await roadTrackingPath(app.url, app.token)
       const [floorResult, ...results] = await measureLighthouse(
         [
           { name: 'floor page', url: `${floorServer.url}/`, token: null },
           { name: '/login', url: `${app.url}/login`, token: null },
           { name: '/home', url: `${app.url}/home`, token: app.token },
           { name: '/grab-hall', url: `${app.url}/grab-hall`, token: app.token },
+          { name: '/tracking/:id (order on the road)', url: `${app.url}${trackingPath}`, token: app.token },
         ],
         runs,
       )

@@ -169,3 +169,20 @@ export async function observeLoads(baseUrl, token, visits) {
 export function bytesOf(files, distDir) {
   return [...files].reduce((sum, file) => sum + gzipSize(path.join(distDir, file)), 0)
 }
+
+/**
+ * The tracking page of the demo driver's first order on the road that has GPS points, so the map
+ * draws a route; found through the API as the app would.
+ */
+export async function roadTrackingPath(baseUrl, token) {
+  const headers = { authorization: `Bearer ${token}` }
+  const tasks = await fetch(`${baseUrl}/api/driver/tasks?page=1&pageSize=100`, { headers }).then((r) => r.json())
+  for (const task of tasks?.data?.data ?? []) {
+    if (task.status !== 'in_transit') continue
+    const track = await fetch(`${baseUrl}/api/tracking?order_id=${encodeURIComponent(task.id)}`, { headers }).then(
+      (r) => r.json(),
+    )
+    if ((track?.data ?? []).some((record) => record.status === 'location')) return `/tracking/${task.id}`
+  }
+  throw new Error('no seeded order on the road with a GPS track')
+}
