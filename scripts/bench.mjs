@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { evaluate, formatTable, misses } from './bench/budgets.mjs'
 import { measureLighthouse } from './bench/lighthouse.mjs'
 import { loadRows } from './bench/load.mjs'
-import { measureRendering } from './bench/render.mjs'
+import { measureRendering, renderRows } from './bench/render.mjs'
 import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
 import {
   buildAppBundle,
@@ -186,13 +186,7 @@ async function main() {
         ],
         runs,
       )
-      return results.map((result) => ({
-        name: `Render ${result.name}, reply to paint, 4x CPU (median of ${runs}) vs 100 plain elements`,
-        value: result.ms,
-        floor: result.floorMs,
-        unit: 'ms',
-        budgets: [{ maxRatio: 2.5 }],
-      }))
+      return renderRows(results, runs)
     })
 
     // A mixed day of 50 drivers on its own database file and servers, against bare handlers.

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
+import { renderRows } from './render.mjs'
 
 const KB = 1024
 
@@ -103,4 +104,35 @@ describe('the table', () => {
       ['/login'],
     )
   })
+})
+
+describe('render rows', () => {
+  const result = (firstMs, ms) => ({ name: '100 cards', firstMs, firstFloorMs: 50, ms, floorMs: 50 })
+  const verdicts = (firstMs, ms) => renderRows([result(firstMs, ms)], 9).map((row) => evaluate(row).verdict)
+
+  it('gives a first-screenful row and an all-cards row per screen, each against its own floor', () => {
+    const rows = renderRows([result(90, 150), { ...result(60, 70), name: 'other' }], 9)
+    assert.equal(rows.length, 4)
+    assert.deepEqual(
+      rows.map((row) => [row.value, row.floor]),
+      [
+        [90, 50],
+        [150, 50],
+        [60, 50],
+        [70, 50],
+      ],
+    )
+    assert.match(rows[0].name, /first 6/)
+  })
+
+  for (const [firstMs, ms, expected] of [
+    [100, 200, ['pass', 'pass']],
+    [101, 200, ['MISS', 'pass']],
+    [100, 201, ['pass', 'MISS']],
+    [null, 120, ['MISS', 'pass']],
+  ]) {
+    it(`first screenful ${firstMs} ms, all cards ${ms} ms over a 50 ms floor: ${expected.join(', ')}`, () => {
+      assert.deepEqual(verdicts(firstMs, ms), expected)
+    })
+  }
 })

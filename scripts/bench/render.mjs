@@ -1,5 +1,6 @@
 // Rendering: 100 cards of a real screen against 100 plain elements with the same texts, both timed
-// from the end of the list reply to the next paint after the last record shows, at 4x CPU slowdown.
+// from the end of the list reply to the next paint after the 6th record shows (the first screenful at
+// 390x844) and after the last one shows, at 4x CPU slowdown.
 /* global window, document, getComputedStyle, MutationObserver, NodeFilter, requestAnimationFrame, requestIdleCallback -- some functions here run in the page */
 import { chromium } from '@playwright/test'
 import { median } from './budgets.mjs'
@@ -18,6 +19,32 @@ const cities = [
 const goods = ['电子产品', '日用百货', '建材', '冷链食品', '机械配件', '服装', '', '家具']
 const vehicles = ['4.2米厢式', '6.8米高栏', '9.6米厢式', '13米平板', '']
 const taskStatuses = ['grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading']
+
+/** Cards that fill the first screen at 390x844. */
+export const firstScreenful = 6
+
+/** Budgets of the render rows, as ratios to the plain floor. */
+export const renderBudgets = { firstScreenful: 2.0, allCards: 4 }
+
+/** The bench rows of `measureRendering`'s results: the first screenful and all cards of each screen. */
+export function renderRows(results, runs) {
+  return results.flatMap((result) => [
+    {
+      name: `Render ${result.name}, reply to paint of the first ${firstScreenful}, 4x CPU (median of ${runs}) vs 100 plain elements`,
+      value: result.firstMs,
+      floor: result.firstFloorMs,
+      unit: 'ms',
+      budgets: [{ maxRatio: renderBudgets.firstScreenful }],
+    },
+    {
+      name: `Render ${result.name}, reply to paint of the last, 4x CPU (median of ${runs}) vs 100 plain elements`,
+      value: result.ms,
+      floor: result.floorMs,
+      unit: 'ms',
+      budgets: [{ maxRatio: renderBudgets.allCards }],
+    },
+  ])
+}
 
 /** The order number that marks record `index` on screen; equal width, so none contains another. */
 export const markerOf = (index) => `BENCH-${String(index).padStart(3, '0')}`
@@ -47,10 +74,11 @@ export function makeOrders(count, kind) {
   })
 }
 
-// Installed in every page: arms a watch for a text, resolving with the time of the next paint after it shows.
+// Installed in every page: arms a watch for some texts, resolving with the time of the next paint after
+// each shows, in the order given.
 function installWatch() {
-  window.__benchWatch = (marker) => {
-    window.__benchPainted = new Promise((resolve) => {
+  const paintAfter = (marker) =>
+    new Promise((resolve) => {
       const shown = () => document.body !== null && document.body.textContent.includes(marker)
       const observer = new MutationObserver(() => {
         if (!shown()) return
@@ -64,6 +92,8 @@ function installWatch() {
       })
       observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true })
     })
+  window.__benchWatch = (markers) => {
+    window.__benchPainted = Promise.all(markers.map(paintAfter))
   }
 }
 
@@ -125,7 +155,7 @@ fetch('/__bench/floor-data').then((response) => response.json()).then((texts) =>
  * reply's end to the paint. Runs in one page share the renderer's warm caches (fonts, compiled code),
  * as a phone that has the app open does.
  */
-async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, marker, floorFont }) {
+async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, markers, floorFont }) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
   await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
   await context.addInitScript(installWatch)
@@ -164,15 +194,18 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
     )
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     try {
-      await page.evaluate((text) => window.__benchWatch(text), marker)
+      await page.evaluate((texts) => window.__benchWatch(texts), markers)
       answering = true
       await Promise.all(held.map(answer))
       const painted = await page.evaluate(() =>
         Promise.race([window.__benchPainted, new Promise((resolve) => setTimeout(() => resolve(null), 30_000))]),
       )
       if (painted === null) {
-        const shown = await page.evaluate((text) => document.body.textContent.includes(text), marker)
-        throw new Error(`${pagePath}: ${marker} ${shown ? 'shown but no paint seen' : 'never shown'} within 30 s`)
+        const shown = await page.evaluate(
+          (texts) => texts.map((text) => document.body.textContent.includes(text)),
+          markers,
+        )
+        throw new Error(`${pagePath}: ${markers.join(', ')} shown ${shown.join(', ')}, not all painted within 30 s`)
       }
       const replied = await page.evaluate((path) => {
         const entries = performance
@@ -181,7 +214,7 @@ async function openSide(browser, { baseUrl, token, pagePath, apiPath, body, mark
         return entries.length === 0 ? null : entries[entries.length - 1].responseEnd
       }, apiPath)
       if (replied === null) throw new Error(`no timing for ${apiPath}`)
-      return painted - replied
+      return painted.map((time) => time - replied)
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     }
@@ -207,11 +240,11 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
       const orders = makeOrders(100, screen.kind)
       const markers = orders.map((order) => order.order_no)
       const body = JSON.stringify({ code: 0, message: 'ok', data: { data: orders, total: orders.length } })
-      const marker = markers[markers.length - 1]
+      const watched = [markers[firstScreenful - 1], markers[markers.length - 1]]
       const real = await openSide(browser, {
         baseUrl,
         token,
-        marker,
+        markers: watched,
         pagePath: screen.pagePath,
         apiPath: screen.apiPath,
         body,
@@ -224,7 +257,7 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
         floor = await openSide(browser, {
           baseUrl,
           token,
-          marker,
+          markers: watched,
           pagePath: '/__bench/floor',
           apiPath: '/__bench/floor-data',
           body: JSON.stringify(texts),
@@ -237,10 +270,13 @@ export async function measureRendering(baseUrl, token, screens, runs = 5) {
           screenTimes.push(await real.run())
           floorTimes.push(await floor.run())
         }
+        const medianOf = (times, at) => median(times.map((pair) => pair[at]))
         results.push({
           name: screen.name,
-          ms: median(screenTimes),
-          floorMs: median(floorTimes),
+          firstMs: medianOf(screenTimes, 0),
+          firstFloorMs: medianOf(floorTimes, 0),
+          ms: medianOf(screenTimes, 1),
+          floorMs: medianOf(floorTimes, 1),
           screenTimes,
           floorTimes,
           sample: texts[0],
