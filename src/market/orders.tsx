@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react'
 import { ErrorBlock, PullToRefresh, SpinLoading, Tag } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api, listOf } from '@/shell/api'
-import { grouped, wholeYuan } from '@/shell/format'
+import { grouped } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { Theme } from '@/shell/theme'
 import { useLoad } from '@/shell/use-load'
@@ -14,6 +14,7 @@ import {
   type Labelled,
   type OrderView,
 } from '@/workflow/order'
+import { Price } from '@/workflow/order-parts'
 import styles from './orders.module.css'
 
 /** The two tabs of the waybill list. */
@@ -99,7 +100,7 @@ const WaybillCard = memo(function WaybillCard({ order, tab, onOpen }: CardProps)
       )}
       <div className={styles.goods}>{goodsLine(order)}</div>
       <div className={styles.foot}>
-        <span className={styles.price}>{`¥${wholeYuan(order.freight)}`}</span>
+        <Price yuan={order.freight} className={styles.price} />
         <Icons.chevron />
       </div>
     </article>
