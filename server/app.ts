@@ -30,7 +30,8 @@ export interface AppOptions {
   dbFile?: string
   /** Folder of the built app served with a fallback to index.html; null serves no static files. */
   distDir?: string | null
-  logger?: boolean
+  /** Log level (`true` is 'info'); false or absent logs nothing. */
+  logger?: boolean | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
   /** Clock in epoch milliseconds (tests move it to expire tokens and codes). */
   now?: () => number
   settings?: Partial<ServerSettings>
@@ -51,13 +52,28 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: randomBytes(32) }
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger
+      ? {
+          level: options.logger === true ? 'info' : options.logger,
+          base: null,
+          redact: ['req.headers.authorization'],
+        }
+      : false,
+    // One short line per request instead of the two the default writes (see the onResponse hook).
+    disableRequestLogging: true,
     bodyLimit: 4 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [refusalKeyword] },
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
   app.decorate('ctx', ctx)
+  if (options.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+      )
+    })
+  }
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => db.close())
 

@@ -4,7 +4,15 @@ import { DemoDrivers } from './seed.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
-const app = await buildApp({ dbFile: path.join(settings.dataDir, 'tarvelo.db'), distDir: 'dist', logger: true })
+
+/** LOG_LEVEL: fatal, error, warn, info (default), debug or trace; `silent` logs nothing. */
+function logLevel() {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info'
+  if (level === 'silent') return false
+  const known = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+  return known.find((name) => name === level) ?? 'info'
+}
+const app = await buildApp({ dbFile: path.join(settings.dataDir, 'tarvelo.db'), distDir: 'dist', logger: logLevel() })
 const address = await app.listen({ port: settings.port, host: settings.host })
 console.log(`Tarvelo driver app and API on ${address}`)
 console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
