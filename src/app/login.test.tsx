@@ -124,6 +124,58 @@ describe('Login', () => {
     expect(screen.getByPlaceholderText('请输入验证码')).toHaveAttribute('maxlength', '6')
   })
 
+  it.each([
+    ['请输入手机号', 'type', 'tel'],
+    ['请输入手机号', 'autocomplete', 'tel'],
+    ['请输入验证码', 'inputmode', 'numeric'],
+    ['请输入验证码', 'autocomplete', 'one-time-code'],
+  ])('the field %s has %s="%s" for the phone keyboard', (placeholder, attribute, value) => {
+    renderLogin()
+    expect(screen.getByPlaceholderText(placeholder)).toHaveAttribute(attribute, value)
+  })
+
+  it.each([
+    ['the phone field', '请输入手机号'],
+    ['the code field', '请输入验证码'],
+  ])('Enter in %s signs in like the button', async (_name, placeholder) => {
+    const sent = recordLogin(() => HttpResponse.json({ code: 0, data: { token: 'by-enter' } }))
+    const onLogin = renderLogin()
+    await fill('13800138000', '123456')
+    await userEvent.type(screen.getByPlaceholderText(placeholder), '{Enter}')
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1))
+    expect(sent.map((s) => s.body)).toEqual([{ phone: '13800138000', code: '123456' }])
+    expect(read_token()).toBe('by-enter')
+  })
+
+  it.each([
+    ['phone empty', '', '123456', '请输入手机号'],
+    ['code of spaces', '13800138000', '  ', '请输入验证码'],
+  ])('Enter with the %s makes the same checks and sends nothing', async (_name, phone, code, text) => {
+    const sent = recordLogin(() => HttpResponse.json({ code: 0, data: { token: 't' } }))
+    const onLogin = renderLogin()
+    await fill(phone, code)
+    await userEvent.type(screen.getByPlaceholderText('请输入验证码'), '{Enter}')
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(sent).toHaveLength(0)
+    expect(onLogin).not.toHaveBeenCalled()
+  })
+
+  it('a second Enter while the request is outstanding sends nothing', async () => {
+    const sent = recordLogin(async () => {
+      await delay(150)
+      return HttpResponse.json({ code: 1, message: '稍后再试' })
+    })
+    renderLogin()
+    await fill('13800138000', '123456')
+    const field = screen.getByPlaceholderText('请输入验证码')
+    const button = screen.getByRole('button', { name: '登录' })
+    await userEvent.type(field, '{Enter}')
+    await userEvent.type(field, '{Enter}')
+    await userEvent.click(button)
+    expect(await screen.findByText('稍后再试')).toBeInTheDocument()
+    expect(sent).toHaveLength(1)
+  })
+
   it('the filing line opens in a new window without a reference back', () => {
     renderLogin()
     const link = document.querySelector('footer a')

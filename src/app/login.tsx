@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useState, type FormEvent } from 'react'
 import { Button, Input } from 'antd-mobile'
 import { settings } from '@/settings'
 import { request } from '@/shell/api'
@@ -25,8 +25,10 @@ export function Login({ onLogin }: LoginProps) {
   const [code, setCode] = useState('')
   const { busy, act } = useAction()
 
-  const submit = () =>
-    act(async () => {
+  const submit = (event: FormEvent) => {
+    // The keyboard's Go key and the button both land here; the page never reloads.
+    event.preventDefault()
+    void act(async () => {
       if (phone.trim() === '') return void toast.plain('请输入手机号')
       if (code.trim() === '') return void toast.plain('请输入验证码')
       const outcome = await request<{ token?: unknown }>('POST', '/driver/login', {
@@ -39,6 +41,7 @@ export function Login({ onLogin }: LoginProps) {
       save_token(firstText(dataToken, outcome.reply.token, code))
       onLogin()
     })
+  }
 
   return (
     <div className={styles.page}>
@@ -47,13 +50,15 @@ export function Login({ onLogin }: LoginProps) {
         <h1 className={styles.title}>司机登录</h1>
         <div className={styles.subtitle}>(物流企业名称)Tarveloapp · 司机平台</div>
       </header>
-      <section className={styles.form}>
+      <form className={styles.form} onSubmit={submit} noValidate>
         <h2 className={styles.welcome}>欢迎回来</h2>
         <div className={styles.label}>手机号</div>
         <div className={styles.inputRow}>
           <Icons.phone />
           <Input
             type="tel"
+            autoComplete="tel"
+            enterKeyHint="go"
             placeholder="请输入手机号"
             maxLength={11}
             value={phone}
@@ -64,15 +69,24 @@ export function Login({ onLogin }: LoginProps) {
         <div className={styles.label}>验证码</div>
         <div className={styles.inputRow}>
           <Icons.phone />
-          <Input placeholder="请输入验证码" maxLength={6} value={code} onChange={setCode} aria-label="验证码" />
+          <Input
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            enterKeyHint="go"
+            placeholder="请输入验证码"
+            maxLength={6}
+            value={code}
+            onChange={setCode}
+            aria-label="验证码"
+          />
         </div>
         {settings.demo_hint.trim() !== '' && (
           <div className={`${styles.fine} ${styles.hint}`}>{settings.demo_hint}</div>
         )}
-        <Button block color="primary" size="large" loading={busy} onClick={submit} className={styles.submit}>
+        <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
           登录
         </Button>
-      </section>
+      </form>
       <div className={styles.spacer} />
       <footer className={styles.footer}>
         <div className={styles.terms}>登录即表示同意《用户协议》与《隐私政策》</div>
