@@ -1,7 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { authRoutes } from './auth.ts'
@@ -42,6 +48,17 @@ export interface AppOptions {
 
 const NO_CACHE = new Set(['index.html', 'sw.js', 'sw-build.js', 'manifest.webmanifest'])
 
+/** One short line per request, when it completes, instead of the default two; never the query string. */
+class ShortRequestLog extends LogController {
+  incomingRequest() {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`
+    if (error) reply.log.error(line)
+    else reply.log.info(line)
+  }
+}
+
 /** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
@@ -59,21 +76,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           redact: ['req.headers.authorization'],
         }
       : false,
-    // One short line per request instead of the two the default writes (see the onResponse hook).
-    disableRequestLogging: true,
+    logController: new ShortRequestLog(),
     bodyLimit: 4 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [refusalKeyword] },
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
   app.decorate('ctx', ctx)
-  if (options.logger) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
-      )
-    })
-  }
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => db.close())
 
