@@ -124,9 +124,10 @@ export function GrabHall() {
   if (loading) content = <LoadingPlaceholder />
   else if (orders.length === 0) content = <ErrorBlock status="empty" title="暂无可抢订单" description={null} />
   else
+    // The backend's ids are not trusted to be unique; the position keeps every key apart.
     content = orders.map((order, index) => (
       <GrabCard
-        key={order.id === '' ? `#${index}` : order.id}
+        key={`${index}:${order.id}`}
         order={order}
         busy={pending !== null && pending === order.id}
         disabled={pending !== null}
