@@ -115,8 +115,9 @@ export function CrossBorderTasks() {
   if (!loading && waybills.length === 0) {
     content = <ErrorBlock status="empty" title="暂无跨境运单" description={null} />
   } else {
+    // The backend's ids are not trusted to be unique; the position keeps every key apart.
     content = waybills.map((order, index) => (
-      <CrossBorderCard key={order.id || `#${index}`} order={order} updating={busy} onUpdate={openSheet} />
+      <CrossBorderCard key={`${index}:${order.id}`} order={order} updating={busy} onUpdate={openSheet} />
     ))
   }
 

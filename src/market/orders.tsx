@@ -142,8 +142,9 @@ export function Orders() {
   } else if (list.length === 0) {
     content = <ErrorBlock status="empty" title={`暂无${tab === 'domestic' ? '国内' : '跨境'}运单`} description={null} />
   } else {
+    // The backend's ids are not trusted to be unique; the position keeps every key apart.
     content = list.map((order, index) => (
-      <WaybillCard key={order.id || `#${index}`} order={order} tab={tab} onOpen={open} />
+      <WaybillCard key={`${index}:${order.id}`} order={order} tab={tab} onOpen={open} />
     ))
   }
 
