@@ -96,3 +96,35 @@ test('a refused action shows the server message and keeps the card', async ({ pa
   await expect(card.getByText('装货中')).toBeVisible()
   await expect(card.getByRole('button', { name: '开始运输' })).toBeEnabled()
 })
+
+test('after a card action the reloaded list comes back where the driver was', async ({ page, server }) => {
+  const tasks = await serverTasks(server)
+  const acting = tasks.filter((t) => ['loading', 'in_transit', 'unloading'].includes(t.status)).at(-1)
+  expect(acting).toBeDefined()
+
+  await signIn(page, server)
+  await page.goto('/tasks')
+  const card = page.locator('article', { hasText: acting!.order_no })
+  await card.scrollIntoViewIfNeeded()
+  await card.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().top - 120))
+  // Where the page stands at the moment of the tap (cards drawn for the first time may still move it).
+  await page.evaluate(() =>
+    document.addEventListener('click', () => (document.body.dataset.tapY = String(window.scrollY)), {
+      capture: true,
+      once: true,
+    }),
+  )
+
+  const reloaded = page.waitForResponse((r) => r.url().includes('/api/driver/tasks?') && r.request().method() === 'GET')
+  await card.getByRole('button').last().click()
+  await expect(page.getByText('状态更新成功')).toBeVisible()
+  await reloaded
+  await expect(page.getByText('加载中...')).toHaveCount(0)
+
+  const before = Number(await page.evaluate(() => document.body.dataset.tapY))
+  // Far enough down that a jump to the top would show.
+  expect(before).toBeGreaterThan(300)
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before - 2)
+  expect(await page.evaluate(() => window.scrollY)).toBeLessThan(before + 2)
+  await expect(card).toBeInViewport()
+})

@@ -287,6 +287,59 @@ describe('Tasks', () => {
     expect(router.state.location.pathname).toBe('/exception-report/2')
   })
 
+  describe('the scroll position across an action', () => {
+    const many = Array.from({ length: 30 }, (_, i) => task({ id: String(i + 1), status: 'loading' }))
+    let scrolls: { y: number; cards: number }[]
+
+    beforeEach(() => {
+      scrolls = []
+      Object.defineProperty(window, 'scrollY', { configurable: true, value: 900 })
+      vi.spyOn(window, 'scrollTo').mockImplementation(((x: number, y: number) => {
+        scrolls.push({ y, cards: document.querySelectorAll('article').length })
+      }) as typeof window.scrollTo)
+    })
+    afterEach(() => {
+      Reflect.deleteProperty(window, 'scrollY')
+    })
+
+    it('comes back once the reloaded list is drawn in full, after the loading state', async () => {
+      let release!: () => void
+      let gets = 0
+      server.use(
+        http.get(apiUrl('/driver/tasks'), async () => {
+          if (++gets > 1) await new Promise<void>((resolve) => (release = resolve))
+          return page(many)()
+        }),
+        http.post(apiUrl('/driver/order/start-transit'), () => HttpResponse.json({ code: 0 })),
+      )
+      await open()
+      await screen.findByText('NO-20')
+      expect(scrolls).toEqual([])
+      await userEvent.click(within(cardOf('NO-20')).getByRole('button', { name: '开始运输' }))
+      await waitFor(() => expect(release).toBeTypeOf('function'))
+      expect(screen.getByText('加载中...')).toBeInTheDocument()
+      expect(scrolls).toEqual([])
+
+      act(() => release())
+      await waitFor(() => expect(scrolls).toHaveLength(1))
+      expect(scrolls[0]).toEqual({ y: 900, cards: 30 })
+    })
+
+    it.each([
+      ['refused', () => HttpResponse.json({ code: 1, message: '状态已变' })],
+      ['failed', () => HttpResponse.error()],
+    ])('stays where it is after a %s action, which reloads nothing', async (_name, reply) => {
+      const seen = serve(page(many))
+      server.use(http.post(apiUrl('/driver/order/start-transit'), reply))
+      await open()
+      await screen.findByText('NO-20')
+      await userEvent.click(within(cardOf('NO-20')).getByRole('button', { name: '开始运输' }))
+      expect(await screen.findByText(/状态已变|更新失败/)).toBeInTheDocument()
+      expect(seen.gets).toHaveLength(1)
+      expect(scrolls).toEqual([])
+    })
+  })
+
   it('still shows the outcome of an action whose screen was left, and reloads nothing', async () => {
     const seen = serve(page([task({ id: '7', status: 'loading' })]))
     let release!: () => void

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue } from 'react'
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef } from 'react'
 import { DotLoading, SpinLoading } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
@@ -134,6 +134,15 @@ export function Tasks() {
 
   const go = useCallback((path: string) => navigate(path), [navigate])
 
+  // Where the page stood when an action's reload began: the loading state shortens the page, so the
+  // position comes back only once the new list is drawn in full, and a driver keeps his place.
+  const restoreY = useRef<number | null>(null)
+  useLayoutEffect(() => {
+    if (loading || deferred !== tasks || restoreY.current === null) return
+    window.scrollTo(0, restoreY.current)
+    restoreY.current = null
+  }, [loading, deferred, tasks])
+
   const onAction = useCallback(
     (task: OrderView, action: NextAction) => {
       if (action.page === 'load') return void navigate(`/load-confirm/${idPath(task)}`)
@@ -141,8 +150,10 @@ export function Tasks() {
       void act(async () => {
         const outcome = await api.post(`/driver/order/${action.endpoint}`, { order_id: task.rawId })
         // A screen already left only shows the outcome.
-        if (toastOutcome(outcome, { ok: '状态更新成功', refused: '更新失败', failed: '更新失败' }) && isOpen())
+        if (toastOutcome(outcome, { ok: '状态更新成功', refused: '更新失败', failed: '更新失败' }) && isOpen()) {
+          restoreY.current = window.scrollY
           void reload()
+        }
       }, task)
     },
     [act, isOpen, navigate, reload],
