@@ -32,6 +32,12 @@ if (!('ResizeObserver' in window)) {
   ;(window as unknown as { ResizeObserver: unknown }).ResizeObserver = ResizeObserverStub
 }
 Element.prototype.scrollIntoView ??= function scrollIntoView() {}
+// The kit's sheets and popups capture the pointer on drag.
+Element.prototype.setPointerCapture ??= function setPointerCapture() {}
+Element.prototype.releasePointerCapture ??= function releasePointerCapture() {}
+Element.prototype.hasPointerCapture ??= function hasPointerCapture() {
+  return false
+}
 URL.createObjectURL ??= () => 'blob:test'
 URL.revokeObjectURL ??= () => {}
 
