@@ -90,6 +90,12 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   server,
 }) => {
   test.setTimeout(120_000)
+  // Uncaught errors and refusals by the page's security policy, seen anywhere along the way.
+  const faults: string[] = []
+  page.on('pageerror', (error) => faults.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) faults.push(message.text())
+  })
   const db = server.app.ctx.db
   const hall = await read<{ data: HallOrder[]; total: number }>(server, '/api/driver/grab-hall?page=1&pageSize=100')
   const order = hall.data[0]
@@ -176,11 +182,31 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await page.getByRole('button', { name: '轨迹追踪' }).click()
   await expect(page).toHaveURL(new RegExp(`/tracking/${order.id}$`))
   await expect(page.getByRole('region', { name: '路线' }).getByText(order.order_no)).toBeVisible()
+  // A fresh order has no GPS point yet: the map holds the two places, and no vehicle.
+  expect(pointsBefore).toBe(0)
+  const markers = page.getByRole('region', { name: '实时地图' }).locator('.leaflet-marker-icon')
+  await expect(markers).toHaveCount(2)
+  await expect(page.getByText('GPS 在线')).toHaveCount(0)
+  const report = page.waitForRequest((r) => r.url().endsWith('/api/driver/order/update-location'))
   await page.getByRole('button', { name: '上报当前位置' }).click()
+  const sent = (await report).postDataJSON() as { lat: number; lng: number }
   await expect(page.getByText('位置已上报')).toBeVisible()
-  await expect(page.getByText(`共 ${pointsBefore + 1} 个轨迹点`)).toBeVisible()
+  await expect(page.getByText('共 1 个轨迹点')).toBeVisible()
   await expect(page.getByText('GPS 在线')).toBeVisible()
-  expect(points()).toBe(pointsBefore + 1)
+  await expect(markers).toHaveCount(3)
+  await markers.last().click()
+  await expect(page.locator('.leaflet-popup-content')).toContainText('当前位置')
+  expect(points()).toBe(1)
+  const [lat, lng] = (
+    db
+      .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location'")
+      .pluck()
+      .get(Number(order.id)) as string
+  )
+    .split(',')
+    .map(Number)
+  expect(lat).toBeCloseTo(sent.lat, 6)
+  expect(lng).toBeCloseTo(sent.lng, 6)
 
   // Report a delay from the task card.
   await back(page)
@@ -336,4 +362,5 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
         ).statusCode,
     )
     .toBe(401)
+  expect(faults).toEqual([])
 })
