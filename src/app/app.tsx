@@ -1,4 +1,6 @@
 import { Suspense, useEffect, useState } from 'react'
+import { ConfigProvider } from 'antd-mobile'
+import { ChevronLeft } from 'lucide-react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { Login } from '@/app/login'
 import { ScreenBoundary } from '@/app/screen-boundary'
@@ -11,6 +13,9 @@ import { read_token } from '@/shell/token'
 export interface AppOutletContext {
   onLogin: () => void
 }
+
+// The kit's own back arrow is a bare picture inside its button; this one gives the button its name.
+const backIcon = <ChevronLeft size={24} role="img" aria-label="返回" />
 
 /** The root of the app: picks the layout from the stored token and holds the tab bar. */
 export function App() {
@@ -35,7 +40,7 @@ export function App() {
   if (!signedIn) return <Login onLogin={onLogin} />
 
   return (
-    <>
+    <ConfigProvider navBar={{ backIcon }}>
       <main className={styles.main}>
         {/* A new boundary per path, so the placeholder shows even inside the router's transitions. */}
         <ScreenBoundary key={location.pathname} onHome={() => navigate('/home')}>
@@ -51,6 +56,6 @@ export function App() {
           navigate(key)
         }}
       />
-    </>
+    </ConfigProvider>
   )
 }

@@ -22,8 +22,6 @@ const subsidyFrom = 500
 const subsidyAmount = 10
 const minimumAmount = 100
 const minimumCardLength = 8
-/** Shown to assistive technology only: no check applies it. */
-const nominalMaximum = 5000
 
 const subsidyOf = (amount: number) => (amount >= subsidyFrom ? subsidyAmount : 0)
 
@@ -144,8 +142,6 @@ export function OilCard() {
             className={styles.customInput}
             type="number"
             inputMode="decimal"
-            aria-valuemin={minimumAmount}
-            aria-valuemax={nominalMaximum}
             value={customValue}
             onChange={typeAmount}
           />

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react'
+import { memo, useId, useState } from 'react'
 import { Button, Checkbox, ErrorBlock, NavBar, Skeleton } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api, isObject } from '@/shell/api'
@@ -33,9 +33,13 @@ interface CardProps {
 }
 
 const BatchCard = memo(function BatchCard({ order, selected, onToggle }: CardProps) {
+  const pickId = useId()
   return (
     <article className={`${styles.card} ${selected ? styles.selected : ''}`} aria-label={`订单 ${order.order_no}`}>
-      <Checkbox checked={selected} onChange={() => onToggle(order.rawId)} aria-label={`选择订单 ${order.order_no}`} />
+      <Checkbox id={pickId} checked={selected} onChange={() => onToggle(order.rawId)} />
+      <label htmlFor={pickId} className={styles.pickName}>
+        选择订单 {order.order_no}
+      </label>
       <div className={styles.body}>
         <div className={styles.head}>
           <span className={styles.label}>待抢</span>

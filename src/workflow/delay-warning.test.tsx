@@ -43,9 +43,9 @@ function holdWarnings() {
 }
 
 const reasonRow = (reason: string) => screen.getByRole('radio', { name: reason })
-const stepperInput = () => document.querySelector<HTMLInputElement>('.adm-stepper-input input')!
-const minus = () => document.querySelector<HTMLElement>('.adm-stepper-minus')!
-const plus = () => document.querySelector<HTMLElement>('.adm-stepper-plus')!
+const stepperInput = () => screen.getByRole<HTMLInputElement>('spinbutton', { name: '预计延误时长（分钟）' })
+const minus = () => screen.getByRole('button', { name: '减少' })
+const plus = () => screen.getByRole('button', { name: '增加' })
 const quick = (label: string) => screen.getByRole('button', { name: label })
 const submitButton = () => screen.getByRole('button', { name: '发送延误预警' })
 const dialog = () => screen.queryByRole('dialog')
@@ -153,7 +153,26 @@ describe('DelayWarningWrapper form', () => {
       120,
       '  前方施工  ',
     ],
-  ])(
+    ...(
+      [
+        ['75', 75],
+        ['999', 480],
+        ['3', 10],
+        ['45.6', 46],
+        ['abc', 30],
+        ['', 30],
+      ] as const
+    ).map(([typed, minutes]) => [
+      `"${typed}" typed into the stepper`,
+      async () => {
+        await userEvent.clear(stepperInput())
+        if (typed !== '') await userEvent.type(stepperInput(), typed)
+        await userEvent.tab()
+      },
+      minutes,
+      '',
+    ]),
+  ] as [string, () => Promise<void>, number, string][])(
     '%s: sends the minutes as a number and the remark as typed, then steps back',
     async (_case, change, minutes, remark) => {
       const warnings = holdWarnings()

@@ -1,5 +1,6 @@
 import { memo, useState } from 'react'
-import { Button, Dialog, ErrorBlock, NavBar, Radio, Stepper, TextArea } from 'antd-mobile'
+import { Button, Dialog, ErrorBlock, NavBar, Radio, TextArea } from 'antd-mobile'
+import { Minus, Plus } from 'lucide-react'
 import { useNavigate, useParams } from 'react-router'
 import { api } from '@/shell/api'
 import { toastOutcome } from '@/shell/outcome'
@@ -46,6 +47,59 @@ const ReasonRow = memo(function ReasonRow({ reason, chosen }: { reason: string; 
     </Radio>
   )
 })
+
+const clampDelay = (minutes: number) => Math.min(delayRange.max, Math.max(delayRange.min, Math.round(minutes)))
+
+/**
+ * The expected delay's stepper: minus and plus move it by a step within the range, and a typed value is
+ * taken, rounded and held in the range, when the field is left. Built from plain parts because the kit's
+ * stepper leaves its field without a name and puts the spin-button values on a wrapper without the role.
+ */
+function DelayStepper({ value, onChange }: { value: number; onChange: (minutes: number) => void }) {
+  const [draft, setDraft] = useState<string | null>(null)
+  const commit = () => {
+    if (draft === null) return
+    const typed = Number(draft)
+    if (draft.trim() !== '' && Number.isFinite(typed)) onChange(clampDelay(typed))
+    setDraft(null)
+  }
+  return (
+    <div className={styles.stepper}>
+      <Button
+        className={styles.step}
+        fill="none"
+        color="primary"
+        aria-label="减少"
+        disabled={value <= delayRange.min}
+        onClick={() => onChange(clampDelay(value - delayRange.step))}
+      >
+        <Minus size={16} />
+      </Button>
+      <input
+        className={styles.stepValue}
+        inputMode="numeric"
+        role="spinbutton"
+        aria-label="预计延误时长（分钟）"
+        aria-valuenow={value}
+        aria-valuemin={delayRange.min}
+        aria-valuemax={delayRange.max}
+        value={draft ?? String(value)}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+      />
+      <Button
+        className={styles.step}
+        fill="none"
+        color="primary"
+        aria-label="增加"
+        disabled={value >= delayRange.max}
+        onClick={() => onChange(clampDelay(value + delayRange.step))}
+      >
+        <Plus size={16} />
+      </Button>
+    </div>
+  )
+}
 
 function DelayForm({ id }: { id: string }) {
   const navigate = useNavigate()
@@ -108,14 +162,7 @@ function DelayForm({ id }: { id: string }) {
             <Required />
           </h2>
           <div className={styles.duration}>
-            <Stepper
-              value={minutes}
-              min={delayRange.min}
-              max={delayRange.max}
-              step={delayRange.step}
-              digits={0}
-              onChange={(value) => setMinutes(value)}
-            />
+            <DelayStepper value={minutes} onChange={setMinutes} />
             <span className={styles.unit}>分钟</span>
             <div className={styles.quick}>
               {QuickDelays.map((choice) => (
