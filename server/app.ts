@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import Fastify, {
   LogController,
   type FastifyError,
@@ -8,9 +7,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { authRoutes } from './auth.ts'
+import { signCodeKey } from './code-key.ts'
 import { Code, refuse, type Ctx } from './common.ts'
 import { migrate, openDb } from './db.ts'
 import { seedDemo } from './seed.ts'
@@ -22,7 +23,8 @@ import { marketRoutes } from './routes-market.ts'
 import { photoRoutes } from './routes-photos.ts'
 import { supportRoutes } from './routes-support.ts'
 import { taskRoutes } from './routes-tasks.ts'
-import { refusalKeyword, refusalOf } from './schemas.ts'
+import { BODY_LIMIT, findNul, NUL_REFUSAL, refusalKeyword, refusalOf } from './schemas.ts'
+import { contentSecurityPolicy } from './security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,14 +61,20 @@ class ShortRequestLog extends LogController {
   }
 }
 
+/** The setting as Fastify takes it: a hop count trusts that many proxies nearest to the server. */
+function proxyTrust(setting: ServerSettings['trustProxy']) {
+  if (typeof setting !== 'number') return setting
+  return (_address: string, hop: number) => hop < setting
+}
+
 /** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
-  const db = openDb(dbFile)
+  const db = openDb(dbFile, settings.busyTimeoutMs)
   if (migrate(db) && options.seed !== false) seedDemo(db, now())
-  const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: randomBytes(32) }
+  const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: signCodeKey(dbFile) }
 
   const app = Fastify({
     logger: options.logger
@@ -77,7 +85,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       : false,
     logController: new ShortRequestLog(),
-    bodyLimit: 4 * 1024 * 1024,
+    // Routes that take pictures set a larger limit of their own.
+    bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false }, plugins: [refusalKeyword] },
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
@@ -86,7 +96,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => db.close())
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(process.env) },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+  // Replies carry bank accounts and ID numbers: no API reply is kept by a browser or a proxy.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
+      reply.header('Cache-Control', 'no-store')
+  })
+  app.addHook('preValidation', async (request, reply) => {
+    if (findNul(request.body) || findNul(request.query) || findNul(request.params))
+      return reply.code(200).send(refuse(Code.invalid, NUL_REFUSAL))
+  })
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another connection held the write lock for the whole busy timeout.
+    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+      request.log.warn('database busy')
+      return reply.code(200).send(refuse(Code.busy, '系统繁忙，请稍后再试'))
+    }
     if (error.validation) {
       return reply.code(200).send(refuse(Code.invalid, refusalOf(error, request.routeOptions.schema)))
     }

@@ -15,15 +15,45 @@ export function authStore(ctx: Ctx) {
   const dropExpired = db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?')
   const insert = db.prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const dropOldest = db.prepare(
+    `DELETE FROM sessions WHERE driver_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  )
 
-  /** A new session of 32 random bytes; the driver's expired sessions go with it. */
+  /**
+   * A new session of 32 random bytes; the driver's expired sessions go with it, and the oldest of the
+   * live ones beyond the cap.
+   */
   const openSession = db.transaction((driverId: number): { token: string; expiresAt: number } => {
     const token = randomBytes(32).toString('hex')
     const now = ctx.now()
     const expiresAt = now + ctx.settings.tokenTtlMs
     dropExpired.run(driverId, now)
     insert.run(sha256(token), driverId, now, expiresAt)
+    dropOldest.run(driverId, driverId, ctx.settings.maxSessionsPerDriver)
     return { token, expiresAt }
+  })
+
+  // Failed logins per key; a row whose window has run out counts as none.
+  const failuresOf = db.prepare<[string], { failures: number; window_start: number }>(
+    'SELECT failures, window_start FROM login_failures WHERE key = ?',
+  )
+  const countFailure = db.prepare(
+    `INSERT INTO login_failures (key, failures, window_start) VALUES (?, 1, ?)
+     ON CONFLICT(key) DO UPDATE SET
+       failures = CASE WHEN window_start <= ? THEN 1 ELSE failures + 1 END,
+       window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END`,
+  )
+  const clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?')
+  // A few run-out rows per failure, oldest first through the index: the table stays small at a fixed cost.
+  const dropRunOut = db.prepare(
+    `DELETE FROM login_failures WHERE key IN
+       (SELECT key FROM login_failures WHERE window_start <= ? ORDER BY window_start LIMIT 8)`,
+  )
+  const recordFailures = db.transaction((keys: string[], now: number) => {
+    const runOut = now - ctx.settings.loginWindowMs
+    for (const key of keys) countFailure.run(key, now, runOut, runOut)
+    dropRunOut.run(runOut)
   })
 
   return {
@@ -33,6 +63,14 @@ export function authStore(ctx: Ctx) {
     openSession: (driverId: number) => openSession.immediate(driverId),
     /** Ends a session; unknown tokens change nothing. */
     closeSession: (token: string) => void remove.run(sha256(token)),
+    /** The failures counted under a key in its current window, with the window's start. */
+    failures(key: string, now: number): { failures: number; windowStart: number } | undefined {
+      const row = failuresOf.get(key)
+      if (!row || row.window_start <= now - ctx.settings.loginWindowMs) return undefined
+      return { failures: row.failures, windowStart: row.window_start }
+    },
+    recordFailures: (keys: string[], now: number) => recordFailures.immediate(keys, now),
+    clearFailures: (key: string) => void clearFailures.run(key),
   }
 }
 

@@ -41,11 +41,6 @@ export function authGuard(store: AuthStore) {
   }
 }
 
-interface Attempts {
-  failures: number
-  windowStart: number
-}
-
 const LoginBody = Type.Object({
   phone: Type.String({ minLength: 1, maxLength: 20, refusal: '请输入手机号' }),
   code: Type.String({ minLength: 1, maxLength: 12, refusal: '请输入验证码' }),
@@ -53,45 +48,49 @@ const LoginBody = Type.Object({
 
 /**
  * The session guard of the API and its two public routes: POST /driver/login (phone and the login
- * code; failed attempts per phone are limited) and POST /driver/logout.
+ * code) and POST /driver/logout.
+ *
+ * Failed logins are counted in the database, so every process and the next start see them: per
+ * phone from one client address (that pair is locked, and a wrong code sent for a driver from
+ * elsewhere does not lock the driver out) and per client address over all phones (the address is
+ * locked). A success clears only its pair's count.
  */
 export function authRoutes(api: Api, ctx: Ctx): void {
   const store = authStore(ctx)
   api.addHook('onRequest', authGuard(store))
-  const attempts = new Map<string, Attempts>()
+  const { settings } = ctx
 
-  function current(phone: string, now: number): Attempts | undefined {
-    const a = attempts.get(phone)
-    if (a && now - a.windowStart >= ctx.settings.loginWindowMs) {
-      attempts.delete(phone)
-      return undefined
+  function lockedFor(keys: [string, number][], now: number): number | undefined {
+    let until: number | undefined
+    for (const [key, max] of keys) {
+      const counted = store.failures(key, now)
+      if (counted && counted.failures >= max) until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
     }
-    return a
-  }
-
-  function recordFailure(phone: string, now: number): void {
-    if (attempts.size > 10_000) {
-      for (const [k, v] of attempts) if (now - v.windowStart >= ctx.settings.loginWindowMs) attempts.delete(k)
-    }
-    const a = current(phone, now)
-    if (a) a.failures += 1
-    else attempts.set(phone, { failures: 1, windowStart: now })
+    return until
   }
 
   api.post('/driver/login', { config: { public: true }, schema: { body: LoginBody, ...Replies } }, async (request) => {
     const now = ctx.now()
     const phone = request.body.phone.trim()
-    const a = current(phone, now)
-    if (a && a.failures >= ctx.settings.loginMaxFailures) {
-      const minutes = Math.max(1, Math.ceil((a.windowStart + ctx.settings.loginWindowMs - now) / 60_000))
+    const pair = `pair:${request.ip}|${phone}`
+    const address = `address:${request.ip}`
+    const until = lockedFor(
+      [
+        [pair, settings.loginMaxFailures],
+        [address, settings.loginMaxFailuresPerAddress],
+      ],
+      now,
+    )
+    if (until !== undefined) {
+      const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
       return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
     }
     const driver = store.driverByPhone(phone)
-    if (!driver || !sameText(request.body.code.trim(), ctx.settings.loginCode)) {
-      recordFailure(phone, now)
+    if (!driver || !sameText(request.body.code.trim(), settings.loginCode)) {
+      store.recordFailures([pair, address], now)
       return refuse(Code.loginFailed, '手机号或验证码错误')
     }
-    attempts.delete(phone)
+    store.clearFailures(pair)
     const { token, expiresAt } = store.openSession(driver.id)
     return ok(
       {

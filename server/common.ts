@@ -16,7 +16,7 @@ export interface Ctx {
   settings: ServerSettings
   sms: SmsChannel
   now: () => number
-  /** Process-local key for hashing sign-off codes (codes live 10 minutes, so a restart may void them). */
+  /** Key for hashing sign-off codes, shared by every process on the data folder. */
   codeKey: Buffer
 }
 
@@ -43,6 +43,7 @@ export const Code = {
   loginFailed: 1009,
   loginLocked: 1010,
   duplicate: 1011,
+  busy: 1012,
   badRequest: 400,
   unauthorized: 401,
   notFoundRoute: 404,
@@ -80,7 +81,8 @@ export const StatusLabels: Record<string, string> = {
   cancelled: '已取消',
 }
 
-export const statusLabel = (status: string): string => StatusLabels[status] ?? status
+export const statusLabel = (status: string): string =>
+  Object.hasOwn(StatusLabels, status) ? StatusLabels[status] : status
 
 /** Page query fields, as text. */
 export interface PageQuery {

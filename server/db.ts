@@ -204,26 +204,55 @@ export const migrations: readonly string[] = [
     UNIQUE (order_id, type, ref)
   );
   `,
+  // Failed logins by key (an address, or an address and a phone), shared by every process on the file;
+  // a window that has run out counts as none and is deleted a few rows at a time, oldest first.
+  // The day's payouts (withdrawals and fuel-card top-ups) are summed from the index alone.
+  `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_start ON login_failures(window_start);
+  CREATE INDEX withdrawals_day ON withdrawals(driver_id, created_at, status, amount_cents);
+  CREATE INDEX oil_card_day ON oil_card_orders(driver_id, created_at, status, amount_cents);
+  `,
 ]
 
-/** Applies the migrations that have not run yet; returns true when the database was new. */
+const versionOf = (db: Db) => db.pragma('user_version', { simple: true }) as number
+
+/**
+ * Applies the migrations that have not run yet; returns true when this call made the database from
+ * new. The version is read again under the write lock, so that of two processes opening one new file
+ * at once, one migrates and the other finds the work done.
+ */
 export function migrate(db: Db): boolean {
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let i = version; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i])
-      db.pragma(`user_version = ${i + 1}`)
-    })()
-  }
-  return version === 0
+  if (versionOf(db) >= migrations.length) return false
+  return db
+    .transaction(() => {
+      const version = versionOf(db)
+      for (let i = version; i < migrations.length; i++) db.exec(migrations[i])
+      if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`)
+      return version === 0
+    })
+    .immediate()
 }
 
-/** Opens (creating when needed) the database file, or an in-memory one for ':memory:'. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+/**
+ * Opens (creating when needed) the database file, or an in-memory one for ':memory:'. The file holds
+ * bank accounts and ID numbers: a new file and a new folder are the owner's only (SQLite gives its
+ * -wal and -shm files the mode of the database file).
+ */
+export function openDb(file: string, busyTimeoutMs = 5000): Db {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 })
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+  }
   const db = new Database(file)
+  // First, so that the switch to WAL below waits for a process creating the same file.
+  db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`)
   db.pragma('foreign_keys = ON')
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('busy_timeout = 5000')
   return db
 }

@@ -8,6 +8,14 @@ const money = (cents: number): number => cents / 100
 /** A yuan amount in the form of the refusal texts: grouped, at most two decimals. */
 export const fmt = (yuan: number): string => yuan.toLocaleString('zh-CN', { maximumFractionDigits: 2 })
 
+/**
+ * What a driver paid out of the withdrawable balance since a moment: withdrawals and fuel-card
+ * top-ups, under one daily limit. Read from the withdrawals_day and oil_card_day indexes alone.
+ */
+export const PAID_OUT_SINCE = `SELECT
+  (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE driver_id = ? AND created_at >= ? AND status <> 'rejected')
+  + (SELECT COALESCE(SUM(amount_cents), 0) FROM oil_card_orders WHERE driver_id = ? AND created_at >= ? AND status <> 'failed')`
+
 interface WithdrawalRow {
   id: number
   amount_cents: number
@@ -50,11 +58,18 @@ export function earningsStore(ctx: Ctx) {
      LEFT JOIN orders o ON o.id = r.order_id WHERE r.driver_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 20`,
   )
 
-  const withdrawnSince = db
-    .prepare<[number, number], number>(
-      "SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals WHERE driver_id = ? AND created_at >= ? AND status <> 'rejected'",
+  const paidOutSince = db.prepare<[number, number, number, number], number>(PAID_OUT_SINCE).pluck()
+  /** The refusal when paying `cents` out today would pass the daily limit. */
+  const overDayLimit = (driverId: number, cents: number): Envelope | undefined => {
+    const dayMax = Math.round(settings.withdrawMaxPerDay * 100)
+    const start = today()
+    const todaySum = paidOutSince.get(driverId, start, driverId, start)!
+    if (todaySum + cents <= dayMax) return undefined
+    return refuse(
+      Code.limit,
+      `每日累计提现不能超过¥${fmt(settings.withdrawMaxPerDay)}，今日还可提现¥${fmt(Math.max(0, dayMax - todaySum) / 100)}`,
     )
-    .pluck()
+  }
   const addWithdrawal = db.prepare(
     `INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, created_at)
      VALUES (?, ?, 'pending', ?, ?, ?, ?)`,
@@ -64,14 +79,8 @@ export function earningsStore(ctx: Ctx) {
   const withdraw = db.transaction((driverId: number, cents: number): Envelope => {
     const acc = account.get(driverId)!
     if (cents > acc.withdrawable_cents) return refuse(Code.balance, '可提现余额不足')
-    const dayMax = Math.round(settings.withdrawMaxPerDay * 100)
-    const todaySum = withdrawnSince.get(driverId, today())!
-    if (todaySum + cents > dayMax) {
-      return refuse(
-        Code.limit,
-        `每日累计提现不能超过¥${fmt(settings.withdrawMaxPerDay)}，今日还可提现¥${fmt(Math.max(0, dayMax - todaySum) / 100)}`,
-      )
-    }
+    const overLimit = overDayLimit(driverId, cents)
+    if (overLimit) return overLimit
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足')
     const now = ctx.now()
     const info = addWithdrawal.run(driverId, cents, acc.bank_name, acc.bank_account, acc.bank_branch, now)
@@ -98,6 +107,8 @@ export function earningsStore(ctx: Ctx) {
      VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
   )
   const topUp = db.transaction((driverId: number, cardNo: string, provider: string, cents: number): Envelope => {
+    const overLimit = overDayLimit(driverId, cents)
+    if (overLimit) return overLimit
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足，无法支付充值金额')
     const subsidy = cents >= OIL_SUBSIDY_FROM * 100 ? OIL_SUBSIDY * 100 : 0
     const now = ctx.now()

@@ -144,7 +144,7 @@ describe('fuel card top-up', () => {
     [{ card_no: '12345678', amount: 99.99, provider: '中石油' }, '充值金额最少100元'],
     [{ card_no: '12345678', amount: '500', provider: '中石油' }, '充值金额最少100元'],
     [{ card_no: '12345678', amount: 500, provider: '加油宝' }, '请选择加油站'],
-    [{ card_no: '12345678', amount: 100000, provider: '中石油' }, '可提现余额不足，无法支付充值金额'],
+    [{ card_no: '12345678', amount: 100000, provider: '中石油' }, '单笔充值不能超过¥5,000'],
   ])('refuses %j', async (body, message) => {
     expect(await a.post('/driver/oil-card-recharge', body)).toMatchObject({ status: 200, message })
     expect((await income()).withdrawable).toBe(8650.5)

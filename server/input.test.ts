@@ -11,7 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const long = 'x'.repeat(10_000)
+// Longer than any text field allows, yet three of them stay under the 16 KB body limit.
+const long = 'x'.repeat(5_000)
 
 /** Every route that takes a body, with the text fields it has. */
 const bodyRoutes: ['POST' | 'PUT', string, string[]][] = [

@@ -69,7 +69,9 @@ export function photoStore(ctx: Pick<Ctx, 'db' | 'now'>) {
 
 function createStore({ db, now }: Pick<Ctx, 'db' | 'now'>) {
   const { folder, temporary } = folderFor(db)
-  const ownOrder = db.prepare<[number, number], { id: number }>('SELECT id FROM orders WHERE id = ? AND driver_id = ?')
+  const ownOrder = db.prepare<[number, number], { id: number; status: string }>(
+    'SELECT id, status FROM orders WHERE id = ? AND driver_id = ?',
+  )
   const stageFiles = db.prepare<[number, string], { file: string }>(
     'SELECT file FROM photo_files WHERE order_id = ? AND type = ?',
   )
@@ -116,8 +118,18 @@ function createStore({ db, now }: Pick<Ctx, 'db' | 'now'>) {
     folder,
     /** Whether the order is held by the driver. */
     ownsOrder: (driverId: number, orderId: number) => ownOrder.get(orderId, driverId) !== undefined,
+    /** The status of one of the driver's orders, or undefined when it is not theirs. */
+    statusOf: (driverId: number, orderId: number) => ownOrder.get(orderId, driverId)?.status,
     /** A fresh path in the photo folder for a picture being received. */
     incomingPath: () => path.join(folder, `incoming-${randomBytes(12).toString('hex')}`),
+    /** Writes a picture into the photo folder under a new name, owner-only; gives the name. */
+    writeFile(bytes: Buffer): string {
+      const file = `${randomBytes(16).toString('hex')}.img`
+      fs.writeFileSync(path.join(folder, file), bytes, { flag: 'wx', mode: 0o600 })
+      return file
+    },
+    /** Deletes a file of the photo folder by name, if it is there. */
+    removeFile: (file: string) => unlinkQuietly(path.join(folder, file)),
     /** Removes pictures that will not be stored. */
     discard(photos: readonly { tempPath: string }[]) {
       for (const photo of photos) unlinkQuietly(photo.tempPath)

@@ -21,7 +21,8 @@ async function multipartOf(parts: Part[]): Promise<{ body: Buffer; contentType: 
   const form = new FormData()
   for (const part of parts) {
     if (typeof part.value === 'string') form.append(part.name, part.value)
-    else form.append(part.name, new Blob([new Uint8Array(part.value)], { type: part.type ?? 'image/jpeg' }), 'photo.jpg')
+    else
+      form.append(part.name, new Blob([new Uint8Array(part.value)], { type: part.type ?? 'image/jpeg' }), 'photo.jpg')
   }
   const encoded = new Response(form)
   return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
@@ -86,7 +87,7 @@ describe('photo contents', () => {
   })
 
   it('gives a picture back to the driver of its order only', async () => {
-    const reply = await upload(stageParts(orderId, 'load', ['blob:app/p'], [PNG]))
+    const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [PNG]))
     const id = reply.data.files[0].id
     const own = await t.app.inject({
       method: 'GET',
@@ -110,12 +111,12 @@ describe('photo contents', () => {
 
   it('a stage sent again replaces its pictures and deletes the old files', async () => {
     await upload(stageParts(orderId, 'unload', ['blob:app/a', 'blob:app/b'], [JPEG, JPEG]))
-    await upload(stageParts(orderId, 'load', ['blob:app/l'], [PNG]))
+    await upload(stageParts(orderId, 'exception', ['blob:app/l'], [PNG]))
     expect(storedFiles()).toHaveLength(3)
     expect((await upload(stageParts(orderId, 'unload', ['blob:app/c'], [PNG]))).code).toBe(0)
     expect(storedFiles()).toHaveLength(2)
     expect(t.app.ctx.db.prepare('SELECT type, ref FROM photo_files ORDER BY type').all()).toEqual([
-      { type: 'load', ref: 'blob:app/l' },
+      { type: 'exception', ref: 'blob:app/l' },
       { type: 'unload', ref: 'blob:app/c' },
     ])
   })
@@ -123,28 +124,32 @@ describe('photo contents', () => {
   it.each([
     [
       'bytes that are no picture',
-      () => stageParts('@', 'load', ['r'], [Buffer.from('<svg onload=x>')]),
+      () => stageParts('@', 'exception', ['r'], [Buffer.from('<svg onload=x>')]),
       '仅支持上传图片',
     ],
     [
       'seven pictures',
-      () => stageParts('@', 'load', ['1', '2', '3', '4', '5', '6'], Array(7).fill(JPEG)),
+      () => stageParts('@', 'exception', ['1', '2', '3', '4', '5', '6'], Array(7).fill(JPEG)),
       '最多上传6张照片',
     ],
     [
       'a picture over 10 MB',
-      () => stageParts('@', 'load', ['r'], [Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)])]),
+      () => stageParts('@', 'exception', ['r'], [Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)])]),
       '每张照片不能超过10MB',
     ],
-    ['fewer pictures than references', () => stageParts('@', 'load', ['r1', 'r2'], [JPEG]), '照片与照片数据不一致'],
-    ['more pictures than references', () => stageParts('@', 'load', ['r1'], [JPEG, JPEG]), '照片与照片数据不一致'],
-    ['one reference twice', () => stageParts('@', 'load', ['r', 'r'], [JPEG, JPEG]), '照片数据不正确'],
-    ['no references', () => stageParts('@', 'load', [], [JPEG]), '照片数据不正确'],
+    [
+      'fewer pictures than references',
+      () => stageParts('@', 'exception', ['r1', 'r2'], [JPEG]),
+      '照片与照片数据不一致',
+    ],
+    ['more pictures than references', () => stageParts('@', 'exception', ['r1'], [JPEG, JPEG]), '照片与照片数据不一致'],
+    ['one reference twice', () => stageParts('@', 'exception', ['r', 'r'], [JPEG, JPEG]), '照片数据不正确'],
+    ['no references', () => stageParts('@', 'exception', [], [JPEG]), '照片数据不正确'],
     ['an unknown stage', () => stageParts('@', 'transit', ['r'], [JPEG]), '照片数据不正确'],
     [
       'photo_urls that are not JSON',
       () => [
-        ...stageParts('@', 'load', [], []).slice(0, 2),
+        ...stageParts('@', 'exception', [], []).slice(0, 2),
         { name: 'photo_urls', value: 'blob:x' },
         { name: 'photo', value: JPEG },
       ],
@@ -152,7 +157,7 @@ describe('photo contents', () => {
     ],
     [
       'the fields after the pictures',
-      () => [{ name: 'photo', value: JPEG }, ...stageParts('@', 'load', ['r'], [])],
+      () => [{ name: 'photo', value: JPEG }, ...stageParts('@', 'exception', ['r'], [])],
       '照片数据不正确',
     ],
     ['pictures only', () => [{ name: 'photo', value: JPEG }], '照片数据不正确'],
@@ -167,13 +172,13 @@ describe('photo contents', () => {
 
   it("another driver's order is not found, and nothing is stored", async () => {
     const b = await login(t.app, PHONE_B)
-    const reply = await upload(stageParts(orderId, 'load', ['r'], [JPEG]), b.token)
+    const reply = await upload(stageParts(orderId, 'exception', ['r'], [JPEG]), b.token)
     expect(reply).toMatchObject({ code: 1002, message: '订单不存在' })
     expect(storedFiles()).toEqual([])
   })
 
   it('a JSON body is refused', async () => {
-    const reply = await a.post('/driver/photo-files', { order_id: orderId, type: 'load', photo_urls: '[]' })
+    const reply = await a.post('/driver/photo-files', { order_id: orderId, type: 'exception', photo_urls: '[]' })
     expect(reply.code).not.toBe(0)
     expect(storedFiles()).toEqual([])
   })

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import { accountStore } from './account-store.ts'
 import { sha256 } from './auth.ts'
 import { Code, dayStart, decodeJpeg, iso, ok, refuse, type Api, type Ctx } from './common.ts'
-import { Replies } from './schemas.ts'
+import { FACE_BODY_LIMIT, Replies } from './schemas.ts'
 
 export const CertSteps = ['提交基础信息', '上传资质', '完成认证']
 
@@ -102,14 +102,18 @@ export function accountRoutes(api: Api, ctx: Ctx): void {
     return ok({ vehicle }, '车辆已绑定')
   })
 
-  api.post('/driver/face-verify', { schema: { body: FaceBody, ...Replies } }, async (request) => {
-    const bytes = decodeJpeg(request.body.token, ctx.settings.faceMaxBytes)
-    if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')
-    const now = ctx.now()
-    store.recordFace(request.driverId, sha256(bytes), bytes.length, now)
-    const validUntil = dayStart(now, ctx.settings.dayOffsetMinutes) + 86_400_000
-    return ok({ verified: true, verified_at: iso(now), valid_until: iso(validUntil) }, '人脸验证通过')
-  })
+  api.post(
+    '/driver/face-verify',
+    { bodyLimit: FACE_BODY_LIMIT, schema: { body: FaceBody, ...Replies } },
+    async (request) => {
+      const bytes = decodeJpeg(request.body.token, ctx.settings.faceMaxBytes)
+      if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')
+      const now = ctx.now()
+      store.recordFace(request.driverId, sha256(bytes), bytes.length, now)
+      const validUntil = dayStart(now, ctx.settings.dayOffsetMinutes) + 86_400_000
+      return ok({ verified: true, verified_at: iso(now), valid_until: iso(validUntil) }, '人脸验证通过')
+    },
+  )
 
   api.post('/driver/gps-toggle', { schema: { body: GpsBody, ...Replies } }, async (request) => {
     const { enabled } = request.body

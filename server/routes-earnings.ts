@@ -42,6 +42,9 @@ export function earningsRoutes(api: Api, ctx: Ctx): void {
     if (cardNo.length < 8) return refuse(Code.invalid, '油卡号至少8位')
     const cents = toCents(request.body.amount)
     if (cents === null) return refuse(Code.invalid, '充值金额最多保留两位小数')
+    if (request.body.amount > settings.withdrawMaxPerRequest) {
+      return refuse(Code.limit, `单笔充值不能超过¥${fmt(settings.withdrawMaxPerRequest)}`)
+    }
     return store.topUp(request.driverId, cardNo, request.body.provider, cents)
   })
 }

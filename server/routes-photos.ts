@@ -9,6 +9,7 @@ import Value from 'typebox/value'
 import { Code, ok, orderNotFound, refuse, type Api, type Ctx, type Envelope } from './common.ts'
 import { imageTypeOf, photoStore, PhotoLimits, PhotoStages, type IncomingPhoto } from './photos-store.ts'
 import { AnyEnvelope, IdText } from './schemas.ts'
+import { photosClosed } from './tasks-store.ts'
 
 /** The text fields that come before the pictures. */
 const PhotoFields = Type.Object({
@@ -112,6 +113,7 @@ export function photoRoutes(api: Api, ctx: Ctx): void {
               else if ((refs = refsOf(fields.photo_urls)) === undefined) refusal = refuse(Code.invalid, refusals.fields)
               else if (!store.ownsOrder(request.driverId, (orderId = Number(fields.order_id))))
                 refusal = orderNotFound()
+              else refusal = photosClosed(store.statusOf(request.driverId, orderId)!, fields.type)
             }
             if (refusal !== undefined || part.fieldname !== 'photo' || received.length >= refs!.length) {
               refusal ??= refuse(Code.invalid, refusals.count)

@@ -1,8 +1,9 @@
 import { Type } from 'typebox'
 import { sha256 } from './auth.ts'
-import { Code, decodeJpeg, ok, orderNotFound, pageOf, refuse, type Api, type Ctx } from './common.ts'
+import { Code, decodeJpeg, ok, orderNotFound, pageOf, refuse, type Api, type Ctx, type Envelope } from './common.ts'
 import { OrderPage, OrderSchema, orderOut } from './order-fields.ts'
-import { Envelope, IdText, OrderIdBody, PageQuery, Replies } from './schemas.ts'
+import { photoStore } from './photos-store.ts'
+import { Envelope as EnvelopeOf, FACE_BODY_LIMIT, IdText, OrderIdBody, PageQuery, Replies } from './schemas.ts'
 import { Steps, tasksStore, type StepAction } from './tasks-store.ts'
 
 export const ExceptionTypes = ['traffic_jam', 'cargo_damage', 'rejection', 'vehicle_fault', 'no_contact', 'other']
@@ -72,10 +73,11 @@ function photoUrls(text: string): string[] | string {
 
 export function taskRoutes(api: Api, ctx: Ctx): void {
   const store = tasksStore(ctx)
+  const photos = photoStore(ctx)
 
   api.get(
     '/driver/tasks',
-    { schema: { querystring: TaskQuery, response: { 200: Envelope(OrderPage) } } },
+    { schema: { querystring: TaskQuery, response: { 200: EnvelopeOf(OrderPage) } } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       const list = store.taskPage(request.driverId, request.query.status ?? null, size, offset)
@@ -85,7 +87,7 @@ export function taskRoutes(api: Api, ctx: Ctx): void {
 
   api.get(
     '/driver/tasks/:id',
-    { schema: { params: Type.Object({ id: IdText('订单不存在') }), response: { 200: Envelope(OrderSchema) } } },
+    { schema: { params: Type.Object({ id: IdText('订单不存在') }), response: { 200: EnvelopeOf(OrderSchema) } } },
     async (request) => {
       const row = store.ownOrder(request.driverId, Number(request.params.id))
       return row ? ok(orderOut(row)) : orderNotFound()
@@ -114,22 +116,29 @@ export function taskRoutes(api: Api, ctx: Ctx): void {
     return ok({ phone: masked, expires_in: ctx.settings.signCodeTtlMs / 1000 }, '验证码已发送')
   })
 
-  api.post('/driver/order/sign', { schema: { body: SignBody, ...Replies } }, async (request) => {
-    const { body } = request
-    const byFace = body.sign_type === 'face'
-    let faceSha: string | null = null
-    if (byFace) {
+  api.post(
+    '/driver/order/sign',
+    { bodyLimit: FACE_BODY_LIMIT, schema: { body: SignBody, ...Replies } },
+    async (request) => {
+      const { body } = request
+      const orderId = Number(body.order_id)
+      if (body.sign_type !== 'face') return store.sign(request.driverId, { orderId, verifyCode: body.verify_code })
       const bytes = decodeJpeg(body.face_data ?? '', ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
-      faceSha = sha256(bytes)
-    }
-    return store.sign(request.driverId, {
-      orderId: Number(body.order_id),
-      verifyCode: body.verify_code,
-      byFace,
-      faceSha,
-    })
-  })
+      // Written before the sign-off and linked to the order inside it; removed again when it is refused.
+      const file = photos.writeFile(bytes)
+      let reply: Envelope
+      try {
+        reply = store.sign(request.driverId, { orderId, face: { file, bytes: bytes.length, sha256: sha256(bytes) } })
+      } catch (error) {
+        photos.removeFile(file)
+        throw error
+      }
+      const linked = reply.code === Code.ok && (reply.data as { changed?: boolean }).changed === true
+      if (!linked) photos.removeFile(file)
+      return reply
+    },
+  )
 
   api.post('/driver/upload-photos', { schema: { body: PhotosBody, ...Replies } }, async (request) => {
     const urls = photoUrls(request.body.photo_urls)

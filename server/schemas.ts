@@ -46,6 +46,22 @@ export function refusalOf(error: FastifyError, schema: FastifySchema | undefined
 
 const decodePointer = (step: string): string => step.replace(/~1/g, '/').replace(/~0/g, '~')
 
+/** The body limit of every route that takes no picture. */
+export const BODY_LIMIT = 16 * 1024
+
+/** The limit of a route whose body holds one Base64 face picture (`faceMaxBytes`, 2 MB, as text). */
+export const FACE_BODY_LIMIT = 3 * 1024 * 1024 + 64 * 1024
+
+export const NUL_REFUSAL = '内容不能包含空字符'
+
+/** Whether a parsed body, query or path holds a NUL character in any text or field name. */
+export function findNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (typeof value !== 'object' || value === null || depth > 64) return false
+  if (Array.isArray(value)) return value.some((item) => findNul(item, depth + 1))
+  return Object.entries(value).some(([key, item]) => key.includes('\0') || findNul(item, depth + 1))
+}
+
 /** An id sent as text: a positive integer of at most 15 digits. */
 export const IdText = (refusal?: string) =>
   Type.String(refusal === undefined ? { pattern: ID_PATTERN } : { pattern: ID_PATTERN, refusal })

@@ -10,9 +10,20 @@ export interface ServerSettings {
   loginCode: string
   /** Lifetime of a session token. */
   tokenTtlMs: number
-  /** Failed logins allowed per phone within the window before logins are refused. */
+  /**
+   * Failed logins allowed within the window: per phone from one client address (that pair is then
+   * refused), and per client address over all phones (the address is then refused).
+   */
   loginMaxFailures: number
+  loginMaxFailuresPerAddress: number
   loginWindowMs: number
+  /**
+   * Proxies whose `X-Forwarded-For` is believed when telling the client address: a hop count or
+   * addresses and CIDR ranges separated by commas; false (the default) uses the socket's address.
+   */
+  trustProxy: false | number | string
+  /** Live sessions kept per driver; a login beyond them deletes the oldest. */
+  maxSessionsPerDriver: number
   /** Withdrawal limits in yuan: one request, and the sum of one business day. */
   withdrawMaxPerRequest: number
   withdrawMaxPerDay: number
@@ -24,12 +35,20 @@ export interface ServerSettings {
   dayOffsetMinutes: number
   /** Largest decoded face image accepted, in bytes. */
   faceMaxBytes: number
+  /** How long a request waits for another connection's write lock before it is refused as busy. */
+  busyTimeoutMs: number
 }
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) ? n : fallback
+}
+
+function proxies(value: string | undefined): false | number | string {
+  const text = value?.trim() ?? ''
+  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false
+  return /^[0-9]+$/.test(text) ? Number(text) : text
 }
 
 /** Reads the settings from `env` (process.env by default). */
@@ -41,7 +60,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginCode: env.LOGIN_CODE?.trim() || '123456',
     tokenTtlMs: num(env.TOKEN_TTL_HOURS, 7 * 24) * 3_600_000,
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
+    loginMaxFailuresPerAddress: num(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 30),
     loginWindowMs: num(env.LOGIN_WINDOW_MINUTES, 15) * 60_000,
+    trustProxy: proxies(env.TRUST_PROXY),
+    maxSessionsPerDriver: Math.max(1, num(env.MAX_SESSIONS_PER_DRIVER, 10)),
     withdrawMaxPerRequest: num(env.WITHDRAW_MAX_PER_REQUEST, 50_000),
     withdrawMaxPerDay: num(env.WITHDRAW_MAX_PER_DAY, 100_000),
     signCodeTtlMs: 10 * 60_000,
@@ -49,5 +71,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signCodeMaxAttempts: 5,
     dayOffsetMinutes: num(env.DAY_OFFSET_MINUTES, 480),
     faceMaxBytes: 2 * 1024 * 1024,
+    busyTimeoutMs: Math.max(0, num(env.DB_BUSY_TIMEOUT_MS, 5000)),
   }
 }

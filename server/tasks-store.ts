@@ -13,6 +13,25 @@ export type StepAction = keyof typeof Steps
 
 const LIVE = new Set(['loading', 'in_transit', 'arrived_unload', 'unloading'])
 
+/**
+ * While a stage's photos may still be replaced: load photos until transit starts, unload photos until
+ * the sign-off, exception photos while the order is neither cancelled nor completed.
+ */
+export const PhotoWindows: Record<string, ReadonlySet<string>> = {
+  load: new Set(['grabbing', 'loading']),
+  unload: new Set(['in_transit', 'arrived_unload', 'unloading']),
+  exception: new Set(['confirmed', 'grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading']),
+}
+
+/** The refusal when an order's photos of a stage can no longer be replaced, or undefined. */
+export function photosClosed(status: string, type: string): Envelope<null> | undefined {
+  if (Object.hasOwn(PhotoWindows, type) && PhotoWindows[type].has(status)) return undefined
+  return wrongStatus(status, type === 'unload' ? '更换卸货照片' : type === 'load' ? '更换装货照片' : '上传照片')
+}
+
+/** Orders that are over: nothing more is reported on them. */
+const CLOSED = new Set(['cancelled', 'completed'])
+
 export function wrongStatus(status: string, action: string): Envelope<null> {
   return refuse(Code.wrongStatus, `订单当前状态为「${statusLabel(status)}」，不能${action}`)
 }
@@ -20,12 +39,11 @@ export function wrongStatus(status: string, action: string): Envelope<null> {
 const position = (o: OrderRow): string =>
   o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : ''
 
-/** A sign-off as the driver sends it; the face image is already checked and hashed. */
+/** A sign-off as the driver sends it; a face picture is already checked and written to the photo folder. */
 export interface SignRequest {
   orderId: number
   verifyCode?: string
-  byFace: boolean
-  faceSha: string | null
+  face?: { file: string; bytes: number; sha256: string }
 }
 
 /** What a code request gives: a refusal, or the code to send (stored already as a hash). */
@@ -110,8 +128,17 @@ export function tasksStore(ctx: Ctx) {
   )
   const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
   const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
+  const linkFace = db.prepare(
+    `INSERT INTO photo_files (order_id, type, ref, position, file, mime, bytes, sha256, created_at)
+     VALUES (?, 'sign_face', 'sign_face', 0, ?, 'image/jpeg', ?, ?, ?)`,
+  )
 
-  /** Checks the code when one is given, completes the order and books its freight. */
+  /**
+   * Checks the code when one is given, completes the order and books its freight. Only a correct code
+   * proves the consignee signed: its freight is withdrawable at once. A face picture cannot be told
+   * from any other picture here, so it is kept with the order and its freight waits in `pending` for
+   * the platform, as does a sign-off with neither.
+   */
   const sign = db.transaction((driverId: number, req: SignRequest): Envelope => {
     const { orderId } = req
     const row = ownOrder.get(orderId, driverId)
@@ -120,9 +147,7 @@ export function tasksStore(ctx: Ctx) {
     if (row.status !== 'unloading') return wrongStatus(row.status, '签收')
     const now = ctx.now()
     let verified = 0
-    if (req.byFace) {
-      verified = 1
-    } else if (req.verifyCode !== undefined) {
+    if (req.face === undefined && req.verifyCode !== undefined) {
       const sc = codeOf.get(orderId)
       const max = settings.signCodeMaxAttempts
       if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
@@ -142,9 +167,12 @@ export function tasksStore(ctx: Ctx) {
       verified = 1
     }
     const amount = row.final_price_cents || row.reference_price_cents || 0
-    const signType = req.byFace ? 'face' : req.verifyCode !== undefined ? 'code' : 'plain'
-    const changed = complete.run(amount, signType, verified, req.faceSha, now, now, orderId, driverId).changes
+    const { face } = req
+    const signType = face ? 'face' : req.verifyCode !== undefined ? 'code' : 'plain'
+    const faceSha = face?.sha256 ?? null
+    const changed = complete.run(amount, signType, verified, faceSha, now, now, orderId, driverId).changes
     if (changed !== 1) return wrongStatus(row.status, '签收')
+    if (face) linkFace.run(orderId, face.file, face.bytes, face.sha256, now)
     dropCode.run(orderId)
     addTrack.run(orderId, 'completed', position(row), null, now)
     if (amount > 0) {
@@ -154,7 +182,7 @@ export function tasksStore(ctx: Ctx) {
     }
     return ok(
       { id: String(row.id), status: 'completed', changed: true, verified: verified === 1, final_price: amount / 100 },
-      verified ? '签收成功' : '签收成功，运费待平台确认后结算',
+      verified || face ? '签收成功' : '签收成功，运费待平台确认后结算',
     )
   })
 
@@ -163,7 +191,10 @@ export function tasksStore(ctx: Ctx) {
     'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const savePhotos = db.transaction((driverId: number, orderId: number, type: string, urls: string[]): Envelope => {
-    if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+    const row = ownOrder.get(orderId, driverId)
+    if (!row) return orderNotFound()
+    const closed = photosClosed(row.status, type)
+    if (closed) return closed
     const now = ctx.now()
     dropPhotos.run(orderId, type)
     urls.forEach((url, i) => addPhoto.run(orderId, type, url, i, now))
@@ -190,7 +221,9 @@ export function tasksStore(ctx: Ctx) {
   )
   const reportException = db.transaction(
     (driverId: number, orderId: number, type: string, description: string, photos: string[]): Envelope => {
-      if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+      const row = ownOrder.get(orderId, driverId)
+      if (!row) return orderNotFound()
+      if (CLOSED.has(row.status)) return wrongStatus(row.status, '上报异常')
       const photoList = JSON.stringify(photos.map((url) => ({ url })))
       const info = addException.run(orderId, driverId, type, description, photoList, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
@@ -202,7 +235,9 @@ export function tasksStore(ctx: Ctx) {
   )
   const reportDelay = db.transaction(
     (driverId: number, orderId: number, reason: string, remark: string, minutes: number): Envelope => {
-      if (!ownOrder.get(orderId, driverId)) return orderNotFound()
+      const row = ownOrder.get(orderId, driverId)
+      if (!row) return orderNotFound()
+      if (CLOSED.has(row.status)) return wrongStatus(row.status, '发送延误预警')
       const info = addDelay.run(orderId, driverId, reason, remark, minutes, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '延误预警已发送')
     },

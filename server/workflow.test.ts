@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sha256 } from './auth-store.ts'
+import { photoStore } from './photos-store.ts'
 import { codeIn } from './sms.ts'
 import { storedPhotos } from './tasks-store.ts'
 import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
@@ -89,7 +93,7 @@ describe('the order road', () => {
     })
   })
 
-  it('a face sign-off with a JPEG completes as verified; other face data is refused', async () => {
+  it('a face sign-off with a JPEG completes, keeps the picture with the order and credits pending; other face data is refused', async () => {
     await toUnloading('10132')
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
     const refusals = [
@@ -103,14 +107,32 @@ describe('the order road', () => {
       expect(r.code).not.toBe(0)
       expect(await status(a, '10132')).toBe('unloading')
     }
-    const before = (await a.get('/driver/income')).data.withdrawable
+    expect(fs.readdirSync(photoStore(t.app.ctx).folder)).toEqual([])
+    const before = (await a.get('/driver/income')).data
     const r = await a.post('/driver/order/sign', {
       order_id: '10132',
       sign_type: 'face',
       face_data: jpeg.toString('base64'),
     })
-    expect(r).toMatchObject({ code: 0, data: { verified: true } })
-    expect((await a.get('/driver/income')).data.withdrawable).toBeCloseTo(before + 980, 2)
+    // Any JPEG would do: nothing here can tell a face, so the freight waits for the platform.
+    expect(r).toMatchObject({ code: 0, message: '签收成功', data: { verified: false } })
+    const after = (await a.get('/driver/income')).data
+    expect(after.withdrawable).toBe(before.withdrawable)
+    expect(after.pending).toBeCloseTo(before.pending + 980, 2)
+    const kept = t.app.ctx.db
+      .prepare("SELECT file, bytes, sha256 FROM photo_files WHERE order_id = 10132 AND type = 'sign_face'")
+      .all() as { file: string; bytes: number; sha256: string }[]
+    expect(kept).toHaveLength(1)
+    expect(fs.readFileSync(path.join(photoStore(t.app.ctx).folder, kept[0].file))).toEqual(jpeg)
+    expect(kept[0]).toMatchObject({ bytes: jpeg.length, sha256: sha256(jpeg) })
+    // Signing again changes nothing and leaves no second file behind.
+    const again = await a.post('/driver/order/sign', {
+      order_id: '10132',
+      sign_type: 'face',
+      face_data: jpeg.toString('base64'),
+    })
+    expect(again).toMatchObject({ code: 0, data: { changed: false } })
+    expect(fs.readdirSync(photoStore(t.app.ctx).folder)).toEqual([kept[0].file])
   })
 
   it.each([

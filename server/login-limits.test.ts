@@ -1,0 +1,155 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { createConsoleSms } from './sms.ts'
+import { PHONE_A, PHONE_B, startApp, type TestApp } from './test-kit.ts'
+
+const WINDOW = 15 * 60_000
+const LOCKED = /^登录尝试过于频繁，请\d+分钟后再试$/
+
+let t: TestApp
+beforeEach(async () => {
+  t = await startApp({
+    settings: { loginMaxFailures: 5, loginMaxFailuresPerAddress: 30, loginWindowMs: WINDOW, trustProxy: false },
+  })
+})
+afterEach(() => t.close())
+
+type Inject = TestApp['app']['inject']
+
+async function tryLogin(
+  inject: Inject,
+  phone: string,
+  code: string,
+  from = '203.0.113.7',
+  headers: Record<string, string> = {},
+) {
+  const res = await inject({
+    method: 'POST',
+    url: '/api/driver/login',
+    remoteAddress: from,
+    headers,
+    payload: { phone, code },
+  })
+  return res.json() as { code: number; message: string; data: { token?: string } | null }
+}
+const attempt = (phone: string, code: string, from?: string, headers?: Record<string, string>) =>
+  tryLogin(t.app.inject.bind(t.app), phone, code, from, headers)
+
+const fail = async (times: number, phone: string, from?: string) => {
+  for (let i = 0; i < times; i++) expect((await attempt(phone, '000000', from)).message).toBe('手机号或验证码错误')
+}
+
+describe('failed logins', () => {
+  it('lock the phone from the address that sent them, and only there', async () => {
+    await fail(5, PHONE_A, '203.0.113.7')
+    expect((await attempt(PHONE_A, '123456', '203.0.113.7')).message).toMatch(LOCKED)
+    // The driver, from their own phone, still signs in with the right code.
+    expect((await attempt(PHONE_A, '123456', '198.51.100.20')).code).toBe(0)
+    // The same address may still sign in another driver.
+    expect((await attempt(PHONE_B, '123456', '203.0.113.7')).code).toBe(0)
+  })
+
+  it('lock an address that tries many phones, for every phone', async () => {
+    for (let i = 0; i < 30; i++) await fail(1, `1370000${String(i).padStart(4, '0')}`, '203.0.113.9')
+    for (const phone of [PHONE_A, PHONE_B, '13799999999'])
+      expect((await attempt(phone, '123456', '203.0.113.9')).message).toMatch(LOCKED)
+    expect((await attempt(PHONE_A, '123456', '203.0.113.10')).code).toBe(0)
+  })
+
+  it('end with their window, and the message counts the minutes left', async () => {
+    await fail(5, PHONE_A)
+    expect((await attempt(PHONE_A, '123456')).message).toBe('登录尝试过于频繁，请15分钟后再试')
+    t.clock.advance(10 * 60_000 + 1)
+    expect((await attempt(PHONE_A, '123456')).message).toBe('登录尝试过于频繁，请5分钟后再试')
+    t.clock.advance(5 * 60_000)
+    expect((await attempt(PHONE_A, '123456')).code).toBe(0)
+  })
+
+  it('are forgotten for the pair, not for the address, after a success', async () => {
+    await fail(4, PHONE_A)
+    expect((await attempt(PHONE_A, '123456')).code).toBe(0)
+    await fail(4, PHONE_A)
+    expect((await attempt(PHONE_A, '123456')).code).toBe(0)
+    const address = t.app.ctx.db.prepare("SELECT failures FROM login_failures WHERE key LIKE 'address:%'").get()
+    expect(address).toEqual({ failures: 8 })
+  })
+
+  it('keep the table small: rows of run-out windows are deleted as new failures come', async () => {
+    for (let i = 0; i < 40; i++) {
+      await fail(1, `1360000${String(i).padStart(4, '0')}`, `192.0.2.${i}`)
+      t.clock.advance(WINDOW / 4)
+    }
+    const rows = (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
+    // Each failure adds two keys and deletes up to eight run-out ones: only the last window's stay.
+    expect(rows).toBeLessThanOrEqual(2 * 5)
+  })
+
+  it('take the client address from X-Forwarded-For only when the proxy is trusted', async () => {
+    const proxied = (address: string) => ({ 'x-forwarded-for': address })
+    // Not trusted (the default): the header is ignored, so five failures "from" five addresses lock the proxy's pair.
+    for (let i = 0; i < 5; i++) await attempt(PHONE_A, '000000', '127.0.0.1', proxied(`198.51.100.${i}`))
+    expect((await attempt(PHONE_A, '123456', '127.0.0.1', proxied('198.51.100.99'))).message).toMatch(LOCKED)
+
+    const behind = await startApp({ settings: { trustProxy: '127.0.0.1' } })
+    try {
+      const send = (code: string, client: string) =>
+        tryLogin(behind.app.inject.bind(behind.app), PHONE_A, code, '127.0.0.1', proxied(client))
+      for (let i = 0; i < 5; i++) await send('000000', '198.51.100.1')
+      expect((await send('123456', '198.51.100.1')).message).toMatch(LOCKED)
+      expect((await send('123456', '198.51.100.2')).code).toBe(0)
+    } finally {
+      await behind.close()
+    }
+  })
+})
+
+describe('failed logins on a database file', () => {
+  let dir = ''
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-logins-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('are shared by two servers on the file and kept over a restart', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const open = () => buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
+    const [one, two] = [await open(), await open()]
+    for (let i = 0; i < 5; i++) {
+      const app = i % 2 === 0 ? one : two
+      expect((await tryLogin(app.inject.bind(app), PHONE_A, '000000')).code).not.toBe(0)
+    }
+    expect((await tryLogin(one.inject.bind(one), PHONE_A, '123456')).message).toMatch(LOCKED)
+    expect((await tryLogin(two.inject.bind(two), PHONE_A, '123456')).message).toMatch(LOCKED)
+    await one.close()
+    await two.close()
+    const again = await open()
+    try {
+      expect((await tryLogin(again.inject.bind(again), PHONE_A, '123456')).message).toMatch(LOCKED)
+    } finally {
+      await again.close()
+    }
+  })
+})
+
+describe('sessions per driver', () => {
+  it('are capped: a login beyond the cap deletes the oldest, which stops working', async () => {
+    const tokens: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const reply = await attempt(PHONE_A, '123456')
+      tokens.push(reply.data!.token!)
+      t.clock.advance(1000)
+    }
+    const works = async (token: string) =>
+      (await t.app.inject({ method: 'GET', url: '/api/driver/profile', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode === 200
+    const live = await Promise.all(tokens.map(works))
+    expect(live).toEqual([false, false, ...Array(10).fill(true)])
+    // Another driver's sessions are not touched.
+    const b = await attempt(PHONE_B, '123456')
+    expect(await works(b.data!.token!)).toBe(true)
+    expect((await Promise.all(tokens.map(works))).filter(Boolean)).toHaveLength(10)
+  })
+})
