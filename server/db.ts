@@ -250,9 +250,27 @@ export function openDb(file: string, busyTimeoutMs = 5000): Db {
     fs.chmodSync(file, 0o600)
   }
   const db = new Database(file)
-  // First, so that the switch to WAL below waits for a process creating the same file.
   db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`)
   db.pragma('foreign_keys = ON')
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') toWal(db, busyTimeoutMs)
   return db
 }
+
+/**
+ * Switches a file to WAL. The switch needs the file to itself and SQLite does not wait for it (a
+ * second process opening a new file at the same moment gets "database is locked" at once), so it is
+ * tried again for up to the busy timeout; once the file is in WAL, every later opening finds it so.
+ */
+function toWal(db: Db, timeoutMs: number): void {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() >= until) throw error
+      Atomics.wait(pause, 0, 0, 10)
+    }
+  }
+}
+const pause = new Int32Array(new SharedArrayBuffer(4))

@@ -1,0 +1,104 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { codeIn, createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
+import { login, type Driver } from './test-kit.ts'
+
+let dir = ''
+const opened: FastifyInstance[] = []
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-storage-'))
+})
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+async function open(file: string, options: { sms?: ConsoleSmsChannel; busyTimeoutMs?: number } = {}) {
+  const app = await buildApp({
+    dbFile: file,
+    distDir: null,
+    sms: options.sms ?? createConsoleSms(false),
+    settings: options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs },
+  })
+  opened.push(app)
+  return app
+}
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
+describe('the data folder', () => {
+  it('is made owner-only, with the database, its journal files and the code key', async () => {
+    const folder = path.join(dir, 'data', 'deep')
+    const file = path.join(folder, 'tarvelo.db')
+    const app = await open(file)
+    await login(app)
+    for (const made of [path.join(dir, 'data'), folder]) expect(modeOf(made)).toBe(0o700)
+    for (const name of ['tarvelo.db', 'tarvelo.db-wal', 'tarvelo.db-shm', 'sign-code.key'])
+      expect([name, modeOf(path.join(folder, name))]).toEqual([name, 0o600])
+    expect(fs.readFileSync(path.join(folder, 'sign-code.key'))).toHaveLength(32)
+  })
+
+  it('narrows a database file that another program made readable to all', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    fs.writeFileSync(file, '', { mode: 0o644 })
+    fs.chmodSync(file, 0o644)
+    await open(file)
+    expect(modeOf(file)).toBe(0o600)
+  })
+})
+
+describe('sign-off codes on one data folder', () => {
+  // Order 10131 of the demo driver A is at the unloading point.
+  async function sendCode(app: FastifyInstance, sms: ConsoleSmsChannel, driver: Driver) {
+    expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
+    expect((await driver.post('/driver/send-sign-code', { order_id: '10131' })).code).toBe(0)
+    return codeIn(sms.sent.at(-1)!.text)!
+  }
+
+  it('are checked alike by a second server on the folder', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const sms = createConsoleSms(false)
+    const one = await open(file, { sms })
+    const two = await open(file)
+    const code = await sendCode(one, sms, await login(one))
+    const signed = await (await login(two)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
+    expect(signed).toMatchObject({ code: 0, data: { verified: true } })
+  })
+
+  it('are still good after a restart', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const sms = createConsoleSms(false)
+    const first = await open(file, { sms })
+    const code = await sendCode(first, sms, await login(first))
+    await opened.splice(0)[0].close()
+    const again = await open(file)
+    const signed = await (await login(again)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
+    expect(signed).toMatchObject({ code: 0, data: { verified: true } })
+  })
+})
+
+describe('a write lock held by another connection', () => {
+  it('is waited for up to the busy timeout, then answered with a refusal; writes go on once it is let go', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const app = await open(file, { busyTimeoutMs: 150 })
+    const driver = await login(app)
+    const other = new Database(file)
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const started = performance.now()
+      const refused = await driver.post('/driver/income/withdraw', { amount: 10 })
+      expect(refused).toMatchObject({ status: 200, code: 1012, message: '系统繁忙，请稍后再试', data: null })
+      expect(performance.now() - started).toBeGreaterThanOrEqual(140)
+      expect(performance.now() - started).toBeLessThan(2000)
+      other.exec('ROLLBACK')
+      expect((await driver.post('/driver/income/withdraw', { amount: 10 })).code).toBe(0)
+    } finally {
+      other.close()
+    }
+  })
+})
