@@ -54,7 +54,7 @@ describe('the data folder', () => {
 
 describe('sign-off codes on one data folder', () => {
   // Order 10131 of the demo driver A is at the unloading point.
-  async function sendCode(app: FastifyInstance, sms: ConsoleSmsChannel, driver: Driver) {
+  async function sendCode(sms: ConsoleSmsChannel, driver: Driver) {
     expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
     expect((await driver.post('/driver/send-sign-code', { order_id: '10131' })).code).toBe(0)
     return codeIn(sms.sent.at(-1)!.text)!
@@ -65,7 +65,7 @@ describe('sign-off codes on one data folder', () => {
     const sms = createConsoleSms(false)
     const one = await open(file, { sms })
     const two = await open(file)
-    const code = await sendCode(one, sms, await login(one))
+    const code = await sendCode(sms, await login(one))
     const signed = await (await login(two)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
     expect(signed).toMatchObject({ code: 0, data: { verified: true } })
   })
@@ -74,7 +74,7 @@ describe('sign-off codes on one data folder', () => {
     const file = path.join(dir, 'tarvelo.db')
     const sms = createConsoleSms(false)
     const first = await open(file, { sms })
-    const code = await sendCode(first, sms, await login(first))
+    const code = await sendCode(sms, await login(first))
     await opened.splice(0)[0].close()
     const again = await open(file)
     const signed = await (await login(again)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
