@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test'
+import { expect, signIn, test } from './fixtures.ts'
+import { demoDriverId, loaded, screens } from './screens.ts'
+
+// Markup that runs script if it is ever parsed as HTML; each sets the flag the test watches.
+const imgPayload = `<img src=x onerror="window.__injected='img'">`
+const scriptPayload = `<script>window.__injected='script'</script>`
+
+// A page's own security policy would stop inline handlers as well; it is lifted here so the test sees
+// what the screens draw, not what the policy forgives.
+test.use({ bypassCSP: true })
+
+type Server = Parameters<typeof signIn>[1]
+
+/** Writes the payloads into every text the demo driver's screens show from the server. */
+function poison(server: Server) {
+  const db = server.app.ctx.db
+  const driver = demoDriverId(server)
+  db.prepare(
+    `UPDATE orders SET load_city = @img, load_address = @script, unload_city = @script, unload_address = @img,
+       load_contact_name = @img, unload_contact_name = @script, goods_type = @img, shipper_name = @script,
+       vehicle_type = @img, required_vehicle_type = @script, hs_code = @img`,
+  ).run({ img: imgPayload, script: scriptPayload })
+  db.prepare('UPDATE drivers SET name = ?, bank_name = ?, bank_branch = ? WHERE id = ?').run(
+    imgPayload,
+    scriptPayload,
+    imgPayload,
+    driver,
+  )
+  db.prepare('UPDATE vehicles SET plate = ?, type = ? WHERE driver_id = ?').run(imgPayload, scriptPayload, driver)
+  db.prepare('UPDATE notifications SET title = ?, content = ? WHERE driver_id = ?').run(
+    imgPayload,
+    scriptPayload,
+    driver,
+  )
+  db.prepare('UPDATE withdrawals SET bank_name = ?, reject_reason = ? WHERE driver_id = ?').run(
+    scriptPayload,
+    imgPayload,
+    driver,
+  )
+  db.prepare('UPDATE certifications SET real_name = ?, license_no = ? WHERE driver_id = ?').run(
+    imgPayload,
+    scriptPayload,
+    driver,
+  )
+  db.prepare('UPDATE return_prefs SET prefer_city = ? || id WHERE driver_id = ?').run(imgPayload, driver)
+}
+
+/** Nothing the payloads carry became markup or ran. */
+async function nothingRan(page: Page) {
+  expect(await page.evaluate(() => (window as unknown as { __injected?: string }).__injected)).toBeUndefined()
+  await expect(page.locator('img[src="x"]')).toHaveCount(0)
+  expect(await page.evaluate(() => [...document.scripts].some((s) => s.text.includes('__injected')))).toBe(false)
+}
+
+const shown = (page: Page) =>
+  page.locator('main').getByText(imgPayload).or(page.locator('main').getByText(scriptPayload))
+
+// The screens that show no text of the server's: only figures, order numbers, or their own choices.
+const noServerText = new Set([
+  'home',
+  'login',
+  'certification',
+  'income',
+  'help',
+  'settings',
+  'face verification',
+  'fuel card',
+  'exception report',
+  'delay warning',
+])
+
+/** The demo driver's order on the road with the longest track, so the map has all its markers. */
+function trackedOrder(server: Server): number {
+  const row = server.app.ctx.db
+    .prepare(
+      `SELECT o.id FROM orders o JOIN track_records t ON t.order_id = o.id
+       WHERE o.driver_id = ? AND o.status = 'in_transit' GROUP BY o.id ORDER BY COUNT(*) DESC`,
+    )
+    .get(demoDriverId(server)) as { id: number }
+  return row.id
+}
+
+test.describe('texts carrying markup', () => {
+  for (const { name, path } of screens) {
+    test(`${name}: drawn as text, and nothing runs`, async ({ page, server }) => {
+      poison(server)
+      await signIn(page, server)
+      await page.goto(path(server))
+      await loaded(page)
+      if (!noServerText.has(name)) await expect(shown(page).first()).toBeVisible()
+      await nothingRan(page)
+    })
+  }
+
+  test('map popups show the addresses as text', async ({ page, server }) => {
+    poison(server)
+    await signIn(page, server)
+    await page.goto(`/tracking/${trackedOrder(server)}`)
+    await loaded(page)
+    const markers = page.locator('.leaflet-marker-icon')
+    await expect(markers).toHaveCount(3)
+    const popup = page.locator('.leaflet-popup-content')
+    const texts: string[] = []
+    for (let i = 0; i < (await markers.count()); i += 1) {
+      // An open popup may cover the next marker; the marker's own click opens its popup.
+      await markers.nth(i).dispatchEvent('click')
+      await expect(popup.first()).toBeVisible()
+      texts.push(...(await popup.allInnerTexts()))
+    }
+    expect(texts.some((text) => text.includes(imgPayload))).toBe(true)
+    expect(texts.some((text) => text.includes(scriptPayload))).toBe(true)
+    await nothingRan(page)
+  })
+})
