@@ -25,7 +25,9 @@ interface Control {
  * its ::before and ::after, each checked by tapping points just inside its edges.
  */
 async function controls(page: Page): Promise<{ controls: Control[]; overlaps: string[] }> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // Cards that come on screen are drawn in the next frames: measure what the finger would meet.
+    const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     const selector = [
       'button',
       'a[href]',
@@ -60,7 +62,16 @@ async function controls(page: Page): Promise<{ controls: Control[]; overlaps: st
       const rect = el.getBoundingClientRect()
       if (rect.width === 0 || rect.height === 0) return false
       const style = getComputedStyle(el)
-      return style.visibility !== 'hidden' && el.closest('[aria-hidden=true], [inert]') === null
+      if (style.visibility === 'hidden' || el.closest('[aria-hidden=true], [inert]') !== null) return false
+      // A control clipped away by a container (a map marker off the map's view) cannot be tapped.
+      const cx = (rect.left + rect.right) / 2
+      const cy = (rect.top + rect.bottom) / 2
+      for (let n = el.parentElement; n !== null; n = n.parentElement) {
+        if (getComputedStyle(n).overflow === 'visible') continue
+        const clip = n.getBoundingClientRect()
+        if (cx < clip.left || cx > clip.right || cy < clip.top || cy > clip.bottom) return false
+      }
+      return true
     }
 
     const pseudoBox = (el: Element, rect: DOMRect, which: '::before' | '::after'): Box | null => {
@@ -95,7 +106,13 @@ async function controls(page: Page): Promise<{ controls: Control[]; overlaps: st
     const found = [...document.querySelectorAll('body *')].filter((el) => tappable(el) && visible(el))
     const measured: { el: Element; control: { name: string; box: Box; missed: string[] } }[] = []
     for (const el of found) {
-      el.scrollIntoView({ block: 'center', inline: 'center' })
+      // Only the page scrolls: scrolling a clipped container (the map's panes) would move its insides.
+      // Twice, as cards drawn for the first time on the way may move the control.
+      for (let i = 0; i < 2; i++) {
+        const now = el.getBoundingClientRect()
+        window.scrollTo(0, now.top + scrollY - innerHeight / 2 + now.height / 2)
+        await frames()
+      }
       const rect = el.getBoundingClientRect()
       let box: Box = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom }
       box = union(box, pseudoBox(el, rect, '::before'))
@@ -116,12 +133,11 @@ async function controls(page: Page): Promise<{ controls: Control[]; overlaps: st
         const same = ['left', 'top', 'right', 'bottom'] as const
         if (same.every((side) => Math.abs(over[side] - rect[side]) <= 1)) continue
       }
-      const missed = probes
-        .filter(([, x, y]) => {
-          const hit = document.elementFromPoint(x, y)
-          return hit === null || !(el.contains(hit) || hit.contains(el))
-        })
-        .map(([where]) => where)
+      const missed = probes.flatMap(([where, x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        if (hit !== null && (el.contains(hit) || hit.contains(el))) return []
+        return [`${where} (${hit === null ? 'nothing' : nameOf(hit)} there)`]
+      })
       // Boxes are kept in page coordinates so that controls measured at different scroll offsets compare.
       const page = {
         left: box.left + scrollX,
