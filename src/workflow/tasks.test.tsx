@@ -294,7 +294,7 @@ describe('Tasks', () => {
     beforeEach(() => {
       scrolls = []
       Object.defineProperty(window, 'scrollY', { configurable: true, value: 900 })
-      vi.spyOn(window, 'scrollTo').mockImplementation(((x: number, y: number) => {
+      vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => {
         scrolls.push({ y, cards: document.querySelectorAll('article').length })
       }) as typeof window.scrollTo)
     })
