@@ -21,12 +21,9 @@ interface IncomeFigures {
   today_income: number
 }
 
-/** A GET through the server itself, as the demo driver. */
-async function read<T>(server: Server, url: string): Promise<T> {
-  const token = await tokenFor(server)
-  const reply = await server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
-  return reply.json().data as T
-}
+/** A GET through the server itself on the given session. */
+const getWith = (server: Server, token: string | null, url: string) =>
+  server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
 
 const cents = (yuan: number) => Math.round(yuan * 100)
 /** A cent amount as the screens write money with two decimals. */
@@ -82,6 +79,7 @@ function storedPictures(server: Server, id: string, type: string) {
 }
 
 const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click()
+// The arrow's own control: the kit names its whole left area as the button, whose middle misses the arrow.
 const back = (page: Page) => page.locator('.adm-nav-bar-back').click()
 const toast = (page: Page) => page.locator('.adm-toast-main')
 
@@ -97,17 +95,20 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
     if (message.type() === 'error' && message.text().includes('Content Security Policy')) faults.push(message.text())
   })
   const db = server.app.ctx.db
-  const hall = await read<{ data: HallOrder[]; total: number }>(server, '/api/driver/grab-hall?page=1&pageSize=100')
+  // The test's own session, apart from the one the driver signs in to.
+  const ownToken = await tokenFor(server)
+  const read = async <T>(url: string) => (await getWith(server, ownToken, url)).json().data as T
+  const hall = await read<{ data: HallOrder[]; total: number }>('/api/driver/grab-hall?page=1&pageSize=100')
   const order = hall.data[0]
   expect(order.status).toBe('pending_quote')
   const freight = cents(order.reference_price)
   expect(freight).toBeGreaterThan(0)
-  const income = await read<IncomeFigures>(server, '/api/driver/income')
-  const tasks = await read<{ data: { status: string }[] }>(server, '/api/driver/tasks?page=1&pageSize=100')
+  const income = await read<IncomeFigures>('/api/driver/income')
+  const tasks = await read<{ data: { status: string }[] }>('/api/driver/tasks?page=1&pageSize=100')
   const underWay = ['grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading']
   const active = tasks.data.filter((t) => underWay.includes(t.status)).length
   const completed = tasks.data.filter((t) => t.status === 'completed').length
-  const withdrawals = await read<{ total: number }>(server, '/api/driver/withdraw-records?page=1&pageSize=20')
+  const withdrawals = await read<{ total: number }>('/api/driver/withdraw-records?page=1&pageSize=20')
   const count = (sql: string, ...values: unknown[]) =>
     (db
       .prepare(sql)
@@ -141,7 +142,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await page.getByRole('button', { name: '拍照并验证' }).click()
   await expect(toast(page)).toHaveText('人脸验证通过')
   await expect(page.getByText('人脸身份验证成功，今日可正常接单')).toBeVisible()
-  expect((await read<{ face_verified_today: boolean }>(server, '/api/driver/status')).face_verified_today).toBe(true)
+  expect((await read<{ face_verified_today: boolean }>('/api/driver/status')).face_verified_today).toBe(true)
 
   // Grab the first order in the hall.
   await tab(page, '抢单')
@@ -215,7 +216,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page).toHaveURL(/\/tasks$/)
   await card.getByRole('button', { name: '延误预警' }).click()
   await expect(page).toHaveURL(new RegExp(`/delay-warning/${order.id}$`))
-  await page.getByText('道路拥堵').click()
+  await page.getByRole('region', { name: '延误原因' }).locator('label', { hasText: '道路拥堵' }).click()
   await page.getByRole('button', { name: '1小时' }).click()
   await page.getByPlaceholder('请补充说明延误的具体情况...').fill('高速事故排队')
   await page.getByRole('button', { name: '发送延误预警' }).click()
@@ -342,7 +343,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
 
   // Log out: the login screen, no token kept, and the old token refused by the server.
   const oldToken = await page.evaluate(() => localStorage.getItem('driver_token'))
-  expect(oldToken).not.toBeNull()
+  expect((await getWith(server, oldToken, '/api/driver/profile')).statusCode).toBe(200)
   await tab(page, '我的')
   await expect(page).toHaveURL(/\/profile$/)
   await page.getByRole('button', { name: '退出登录' }).click()
@@ -350,17 +351,8 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(toast(page)).toHaveText('已退出登录')
   await expect(page.getByText('司机登录')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('driver_token'))).toBeNull()
-  await expect
-    .poll(
-      async () =>
-        (
-          await server.app.inject({
-            method: 'GET',
-            url: '/api/driver/profile',
-            headers: { authorization: `Bearer ${oldToken}` },
-          })
-        ).statusCode,
-    )
-    .toBe(401)
+  await expect.poll(async () => (await getWith(server, oldToken, '/api/driver/profile')).statusCode).toBe(401)
+  // Only that session ended.
+  expect((await getWith(server, ownToken, '/api/driver/profile')).statusCode).toBe(200)
   expect(faults).toEqual([])
 })
