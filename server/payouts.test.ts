@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dayStart } from './common.ts'
 import { PAID_OUT_SINCE } from './earnings-store.ts'
-import { login, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { codeIn, type ConsoleSmsChannel } from './sms.ts'
+import { login, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -47,12 +49,60 @@ describe('fuel-card top-ups and withdrawals share the limits', () => {
     expect((await topUp(100)).code).toBe(0)
     expect(await withdrawable()).toBe(8650.5 - 3000 - 2000 - 100)
   })
+})
 
-  it('keeps the day limit under parallel top-ups and withdrawals', async () => {
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? withdraw(400) : topUp(400))))
+describe('races over two servers on one database file', () => {
+  const { apps, api } = twoAppsOnOneFile()
+  const send = (i: number, token: string, url: string, body: unknown) =>
+    fetch(`${api(i % 2)}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; message: string; data: { changed?: boolean } | null }>)
+
+  it('parallel top-ups and withdrawals never pass the day limit', async () => {
+    const db = apps[0].ctx.db
+    db.prepare('UPDATE drivers SET withdrawable_cents = 50000000 WHERE id = 2001').run()
+    const start = dayStart(Date.now(), apps[0].ctx.settings.dayOffsetMinutes)
+    const paidToday = db.prepare(PAID_OUT_SINCE).pluck().get(2001, start, 2001, start) as number
+    const token = (await login(apps[0])).token
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        i % 2 === 0
+          ? send(i, token, '/driver/income/withdraw', { amount: 10_000 })
+          : send(i, token, '/driver/oil-card-recharge', { card_no: '12345678', amount: 10_000, provider: '中石油' }),
+      ),
+    )
     const taken = replies.filter((r) => r.code === 0).length
-    expect(taken).toBe(12)
-    expect(await withdrawable()).toBe(8650.5 - 12 * 400)
+    expect(taken).toBe(Math.floor((10_000_000 - paidToday) / 1_000_000))
+    for (const r of replies.filter((reply) => reply.code !== 0))
+      expect(r.message).toMatch(/^每日累计提现不能超过¥100,000，今日还可提现¥/)
+    const left = db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get()
+    expect(left).toBe(50_000_000 - taken * 1_000_000)
+  })
+
+  it('parallel sign-offs with the code complete the order and credit its freight once', async () => {
+    const db = apps[0].ctx.db
+    const driver = await login(apps[0])
+    expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
+    expect((await driver.post('/driver/send-sign-code', { order_id: '10131' })).code).toBe(0)
+    const code = codeIn((apps[0].ctx.sms as ConsoleSmsChannel).sent.at(-1)!.text)
+    const before = db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get() as number
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        send(i, driver.token, '/driver/order/sign', { order_id: '10131', verify_code: code }),
+      ),
+    )
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(replies.filter((r) => r.data?.changed === true)).toHaveLength(1)
+    const credited = db
+      .prepare('SELECT amount_cents FROM income_records WHERE order_id = 10131')
+      .pluck()
+      .all() as number[]
+    expect(credited).toHaveLength(1)
+    expect(db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get()).toBe(
+      before + credited[0],
+    )
   })
 })
 

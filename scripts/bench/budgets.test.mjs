@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
+import { mixedDayRows } from './load.mjs'
 import { renderRows } from './render.mjs'
 
 const KB = 1024
@@ -135,4 +136,26 @@ describe('render rows', () => {
       assert.deepEqual(verdicts(firstMs, ms), expected)
     })
   }
+})
+
+describe('mixed-day load rows', () => {
+  const run = (rps, p99, failed = 0) => ({ rps, p99, failed, total: rps * 8, refusals: 0 })
+  const verdicts = (real, bare) => mixedDayRows(real, bare, 'day').map((row) => evaluate(row).verdict)
+
+  for (const [label, real, bare, expected] of [
+    ['rate, p99 and errors within budget', run(7000, 55), run(9000, 37), ['pass', 'pass', 'pass']],
+    ['p99 exactly 1.5 times the floor', run(7000, 55.5), run(9000, 37), ['pass', 'pass', 'pass']],
+    ['p99 above 1.5 times the floor', run(7000, 56), run(9000, 37), ['pass', 'MISS', 'pass']],
+    ['p99 far above any fixed cap but within the floor', run(7000, 40), run(9000, 37), ['pass', 'pass', 'pass']],
+    ['rate under 0.7 of the floor', run(6000, 40), run(9000, 37), ['MISS', 'pass', 'pass']],
+    ['one failed request', run(7000, 40, 1), run(9000, 37), ['pass', 'pass', 'MISS']],
+    ['an unmeasured p99', run(7000, null), run(9000, 37), ['pass', 'MISS', 'pass']],
+  ]) {
+    it(`${label}: ${expected.join(', ')}`, () => assert.deepEqual(verdicts(real, bare), expected))
+  }
+
+  it("compares the p99 with the floor's p99 of the same run", () => {
+    const p99 = mixedDayRows(run(7000, 50), run(9000, 40), 'day')[1]
+    assert.deepEqual([p99.value, p99.floor], [50, 40])
+  })
 })

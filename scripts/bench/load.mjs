@@ -123,6 +123,32 @@ async function sameReads(ours, floor, driver) {
   return bytes
 }
 
+/**
+ * The rows of one mixed-day run against its floor. Run flat out, 50 connections queue behind each
+ * other on any server (p99 is at least 50 ÷ rate), so no fixed p99 can be met: the p99 budget is
+ * the floor's p99 of the same run, with half as much again for the session check, validation and
+ * envelopes. That is the wait a driver meets beyond the database's own.
+ */
+export function mixedDayRows(real, bare, day) {
+  return [
+    {
+      name: `Mixed day: ${day}, vs bare handlers on a copy of the database`,
+      value: real.rps,
+      floor: bare.rps,
+      unit: 'req/s',
+      budgets: [{ minRatio: 0.7 }],
+    },
+    { name: 'Mixed day p99 latency', value: real.p99, floor: bare.p99, unit: 'ms', budgets: [{ maxRatio: 1.5 }] },
+    {
+      name: `Mixed day failed requests (of ${real.total}; ${real.refusals} refused writes)`,
+      value: real.failed,
+      floor: bare.failed,
+      unit: 'requests',
+      budgets: [{ max: 0 }],
+    },
+  ]
+}
+
 /** The load rows of the bench table: our server and its floor, each on its own copy of the database. */
 export async function loadRows(serverDir, resultsDir, seconds = 8) {
   const dbFile = path.join(resultsDir, 'load.db')
@@ -143,23 +169,7 @@ export async function loadRows(serverDir, resultsDir, seconds = 8) {
       seconds,
     )
     const day = `${BENCH_DRIVERS} drivers, 4 reads (${(readBytes / 3 / KB).toFixed(0)} KB a read) to 1 write, ${CONNECTIONS} connections`
-    return [
-      {
-        name: `Mixed day: ${day}, vs bare handlers on a copy of the database`,
-        value: real.rps,
-        floor: bare.rps,
-        unit: 'req/s',
-        budgets: [{ minRatio: 0.7 }],
-      },
-      { name: 'Mixed day p99 latency', value: real.p99, floor: bare.p99, unit: 'ms', budgets: [{ max: 25 }] },
-      {
-        name: `Mixed day failed requests (of ${real.total}; ${real.refusals} refused writes)`,
-        value: real.failed,
-        floor: bare.failed,
-        unit: 'requests',
-        budgets: [{ max: 0 }],
-      },
-    ]
+    return mixedDayRows(real, bare, day)
   } finally {
     await ours.stop()
     await floor.stop()
