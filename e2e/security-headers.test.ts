@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './fixtures'
+import { expect, signIn, test } from './fixtures.ts'
 
 // Every screen under the server's Content-Security-Policy: none may be refused a script, a style,
 // a picture (photo previews are blob: URLs, map tiles come from the tile host) or a request.
