@@ -14,7 +14,9 @@ import type { LatLng, MapPlace, TrackingMapProps } from '@/workflow/tracking-map
 import styles from '@/workflow/tracking.module.css'
 
 // Leaflet comes with the map, so only this screen fetches it.
-const TrackingMap = lazy(() => import('@/workflow/tracking-map').then((m) => ({ default: m.TrackingMap })))
+/** The map's chunk; asked for when the screen loads, so it arrives while the replies are on their way. */
+const mapModule = () => import('@/workflow/tracking-map')
+const TrackingMap = lazy(() => mapModule().then((m) => ({ default: m.TrackingMap })))
 
 /** One record of the tracking reply, as the screen shows it. */
 export interface TrackRecord {
@@ -328,6 +330,8 @@ export function Tracking() {
   const reporting = useAction()
 
   const { loading, data, reload } = useLoad<TrackingData>(`tracking:${id}`, nothingLoaded, async (current) => {
+    // A chunk that fails here fails again, and is shown, when the map is placed.
+    mapModule().catch(() => {})
     const [taskOutcome, trackOutcome] = await Promise.all([
       api.get(`/driver/tasks/${encodeURIComponent(id)}`),
       api.get('/tracking', { order_id: id }),
