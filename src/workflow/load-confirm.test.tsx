@@ -128,6 +128,17 @@ describe('LoadConfirm before arrival', () => {
   })
 
   it.each([
+    ['figures of 0', { goods_weight: 0, goods_count: 0 }, '⚖ 0kg', '📝 0件'],
+    ['fractional figures', { goods_weight: 850.5, goods_count: 3 }, '⚖ 850.5kg', '📝 3件'],
+    ['no figures', { goods_weight: undefined, goods_count: undefined }, '⚖ kg', '📝 件'],
+  ])('the goods line writes %s as they came', async (_name, fields, weight, count) => {
+    serve({}, { code: 0, data: { ...task, ...fields } })
+    open()
+    expect(await screen.findByText(weight)).toBeInTheDocument()
+    expect(screen.getByText(count)).toBeInTheDocument()
+  })
+
+  it.each([
     ['a refusal', { code: 1002, message: '订单不存在' }],
     ['a failed request', new HttpResponse(null, { status: 500 })],
   ])('after %s the stage shows with empty fields', async (_name, reply) => {

@@ -136,6 +136,16 @@ describe('UnloadConfirm stages', () => {
   })
 
   it.each([
+    ['figures of 0', { goods_weight: 0, goods_count: 0 }, '⚖ 0kg', '📝 0件'],
+    ['no figures', { goods_weight: undefined, goods_count: undefined }, '⚖ kg', '📝 件'],
+  ])('the goods line writes %s as they came', async (_name, fields, weight, count) => {
+    serve({}, { ...task, ...fields })
+    open()
+    expect(await screen.findByText(weight)).toBeInTheDocument()
+    expect(screen.getByText(count)).toBeInTheDocument()
+  })
+
+  it.each([
     ['a refusal with a message', { code: 1003, message: '订单当前状态为「已完成」' }, '订单当前状态为「已完成」'],
     ['a refusal without one', { code: 1003 }, '操作失败'],
     ['a failed request', HttpResponse.error(), '操作失败，请重试'],

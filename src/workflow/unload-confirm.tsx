@@ -145,8 +145,8 @@ function UnloadInfo({ task }: { task: OrderView | null }) {
       </p>
       <p className={styles.goods}>
         <span>📦 {task?.goods_type}</span>
-        <span>⚖ {task?.goods_weight}kg</span>
-        <span>📝 {task?.goods_count}件</span>
+        <span>⚖ {task?.weight}kg</span>
+        <span>📝 {task?.count}件</span>
       </p>
     </section>
   )
