@@ -48,12 +48,15 @@ const ReasonRow = memo(function ReasonRow({ reason, chosen }: { reason: string; 
   )
 })
 
-const clampDelay = (minutes: number) => Math.min(delayRange.max, Math.max(delayRange.min, Math.round(minutes)))
+/** Minutes on the stepper's grid: the nearest whole step, held in the range. */
+const clampDelay = (minutes: number) =>
+  Math.min(delayRange.max, Math.max(delayRange.min, Math.round(minutes / delayRange.step) * delayRange.step))
 
 /**
  * The expected delay's stepper: minus and plus move it by a step within the range, and a typed value is
- * taken, rounded and held in the range, when the field is left. Built from plain parts because the kit's
- * stepper leaves its field without a name and puts the spin-button values on a wrapper without the role.
+ * taken, rounded to the nearest step and held in the range, when the field is left. Built from plain
+ * parts because the kit's stepper leaves its field without a name and puts the spin-button values on a
+ * wrapper without the role.
  */
 function DelayStepper({ value, onChange }: { value: number; onChange: (minutes: number) => void }) {
   const [draft, setDraft] = useState<string | null>(null)
