@@ -115,3 +115,20 @@ test('sends a delay warning of two hours and finds it stored', async ({ page, se
     .all(roadOrder) as { reason: string; remark: string; minutes: number }[]
   expect(rows).toEqual([{ reason: '恶劣天气', remark: '暴雨封闭高速', minutes: 120 }])
 })
+
+for (const [screen, placeholder] of [
+  ['exception-report', '请详细描述异常情况，包括时间、地点、原因等...'],
+  ['delay-warning', '请补充说明延误的具体情况...'],
+] as const) {
+  test(`the ${screen} text area stays inside its card`, async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto(`/${screen}/${roadOrder}`)
+    const field = page.locator('.adm-text-area', { has: page.getByPlaceholder(placeholder) })
+    const card = page.locator('section', { has: field })
+    const [fieldBox, cardBox] = await Promise.all([field.boundingBox(), card.boundingBox()])
+    expect(fieldBox).not.toBeNull()
+    expect(cardBox).not.toBeNull()
+    expect(fieldBox!.x).toBeGreaterThan(cardBox!.x)
+    expect(fieldBox!.x + fieldBox!.width).toBeLessThan(cardBox!.x + cardBox!.width)
+  })
+}
