@@ -243,6 +243,36 @@ describe('FaceVerify capture and verification', () => {
     expect(second.track.stop).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['the permission refused', 'NotAllowedError', '请允许使用摄像头后重试'],
+    ['the camera taken by another app', 'NotReadableError', '摄像头不可用，请检查设备设置'],
+  ])('"重试" after a failed check with %s: says so and offers "重试" again', async (_what, name, text) => {
+    const first = fakeStream()
+    const second = fakeStream()
+    const getUserMedia = stubCamera(
+      () => Promise.resolve(first.stream),
+      refusal(name),
+      () => Promise.resolve(second.stream),
+    )
+    serveVerify([first.track], { code: 2 })
+    renderScreen(<FaceVerify />, '/face-verify')
+    await userEvent.click(startButton())
+    await screen.findByText('请将面部对准屏幕中央')
+    await userEvent.click(captureButton())
+    await userEvent.click(await screen.findByRole('button', { name: '重试' }))
+
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(screen.queryByText('验证失败，请重试')).toBeNull()
+    expect(captureButton()).toBeDisabled()
+
+    await userEvent.click(screen.getByRole('button', { name: '重试' }))
+    await waitFor(() => expect(preview().srcObject).toBe(second.stream))
+    expect(screen.queryByText(text)).toBeNull()
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull()
+    expect(captureButton()).toBeEnabled()
+    expect(getUserMedia).toHaveBeenCalledTimes(3)
+  })
+
   it('opening the screen again after a pass starts from the first step', async () => {
     const { stream, track } = fakeStream()
     stubCamera(() => Promise.resolve(stream))

@@ -88,6 +88,9 @@ export function FaceVerify() {
       setStep('camera')
     })
 
+  // A camera refused on "重试" would otherwise leave the camera step with nothing to press.
+  const retryText = verifyError !== '' ? verifyError : step === 'camera' ? cameraError : ''
+
   return (
     <div className={styles.page}>
       <NavBar className={styles.navBar} onBack={() => void navigate(-1)}>
@@ -149,10 +152,10 @@ export function FaceVerify() {
           </div>
         )}
         {step === 'done' && <Result status="success" title="验证通过" description="人脸身份验证成功，今日可正常接单" />}
-        {verifyError !== '' && (
+        {retryText !== '' && (
           <div className={styles.retry}>
             <div className={styles.error} role="alert">
-              {verifyError}
+              {retryText}
             </div>
             <Button block color="primary" size="large" loading={busy} onClick={startCamera} className={styles.button}>
               重试
