@@ -1,6 +1,33 @@
+import type { Locator } from '@playwright/test'
 import { demoDriver, expect, signIn, test, tokenFor } from './fixtures.ts'
 
 const driverA = 2001
+
+/** The colour drawn at a point of an element, given as fractions of its box, read from a screenshot. */
+async function drawnColour(element: Locator, x: number, y: number): Promise<number[]> {
+  const png = (await element.screenshot({ animations: 'disabled' })).toString('base64')
+  // A blank page of its own decodes the picture, out of reach of the app's content policy.
+  const blank = await element.page().context().newPage()
+  try {
+    return await blank.evaluate(
+      async ({ png, x, y }) => {
+        const image = new Image()
+        image.src = `data:image/png;base64,${png}`
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.width
+        canvas.height = image.height
+        const context = canvas.getContext('2d')!
+        context.drawImage(image, 0, 0)
+        const pixel = context.getImageData(Math.floor(image.width * x), Math.floor(image.height * y), 1, 1).data
+        return [pixel[0], pixel[1], pixel[2]]
+      },
+      { png, x, y },
+    )
+  } finally {
+    await blank.close()
+  }
+}
 
 test('the daily face check passes with a still from the front camera', async ({ page, server }) => {
   await signIn(page, server)
@@ -107,6 +134,10 @@ test('a vehicle is bound and the bound panel shows, here and on the profile', as
   const panel = page.getByRole('region', { name: '已绑定车辆' })
   await expect(panel).toContainText('已绑定车辆')
   await expect(panel).toContainText('沪B54321 · 6.8米高栏车')
+  // Tinted with the success green (0, 181, 120) at 8% over white, though it overlaps the header band.
+  const tint = [235, 249, 244]
+  const drawn = await drawnColour(panel, 0.97, 0.5)
+  expect(drawn.map((value, i) => (Math.abs(value - tint[i]) <= 1 ? tint[i] : value))).toEqual(tint)
   await expect(page.getByRole('button', { name: '更新绑定' })).toBeVisible()
   await expect(page.getByPlaceholder('如沪A12345')).toHaveValue('')
 
