@@ -146,3 +146,22 @@ test('an arrived order is signed off by the consignee through the front camera',
   await expect(page).toHaveURL(/\/tasks$/)
   expect(await statusOf(server, order.id)).toBe('completed')
 })
+
+test('the sign-off options stay inside their card', async ({ page, server }) => {
+  const order = (await serverTasks(server)).find((t) => t.status === 'arrived_unload')!
+  await signIn(page, server)
+  await page.goto(`/unload-confirm/${order.id}`)
+  await page.getByRole('button', { name: '✅ 确认到达卸货点' }).click()
+  await page.getByRole('button', { name: '确认卸货，进行签收' }).click()
+  const card = page.getByRole('region', { name: '选择签收确认方式' })
+  const cardBox = (await card.boundingBox())!
+  for (const title of ['短信验证码签收', '人脸识别签收']) {
+    const option = card
+      .locator('div, button')
+      .filter({ has: page.getByText(title, { exact: true }) })
+      .first()
+    const box = (await option.boundingBox())!
+    expect(box.x, title).toBeGreaterThan(cardBox.x)
+    expect(box.x + box.width, title).toBeLessThan(cardBox.x + cardBox.width)
+  }
+})
