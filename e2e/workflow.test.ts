@@ -165,3 +165,21 @@ test('the sign-off options stay inside their card', async ({ page, server }) => 
     expect(box.x + box.width, title).toBeLessThan(cardBox.x + cardBox.width)
   }
 })
+
+test('the order detail spinner stands in the middle of the screen while the order loads', async ({ page, server }) => {
+  const order = (await serverTasks(server)).find((t) => t.status === 'in_transit')!
+  let answer: () => void = () => {}
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/api/driver/grab-hall**', async (route) => {
+    await held
+    await route.continue()
+  })
+  await signIn(page, server)
+  await page.goto(`/order/${order.id}`)
+  const spinner = page.locator('.adm-spin-loading')
+  const box = (await spinner.boundingBox())!
+  const height = page.viewportSize()!.height
+  expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThan(40)
+  answer()
+  await expect(page.getByText('运单详情')).toBeVisible()
+})
