@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest'
 import { act, cleanup } from '@testing-library/react'
 import { reduceMotion, Toast, unstableSetRender } from 'antd-mobile'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { installKitRenderer } from '@/shell/kit-render'
 import { setAppNavigate } from '@/shell/navigation'
 import { server } from '@/testing/server'
@@ -45,6 +45,9 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(async () => {
   await act(async () => {
     Toast.clear()
+    // The kit unmounts a closed toast's root a tick later: let that happen while the DOM is still here,
+    // not after the test file's environment is gone.
+    if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 20))
   })
   cleanup()
   server.resetHandlers()
