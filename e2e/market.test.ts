@@ -213,3 +213,48 @@ test('pulling the hall down loads it again', async ({ page, server }) => {
   await expect(page.getByText(`共 ${before.total - 1} 个可抢订单`)).toBeVisible()
   await expect(page.getByRole('article', { name: `订单 ${before.data[0].order_no}` })).toHaveCount(0)
 })
+
+test('a pull-down during the first load: the first reply shows its list, the later one replaces it', async ({
+  page,
+  server,
+}) => {
+  const before = await openOrders(server)
+  await signIn(page, server)
+  // Each list reply is read from the server at once and handed to the page only when released.
+  const held: (() => void)[] = []
+  await page.route('**/api/driver/grab-hall?*', async (route) => {
+    const response = await route.fetch()
+    await new Promise<void>((resolve) => held.push(resolve))
+    await route.fulfill({ response })
+  })
+  await page.goto('/grab-hall')
+  await expect.poll(() => held.length).toBe(1)
+
+  // Another driver claims an order, so the second reply lists one order fewer.
+  const other = await tokenFor(server, otherDriver)
+  const grab = await server.app.inject({
+    method: 'POST',
+    url: '/api/driver/grab-order',
+    headers: { authorization: `Bearer ${other}` },
+    payload: { order_id: before.data[0].id },
+  })
+  expect(grab.json().code).toBe(0)
+
+  const box = (await page.locator('.adm-pull-to-refresh-content').boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', dy)
+  await touch('touchEnd', 300)
+  await expect.poll(() => held.length).toBe(2)
+
+  held[0]()
+  await expect(page.getByText(`共 ${before.total} 个可抢订单`)).toBeVisible()
+  await expect(page.getByRole('article', { name: `订单 ${before.data[0].order_no}` })).toHaveCount(1)
+  held[1]()
+  await expect(page.getByText(`共 ${before.total - 1} 个可抢订单`)).toBeVisible()
+  await expect(page.getByRole('article', { name: `订单 ${before.data[0].order_no}` })).toHaveCount(0)
+})

@@ -100,7 +100,8 @@ const GrabCard = memo(function GrabCard({ order, busy, disabled, onDetail, onGra
 /** The market of open orders: list, pull-down refresh and one-tap grab. */
 export function GrabHall() {
   const navigate = useNavigate()
-  const { loading, data, reload } = useLoad('grab-hall', emptyHall, loadHall)
+  // A pull-down during a load sends another; each reply replaces the list as it comes.
+  const { loading, data, reload } = useLoad('grab-hall', emptyHall, loadHall, { everyReply: true })
   const { pending, act } = useAction<string>()
   // Until the deferred render of the whole list lands, the new list's first cards stand alone.
   const deferred = useDeferredValue(data.orders)
