@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest'
 import { act, cleanup } from '@testing-library/react'
-import { reduceMotion, Toast, unstableSetRender } from 'antd-mobile'
+import { Dialog, reduceMotion, Toast, unstableSetRender } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { installKitRenderer } from '@/shell/kit-render'
 import { setAppNavigate } from '@/shell/navigation'
@@ -45,8 +45,9 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(async () => {
   await act(async () => {
     Toast.clear()
-    // The kit unmounts a closed toast's root a tick later: let that happen while the DOM is still here,
-    // not after the test file's environment is gone.
+    Dialog.clear()
+    // The kit unmounts a closed toast's or dialog's root a tick later, and React then flushes its effects
+    // on a macrotask: let both happen while the DOM is still here, not after the environment is gone.
     if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 20))
   })
   cleanup()
@@ -54,4 +55,9 @@ afterEach(async () => {
   localStorage.clear()
   setAppNavigate(null)
 })
-afterAll(() => server.close())
+afterAll(async () => {
+  server.close()
+  // Work a last test left scheduled (a kit root unmounted late) runs before the environment goes.
+  if (vi.isFakeTimers()) vi.useRealTimers()
+  await new Promise((resolve) => setTimeout(resolve, 50))
+})
