@@ -1,6 +1,6 @@
 import { useState } from 'react'
-import { Button, NavBar } from 'antd-mobile'
-import { useNavigate, useParams } from 'react-router'
+import { Button } from 'antd-mobile'
+import { useParams } from 'react-router'
 import { api } from '@/shell/api'
 import { appNavigate } from '@/shell/navigation'
 import { toastOutcome } from '@/shell/outcome'
@@ -11,6 +11,8 @@ import { readOrder, type OrderView } from '@/workflow/order'
 import { photoLimit, sendStagePhotos } from '@/workflow/photos'
 import { PhotoPicker, usePhotoList } from '@/workflow/photos-picker'
 import styles from '@/workflow/load-confirm.module.css'
+import { PlaceCard, ShotList, StageLoading, StageScreen, StageTip } from '@/workflow/stage-parts'
+import shared from '@/workflow/stage-screen.module.css'
 
 type Stage = 'confirm' | 'photo' | 'done'
 
@@ -43,28 +45,7 @@ function StepBar() {
   )
 }
 
-function LoadInfo({ task }: { task: OrderView | null }) {
-  return (
-    <section className={styles.card} aria-label="装货信息">
-      <h2 className={styles.cardTitle}>
-        <span className={styles.dot} aria-hidden />
-        装货信息
-      </h2>
-      <p className={styles.place}>{task?.load_city || task?.load_address}</p>
-      <p className={styles.contact}>
-        {task?.load_contact_name} {task?.load_contact_phone}
-      </p>
-      <p className={styles.goods}>
-        <span>📦 {task?.goods_type}</span>
-        <span>⚖ {task?.weight}kg</span>
-        <span>📝 {task?.count}件</span>
-      </p>
-    </section>
-  )
-}
-
 function LoadConfirmStages({ id }: { id: string }) {
-  const navigate = useNavigate()
   const [stage, setStage] = useState<Stage>('confirm')
   const [photos, setPhotos] = usePhotoList()
   const { busy, act, isOpen } = useAction()
@@ -97,21 +78,24 @@ function LoadConfirmStages({ id }: { id: string }) {
       setTimeout(() => appNavigate('/tasks', { replace: true }), leaveDelayMs)
     })
 
-  if (loading) return <div className={styles.loading}>加载中...</div>
+  if (loading) return <StageLoading />
 
   return (
-    <div className={styles.screen}>
-      <NavBar className={styles.navBar} onBack={() => navigate(-1)}>
-        装货确认
-      </NavBar>
+    <StageScreen title="装货确认">
       {stage === 'confirm' && (
         <div className={styles.body}>
-          <LoadInfo task={task} />
-          <div className={styles.tip}>
-            <strong>📍 请到达装货点后操作</strong>
-            <p>系统会自动检测您的位置是否在装货点500米范围内，请在确认到达装货点后点击下方按钮。</p>
-          </div>
-          <Button block color="primary" size="large" className={styles.button} onClick={arrive}>
+          <PlaceCard
+            title="装货信息"
+            tone="primary"
+            place={task?.load_city || task?.load_address}
+            contactName={task?.load_contact_name}
+            contactPhone={task?.load_contact_phone}
+            task={task}
+          />
+          <StageTip title="📍 请到达装货点后操作">
+            系统会自动检测您的位置是否在装货点500米范围内，请在确认到达装货点后点击下方按钮。
+          </StageTip>
+          <Button block color="primary" size="large" className={shared.button} onClick={arrive}>
             ✅ 确认到达装货点
           </Button>
         </div>
@@ -119,18 +103,9 @@ function LoadConfirmStages({ id }: { id: string }) {
       {stage === 'photo' && (
         <div className={styles.body}>
           <StepBar />
-          <section className={styles.card} aria-label="装货照片要求">
-            <h2 className={styles.cardTitle}>📷 装货照片要求</h2>
-            <ul className={styles.shots}>
-              {shots.map(([emoji, text]) => (
-                <li key={text}>
-                  <span aria-hidden>{emoji}</span> {text}
-                </li>
-              ))}
-            </ul>
-          </section>
-          <section className={styles.card} aria-label="上传装货照片">
-            <h2 className={styles.cardTitle}>
+          <ShotList title="装货照片要求" shots={shots} />
+          <section className={shared.card} aria-label="上传装货照片">
+            <h2 className={shared.cardTitle}>
               上传装货照片（至少1张，最多6张）
               <span className={styles.counter}>
                 {photos.length}/{photoLimit}
@@ -142,7 +117,7 @@ function LoadConfirmStages({ id }: { id: string }) {
             block
             color="primary"
             size="large"
-            className={styles.button}
+            className={shared.button}
             loading={busy}
             loadingText="确认装货完成，开始运输"
             disabled={busy || photos.length === 0}
@@ -155,7 +130,7 @@ function LoadConfirmStages({ id }: { id: string }) {
             color="primary"
             fill="outline"
             size="large"
-            className={styles.button}
+            className={shared.button}
             loading={busy}
             loadingText="跳过拍照，直接出发"
             disabled={busy}
@@ -165,7 +140,7 @@ function LoadConfirmStages({ id }: { id: string }) {
           </Button>
         </div>
       )}
-    </div>
+    </StageScreen>
   )
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { Button, Dialog, Input, NavBar } from 'antd-mobile'
+import { Button, Dialog, Input } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { captureJpegBase64, cameraErrorText, openFrontCamera, releaseCamera } from '@/account/camera'
 import { api } from '@/shell/api'
@@ -12,6 +12,8 @@ import { useLoad } from '@/shell/use-load'
 import { readOrder, type OrderView } from '@/workflow/order'
 import { sendStagePhotos } from '@/workflow/photos'
 import { PhotoPicker, usePhotoList } from '@/workflow/photos-picker'
+import { PlaceCard, ShotList, StageLoading, StageScreen, StageTip } from '@/workflow/stage-parts'
+import shared from '@/workflow/stage-screen.module.css'
 import styles from '@/workflow/unload-confirm.module.css'
 
 type Stage = 'arrive' | 'photo' | 'sign' | 'done'
@@ -132,26 +134,6 @@ function FaceSignDialog({ onClose, onVerified }: { onClose: () => void; onVerifi
   )
 }
 
-function UnloadInfo({ task }: { task: OrderView | null }) {
-  return (
-    <section className={styles.card} aria-label="卸货信息">
-      <h2 className={styles.cardTitle}>
-        <span className={styles.dot} aria-hidden />
-        卸货信息
-      </h2>
-      <p className={styles.place}>{task?.unload_city || task?.unload_address}</p>
-      <p className={styles.contact}>
-        {task?.unload_contact_name} {task?.unload_contact_phone}
-      </p>
-      <p className={styles.goods}>
-        <span>📦 {task?.goods_type}</span>
-        <span>⚖ {task?.weight}kg</span>
-        <span>📝 {task?.count}件</span>
-      </p>
-    </section>
-  )
-}
-
 function UnloadConfirmStages({ id }: { id: string }) {
   const navigate = useNavigate()
   const [stage, setStage] = useState<Stage>('arrive')
@@ -220,43 +202,35 @@ function UnloadConfirmStages({ id }: { id: string }) {
     await signOff({ sign_type: 'face', face_data: face }, '人脸验证签收成功！运单已完成')
   }
 
-  if (loading) return <div className={styles.loading}>加载中...</div>
+  if (loading) return <StageLoading />
 
   return (
-    <div className={styles.screen}>
-      <NavBar className={styles.navBar} onBack={() => navigate(-1)}>
-        卸货确认
-      </NavBar>
+    <StageScreen title="卸货确认">
       <StepBar stage={stage} />
       {stage === 'arrive' && (
         <div className={styles.body}>
-          <UnloadInfo task={task} />
-          <div className={styles.tip}>
-            <strong>📍 请到达卸货点后操作</strong>
-            <p>系统会自动检测您的位置是否在卸货点500米范围内。</p>
-          </div>
-          <Button block color="primary" size="large" className={styles.button} onClick={arrive}>
+          <PlaceCard
+            title="卸货信息"
+            tone="success"
+            place={task?.unload_city || task?.unload_address}
+            contactName={task?.unload_contact_name}
+            contactPhone={task?.unload_contact_phone}
+            task={task}
+          />
+          <StageTip title="📍 请到达卸货点后操作">系统会自动检测您的位置是否在卸货点500米范围内。</StageTip>
+          <Button block color="primary" size="large" className={shared.button} onClick={arrive}>
             ✅ 确认到达卸货点
           </Button>
         </div>
       )}
       {stage === 'photo' && (
         <div className={styles.body}>
-          <section className={styles.card} aria-label="卸货照片要求">
-            <h2 className={styles.cardTitle}>📷 卸货照片要求</h2>
-            <ul className={styles.shots}>
-              {shots.map(([emoji, text]) => (
-                <li key={text}>
-                  <span aria-hidden>{emoji}</span> {text}
-                </li>
-              ))}
-            </ul>
-          </section>
-          <section className={styles.card} aria-label="上传卸货照片">
-            <h2 className={styles.cardTitle}>上传卸货照片（选填，最多6张）</h2>
+          <ShotList title="卸货照片要求" shots={shots} />
+          <section className={shared.card} aria-label="上传卸货照片">
+            <h2 className={shared.cardTitle}>上传卸货照片（选填，最多6张）</h2>
             <PhotoPicker photos={photos} onChange={setPhotos} />
           </section>
-          <Button block color="primary" size="large" className={styles.button} onClick={() => setStage('sign')}>
+          <Button block color="primary" size="large" className={shared.button} onClick={() => setStage('sign')}>
             确认卸货，进行签收
           </Button>
           <Button
@@ -264,7 +238,7 @@ function UnloadConfirmStages({ id }: { id: string }) {
             color="primary"
             fill="outline"
             size="large"
-            className={styles.button}
+            className={shared.button}
             onClick={() => navigate(-1)}
           >
             返回
@@ -278,8 +252,8 @@ function UnloadConfirmStages({ id }: { id: string }) {
             <strong>卸货完成</strong>
             <span>请进行签收确认，完成运单</span>
           </div>
-          <section className={styles.card} aria-label="选择签收确认方式">
-            <h2 className={styles.cardTitle}>选择签收确认方式</h2>
+          <section className={shared.card} aria-label="选择签收确认方式">
+            <h2 className={shared.cardTitle}>选择签收确认方式</h2>
             <div className={styles.option}>
               <span className={styles.optionIcon} aria-hidden>
                 📱
@@ -319,7 +293,7 @@ function UnloadConfirmStages({ id }: { id: string }) {
             block
             color="success"
             size="large"
-            className={styles.button}
+            className={shared.button}
             loading={busy}
             loadingText="✅ 确认签收，完成运单"
             disabled={busy}
@@ -335,7 +309,7 @@ function UnloadConfirmStages({ id }: { id: string }) {
         </div>
       )}
       {faceOpen && <FaceSignDialog onClose={() => setFaceOpen(false)} onVerified={signWithFace} />}
-    </div>
+    </StageScreen>
   )
 }
 
