@@ -1,12 +1,13 @@
 import { memo } from 'react'
 import { Button, Form, Input } from 'antd-mobile'
-import { Check, ChevronLeft } from 'lucide-react'
-import { useNavigate } from 'react-router'
+import { Check } from 'lucide-react'
 import { api, isObject } from '@/shell/api'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
+import { AccountHeader } from './account-header'
+import page from './account-page.module.css'
 import styles from './auth-center.module.css'
 
 const steps = ['提交基础信息', '上传资质', '完成认证']
@@ -61,7 +62,7 @@ function StepForm({
   onSubmit: (values: Record<string, string>) => void
 }) {
   return (
-    <section className={styles.card}>
+    <section className={page.card}>
       <h2 className={styles.formTitle}>{title}</h2>
       <Form
         layout="horizontal"
@@ -84,7 +85,7 @@ function StepForm({
 
 function Submitted() {
   return (
-    <section className={`${styles.card} ${styles.submitted}`}>
+    <section className={`${page.card} ${styles.submitted}`}>
       <Icons.checkGreen size={64} />
       <h2 className={styles.submittedTitle}>认证信息已提交</h2>
       <p className={styles.submittedText}>请等待平台审核，审核结果将通过短信通知</p>
@@ -94,7 +95,6 @@ function Submitted() {
 
 /** Where the driver stands in the three-step certification, with the form of the current step. */
 export function AuthCenter() {
-  const navigate = useNavigate()
   const { data: step, reload } = useLoad('auth-center', 0, async (current) => {
     const outcome = await api.get('/driver/register/progress')
     return outcome.kind === 'ok' ? stepOf(outcome.reply.data) : current
@@ -123,15 +123,9 @@ export function AuthCenter() {
   const fill = Math.min(Math.max((step + 1) / 3, 0), 1)
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => void navigate(-1)}>
-          <ChevronLeft size={24} />
-        </button>
-        <h1 className={styles.title}>司机认证</h1>
-        <div className={styles.subtitle}>完成认证，获得更多接单权益</div>
-      </header>
-      <section className={styles.card}>
+    <div className={page.page}>
+      <AccountHeader title="司机认证" subtitle="完成认证，获得更多接单权益" />
+      <section className={page.card}>
         <ol className={styles.steps}>
           {steps.map((name, index) => (
             <StepCircle key={name} index={index} current={step} />

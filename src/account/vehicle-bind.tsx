@@ -1,11 +1,11 @@
 import { Button, Form, Input } from 'antd-mobile'
-import { ChevronLeft } from 'lucide-react'
-import { useNavigate } from 'react-router'
 import { api, isObject } from '@/shell/api'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
+import { AccountHeader } from './account-header'
+import page from './account-page.module.css'
 import styles from './vehicle-bind.module.css'
 
 /** The bound truck as the panel shows it. */
@@ -39,7 +39,6 @@ const fields: { name: keyof VehicleForm; label: string; placeholder: string; num
 
 /** Whether a truck is bound, and the form that binds one or updates the binding. */
 export function VehicleBind() {
-  const navigate = useNavigate()
   const [form] = Form.useForm<VehicleForm>()
   const { data: bound, reload } = useLoad<BoundVehicle | null>('vehicle-bind', null, async (current) => {
     const outcome = await api.get('/driver/status')
@@ -61,14 +60,8 @@ export function VehicleBind() {
     })
 
   return (
-    <div className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => void navigate(-1)}>
-          <ChevronLeft size={24} />
-        </button>
-        <h1 className={styles.title}>绑定车辆</h1>
-        <div className={styles.subtitle}>绑定您的货车信息，提升接单效率</div>
-      </header>
+    <div className={page.page}>
+      <AccountHeader title="绑定车辆" subtitle="绑定您的货车信息，提升接单效率" className={styles.header} />
       {bound !== null && (
         <section className={styles.bound} aria-label="已绑定车辆">
           <Icons.checkGreen size={28} />
@@ -78,7 +71,7 @@ export function VehicleBind() {
           </div>
         </section>
       )}
-      <section className={styles.card}>
+      <section className={page.card}>
         <div className={styles.heading}>
           <Icons.vanBadge size={44} />
           <div>
