@@ -1,5 +1,5 @@
 import { memo, useState } from 'react'
-import { Button, Dialog, ErrorBlock, NavBar, Radio, TextArea } from 'antd-mobile'
+import { Button, Dialog, Radio } from 'antd-mobile'
 import { Minus, Plus } from 'lucide-react'
 import { useNavigate, useParams } from 'react-router'
 import { api } from '@/shell/api'
@@ -7,7 +7,7 @@ import { toastOutcome } from '@/shell/outcome'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import styles from '@/workflow/delay-warning.module.css'
-import { cutToUnits } from '@/workflow/text-limit'
+import { LimitedTextArea, NoOrder, ReportCard, ReportScreen, ReportSubmit } from '@/workflow/report-parts'
 
 /** Why an order runs late, in display order; the text is both shown and sent. */
 export const DelayReasons: readonly string[] = Object.freeze([
@@ -33,12 +33,6 @@ export function quickLabel(minutes: number): string {
 
 /** The longest remark, in UTF-16 code units. */
 export const remarkLimit = 200
-
-const Required = () => (
-  <span className={styles.required} aria-hidden>
-    *
-  </span>
-)
 
 const ReasonRow = memo(function ReasonRow({ reason, chosen }: { reason: string; chosen: boolean }) {
   return (
@@ -141,97 +135,55 @@ function DelayForm({ id }: { id: string }) {
   }
 
   return (
-    <div className={styles.screen}>
-      <NavBar className={styles.nav} onBack={() => navigate(-1)}>
-        延误预警
-      </NavBar>
-      <div className={styles.body}>
-        <section className={styles.card} aria-label="延误原因">
-          <h2 className={styles.cardTitle}>
-            延误原因
-            <Required />
-          </h2>
-          <Radio.Group value={reason} onChange={(value) => setReason(String(value))}>
-            <div className={styles.reasons}>
-              {DelayReasons.map((text) => (
-                <ReasonRow key={text} reason={text} chosen={text === reason} />
-              ))}
-            </div>
-          </Radio.Group>
-        </section>
-        <section className={styles.card} aria-label="预计延误时长">
-          <h2 className={styles.cardTitle}>
-            预计延误时长
-            <Required />
-          </h2>
-          <div className={styles.duration}>
-            <DelayStepper value={minutes} onChange={setMinutes} />
-            <span className={styles.unit}>分钟</span>
-            <div className={styles.quick}>
-              {QuickDelays.map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  className={choice === minutes ? `${styles.choice} ${styles.picked}` : styles.choice}
-                  aria-pressed={choice === minutes}
-                  onClick={() => setMinutes(choice)}
-                >
-                  {quickLabel(choice)}
-                </button>
-              ))}
-            </div>
+    <ReportScreen title="延误预警">
+      <ReportCard label="延误原因" required>
+        <Radio.Group value={reason} onChange={(value) => setReason(String(value))}>
+          <div className={styles.reasons}>
+            {DelayReasons.map((text) => (
+              <ReasonRow key={text} reason={text} chosen={text === reason} />
+            ))}
           </div>
-        </section>
-        <section className={styles.card} aria-label="补充说明">
-          <h2 className={styles.cardTitle}>补充说明（选填）</h2>
-          <TextArea
-            className={styles.textArea}
-            rows={3}
-            placeholder="请补充说明延误的具体情况..."
-            value={remark}
-            maxLength={remarkLimit}
-            onChange={(text) => setRemark(cutToUnits(text, remarkLimit))}
-            // The kit counts characters; the limit is in UTF-16 code units, as the text is sent.
-            showCount={() => (
-              <div className="adm-text-area-count">
-                {remark.length}/{remarkLimit}
-              </div>
-            )}
-          />
-        </section>
-        <aside className={styles.info}>
-          ⚠ 延误预警将实时通知货主，帮助其合理安排收货时间。系统会根据延误时长自动调整预计到达时间。
-        </aside>
-        <Button
-          block
-          color="primary"
-          size="large"
-          className={styles.submit}
-          loading={submitting.busy}
-          loadingText="发送延误预警"
-          disabled={submitting.busy}
-          onClick={submit}
-        >
-          发送延误预警
-        </Button>
-      </div>
-    </div>
+        </Radio.Group>
+      </ReportCard>
+      <ReportCard label="预计延误时长" required>
+        <div className={styles.duration}>
+          <DelayStepper value={minutes} onChange={setMinutes} />
+          <span className={styles.unit}>分钟</span>
+          <div className={styles.quick}>
+            {QuickDelays.map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                className={choice === minutes ? `${styles.choice} ${styles.picked}` : styles.choice}
+                aria-pressed={choice === minutes}
+                onClick={() => setMinutes(choice)}
+              >
+                {quickLabel(choice)}
+              </button>
+            ))}
+          </div>
+        </div>
+      </ReportCard>
+      <ReportCard label="补充说明" heading="补充说明（选填）">
+        <LimitedTextArea
+          rows={3}
+          placeholder="请补充说明延误的具体情况..."
+          value={remark}
+          limit={remarkLimit}
+          onChange={setRemark}
+        />
+      </ReportCard>
+      <aside className={styles.info}>
+        ⚠ 延误预警将实时通知货主，帮助其合理安排收货时间。系统会根据延误时长自动调整预计到达时间。
+      </aside>
+      <ReportSubmit text="发送延误预警" busy={submitting.busy} onClick={submit} />
+    </ReportScreen>
   )
 }
 
 /** A delay warning for the order of the route; without one, a way back to the task list. */
 export function DelayWarningWrapper() {
   const { id } = useParams()
-  const navigate = useNavigate()
-  if (id === undefined) {
-    return (
-      <div className={styles.none}>
-        <ErrorBlock status="empty" title={null} description="请从任务详情页发起延误预警" />
-        <Button color="primary" onClick={() => navigate('/tasks')}>
-          返回任务列表
-        </Button>
-      </div>
-    )
-  }
+  if (id === undefined) return <NoOrder description="请从任务详情页发起延误预警" />
   return <DelayForm id={id} />
 }

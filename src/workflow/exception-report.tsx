@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties } from 'react'
-import { Button, Dialog, ErrorBlock, NavBar, TextArea } from 'antd-mobile'
+import { Dialog } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { settings } from '@/settings'
 import { api } from '@/shell/api'
@@ -8,9 +8,9 @@ import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { Theme } from '@/shell/theme'
 import styles from '@/workflow/exception-report.module.css'
+import { LimitedTextArea, NoOrder, ReportCard, ReportScreen, ReportSubmit } from '@/workflow/report-parts'
 import { uploadPhotoFiles } from '@/workflow/photos'
 import { PhotoPicker, usePhotoList } from '@/workflow/photos-picker'
-import { cutToUnits } from '@/workflow/text-limit'
 
 export interface ExceptionType {
   value: string
@@ -34,12 +34,6 @@ const failedTexts = { refused: '提交失败', failed: '提交失败，请重试
 
 /** The longest description, in UTF-16 code units. */
 export const descriptionLimit = 500
-
-const Required = () => (
-  <span className={styles.required} aria-hidden>
-    *
-  </span>
-)
 
 const TypeTile = memo(function TypeTile({
   type,
@@ -104,86 +98,44 @@ function ExceptionForm({ id }: { id: string }) {
   }
 
   return (
-    <div className={styles.screen}>
-      <NavBar className={styles.nav} onBack={() => navigate(-1)}>
-        异常上报
-      </NavBar>
-      <div className={styles.body}>
-        <section className={styles.card} aria-label="异常类型">
-          <h2 className={styles.cardTitle}>
-            异常类型
-            <Required />
-          </h2>
-          <div className={styles.tiles}>
-            {ExceptionTypes.map((row) => (
-              <TypeTile key={row.value} type={row} chosen={row.value === type} onChoose={setType} />
-            ))}
-          </div>
-        </section>
-        <section className={styles.card} aria-label="异常说明">
-          <h2 className={styles.cardTitle}>
-            异常说明
-            <Required />
-          </h2>
-          <TextArea
-            className={styles.textArea}
-            rows={4}
-            placeholder="请详细描述异常情况，包括时间、地点、原因等..."
-            value={description}
-            maxLength={descriptionLimit}
-            onChange={(text) => setDescription(cutToUnits(text, descriptionLimit))}
-            // The kit counts characters; the limit is in UTF-16 code units, as the text is sent.
-            showCount={() => (
-              <div className="adm-text-area-count">
-                {description.length}/{descriptionLimit}
-              </div>
-            )}
-          />
-        </section>
-        <section className={styles.card} aria-label="上传照片">
-          <h2 className={styles.cardTitle}>上传照片（选填，最多6张）</h2>
-          <PhotoPicker photos={photos} onChange={setPhotos} />
-        </section>
-        <aside className={styles.tips}>
-          <div className={styles.tipsTitle}>💡 温馨提示</div>
-          <p>1. 上报异常后，平台会立即通知货主和企业处理</p>
-          <p>2. 请保留相关凭证照片，便于后续核查</p>
-          <p>3. 紧急情况请直接拨打客服热线</p>
-        </aside>
-        <Button
-          block
-          color="primary"
-          size="large"
-          className={styles.submit}
-          loading={submitting.busy}
-          loadingText="提交异常报告"
-          disabled={submitting.busy}
-          onClick={submit}
-        >
-          提交异常报告
-        </Button>
-        <p className={styles.hotline}>
-          紧急情况请拨打 7×24 小时热线：
-          <a href={`tel:${encodeURIComponent(settings.hotline_number)}`}>{settings.hotline_number}</a>
-        </p>
-      </div>
-    </div>
+    <ReportScreen title="异常上报">
+      <ReportCard label="异常类型" required>
+        <div className={styles.tiles}>
+          {ExceptionTypes.map((row) => (
+            <TypeTile key={row.value} type={row} chosen={row.value === type} onChoose={setType} />
+          ))}
+        </div>
+      </ReportCard>
+      <ReportCard label="异常说明" required>
+        <LimitedTextArea
+          rows={4}
+          placeholder="请详细描述异常情况，包括时间、地点、原因等..."
+          value={description}
+          limit={descriptionLimit}
+          onChange={setDescription}
+        />
+      </ReportCard>
+      <ReportCard label="上传照片" heading="上传照片（选填，最多6张）">
+        <PhotoPicker photos={photos} onChange={setPhotos} />
+      </ReportCard>
+      <aside className={styles.tips}>
+        <div className={styles.tipsTitle}>💡 温馨提示</div>
+        <p>1. 上报异常后，平台会立即通知货主和企业处理</p>
+        <p>2. 请保留相关凭证照片，便于后续核查</p>
+        <p>3. 紧急情况请直接拨打客服热线</p>
+      </aside>
+      <ReportSubmit text="提交异常报告" busy={submitting.busy} onClick={submit} />
+      <p className={styles.hotline}>
+        紧急情况请拨打 7×24 小时热线：
+        <a href={`tel:${encodeURIComponent(settings.hotline_number)}`}>{settings.hotline_number}</a>
+      </p>
+    </ReportScreen>
   )
 }
 
 /** An exception report for the order of the route; without one, a way back to the task list. */
 export function ExceptionReportWrapper() {
   const { id } = useParams()
-  const navigate = useNavigate()
-  if (id === undefined) {
-    return (
-      <div className={styles.none}>
-        <ErrorBlock status="empty" title={null} description="请从任务详情页发起异常上报" />
-        <Button color="primary" onClick={() => navigate('/tasks')}>
-          返回任务列表
-        </Button>
-      </div>
-    )
-  }
+  if (id === undefined) return <NoOrder description="请从任务详情页发起异常上报" />
   return <ExceptionForm id={id} />
 }
