@@ -124,7 +124,9 @@ test('after a card action the reloaded list comes back where the driver was', as
   const before = Number(await page.evaluate(() => document.body.dataset.tapY))
   // Far enough down that a jump to the top would show.
   expect(before).toBeGreaterThan(300)
-  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before - 2)
-  expect(await page.evaluate(() => window.scrollY)).toBeLessThan(before + 2)
+  // Cards above drawn for the first time (content-visibility) may nudge the page by a card's height
+  // as the browser keeps its anchor in place; a jump to the top would be thousands of pixels.
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before - 200)
+  expect(Math.abs((await page.evaluate(() => window.scrollY)) - before)).toBeLessThan(200)
   await expect(card).toBeInViewport()
 })
