@@ -15,7 +15,7 @@ export interface AppOutletContext {
 }
 
 // The kit's own back arrow is a bare picture inside its button; this one gives the button its name.
-const backIcon = <ChevronLeft size={24} role="img" aria-label="返回" />
+const navBarConfig = { backIcon: <ChevronLeft size={24} role="img" aria-label="返回" /> }
 
 /** The root of the app: picks the layout from the stored token and holds the tab bar. */
 export function App() {
@@ -40,7 +40,7 @@ export function App() {
   if (!signedIn) return <Login onLogin={onLogin} />
 
   return (
-    <ConfigProvider navBar={{ backIcon }}>
+    <ConfigProvider navBar={navBarConfig}>
       <main className={styles.main}>
         {/* A new boundary per path, so the placeholder shows even inside the router's transitions. */}
         <ScreenBoundary key={location.pathname} onHome={() => navigate('/home')}>

@@ -1,3 +1,5 @@
+import { listOf } from '@/shell/api'
+import { textOf as text } from '@/shell/format'
 import type { Icons } from '@/shell/icons'
 import { Theme } from '@/shell/theme'
 
@@ -213,13 +215,6 @@ function numberOf(value: unknown, texts = false): number | undefined {
   return undefined
 }
 
-/** A text field as shown: text unchanged, a finite number in its usual form, anything else empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /**
  * One order as the screens show it: every text cleaned (empty when missing or mistyped), every
  * number finite or absent, the id as text. Built once per record by `readOrder`.
@@ -325,13 +320,8 @@ export function readOrder(record: unknown): OrderView | null {
  * are not records are dropped, so one bad entry never takes the screen down.
  */
 export function readOrders(payload: unknown): OrderView[] {
-  const list = Array.isArray(payload)
-    ? payload
-    : typeof payload === 'object' && payload !== null && Array.isArray((payload as { data?: unknown }).data)
-      ? (payload as { data: unknown[] }).data
-      : []
   const orders: OrderView[] = []
-  for (const entry of list) {
+  for (const entry of listOf<unknown>(payload)) {
     const order = readOrder(entry)
     if (order) orders.push(order)
   }
