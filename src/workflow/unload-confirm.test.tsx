@@ -232,10 +232,32 @@ describe('UnloadConfirm sign-off code', () => {
       await vi.runOnlyPendingTimersAsync()
     })
     await screen.findByRole('button', { name: '59s' })
-    const armed = vi.getTimerCount()
-    await act(() => router.navigate('/home'))
-    // Other timers (the kit's) may come and go meanwhile; the countdown's own step must be gone.
-    expect(vi.getTimerCount()).toBeLessThan(armed)
+    // The countdown steps by one-second timeouts: note the one set for the next step, then leave and see
+    // that very timeout cleared. Plain wrappers, put back as they were: the fake clock owns these globals.
+    const fakeSet = globalThis.setTimeout
+    const fakeClear = globalThis.clearTimeout
+    const steps: unknown[] = []
+    const cleared: unknown[] = []
+    try {
+      globalThis.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        const id = fakeSet(handler, delay, ...rest)
+        if (delay === 1000) steps.push(id)
+        return id
+      }) as typeof setTimeout
+      globalThis.clearTimeout = ((id?: Parameters<typeof clearTimeout>[0]) => {
+        cleared.push(id)
+        fakeClear(id)
+      }) as typeof clearTimeout
+      await act(() => vi.advanceTimersByTimeAsync(1000))
+      expect(screen.getByRole('button', { name: '58s' })).toBeDisabled()
+      const pending = steps.at(-1)
+      expect(pending).toBeDefined()
+      await act(() => router.navigate('/home'))
+      expect(cleared).toContain(pending)
+    } finally {
+      globalThis.setTimeout = fakeSet
+      globalThis.clearTimeout = fakeClear
+    }
     await act(() => vi.advanceTimersByTimeAsync(5000))
     expect(screen.getByText('home screen')).toBeInTheDocument()
   })
