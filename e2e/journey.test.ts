@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { photoStore } from '../server/photos-store.ts'
-import { codeIn, consoleSms } from '../server/sms.ts'
+import { consoleSms } from '../server/sms.ts'
+import { codeIn, lastSms } from '../server/test-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -67,9 +67,7 @@ async function pickPictures(page: Page, section: string, pictures: Buffer[]) {
 
 /** The stored pictures of one stage of an order, each present on disk as the JPEG the phone sent. */
 function storedPictures(server: Server, id: string, type: string) {
-  const photos = photoStore(server.app.ctx)
-    .linkedPhotos(id)
-    .filter((p) => p.type === type)
+  const photos = server.app.stores.photos.linkedPhotos(id).filter((p) => p.type === type)
   for (const photo of photos) {
     expect(photo.mime).toBe('image/jpeg')
     expect(photo.path).not.toBeNull()
@@ -247,11 +245,12 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.getByText('运费', { exact: true }).locator('xpath=following-sibling::span')).toHaveText(
     money(freight),
   )
-  const smsBefore = consoleSms.sent.length
+  const smsBefore = lastSms(consoleSms, order.unload_contact_phone!)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送至收货人手机')).toBeVisible()
-  const message = consoleSms.sent.slice(smsBefore).findLast((m) => m.to === order.unload_contact_phone)
+  const message = lastSms(consoleSms, order.unload_contact_phone!)
   expect(message).toBeDefined()
+  expect(message).not.toBe(smsBefore)
   const code = codeIn(message!.text)
   expect(code).toMatch(/^\d{6}$/)
   await page.getByPlaceholder('请输入6位验证码').fill(code!)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { Page } from '@playwright/test'
-import { photoStore } from '../server/photos-store.ts'
-import { codeIn, consoleSms } from '../server/sms.ts'
+import { consoleSms } from '../server/sms.ts'
+import { codeIn, lastSms } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -71,9 +71,7 @@ async function pickPictures(page: Page, pictures: Buffer[]) {
 
 /** The stored pictures of one stage: each linked to its reference and present on disk. */
 function storedPictures(server: Server, id: string, type: string) {
-  const photos = photoStore(server.app.ctx)
-    .linkedPhotos(id)
-    .filter((p) => p.type === type)
+  const photos = server.app.stores.photos.linkedPhotos(id).filter((p) => p.type === type)
   for (const photo of photos) {
     expect(photo.path).not.toBeNull()
     expect(fs.statSync(photo.path!).size).toBe(photo.bytes)
@@ -113,7 +111,7 @@ test('a grabbing order goes through loading and a code sign-off to completed', a
   await expect(page.getByText('验证码已发送至收货人手机')).toBeVisible()
   await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeDisabled()
   const phone = (await serverTasks(server)).find((t) => t.id === order.id)!.unload_contact_phone!
-  const code = codeIn(consoleSms.last(phone)!.text)!
+  const code = codeIn(lastSms(consoleSms, phone)!.text)!
   await page.getByPlaceholder('请输入6位验证码').fill(code)
   await page.getByRole('button', { name: '✅ 确认签收，完成运单' }).click()
   await expect(page.getByText('签收成功！运单已完成')).toBeVisible()

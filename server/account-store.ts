@@ -1,4 +1,4 @@
-import { Code, dayStart, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, dayStart, ok, refuse, type Ctx } from './common.ts'
 
 export interface DriverRow {
   id: number
@@ -58,7 +58,7 @@ export function accountStore(ctx: Ctx) {
     return certStepOf.get(driverId)!
   })
 
-  const qualificationTx = db.transaction((driverId: number, licenseNo: string, licenseImage: string): Envelope => {
+  const qualificationTx = db.transaction((driverId: number, licenseNo: string, licenseImage: string) => {
     if (certStepOf.get(driverId)! < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
     saveQualification.run(driverId, licenseNo, licenseImage, ctx.now())
     raiseCertStep.run(2, driverId)
@@ -89,3 +89,5 @@ export function accountStore(ctx: Ctx) {
     setGps: (driverId: number, enabled: boolean) => void setGps.run(enabled ? 1 : 0, driverId),
   }
 }
+
+export type AccountStore = ReturnType<typeof accountStore>

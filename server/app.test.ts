@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { sha256 } from './auth.ts'
+import { sha256 } from './common.ts'
 import { login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
 
 let t: TestApp
@@ -65,16 +66,11 @@ describe('login', () => {
 })
 
 describe('the guard', () => {
-  const routes: [string, string][] = [
-    ['GET', '/api/driver/tasks'],
-    ['GET', '/api/driver/tasks/10121'],
-    ['POST', '/api/driver/order/sign'],
-    ['GET', '/api/tracking?order_id=10121'],
-    ['GET', '/api/notifications'],
-    ['PUT', '/api/notifications/read-all'],
-    ['POST', '/api/driver/income/withdraw'],
-    ['PUT', '/api/driver/cross-border/orders/10171/status'],
-  ]
+  // Every route the API registers but the public ones, a sample id in each path parameter.
+  const routes = (app: FastifyInstance): [string, string][] =>
+    app.routeList
+      .filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD' && !route.config?.public)
+      .map((route) => [String(route.method), route.url.replace(/:[^/]+/g, '10121')])
   const headers: (Record<string, string> | undefined)[] = [
     undefined,
     { authorization: 'Bearer' },
@@ -83,17 +79,30 @@ describe('the guard', () => {
     { authorization: `bearer ${'a'.repeat(64)}` },
   ]
 
-  it.each(routes)('%s %s answers 401 with the envelope for every missing or bad token', async (method, url) => {
-    for (const h of headers) {
-      const res = await t.app.inject({
-        method: method as 'GET',
-        url,
-        headers: h,
-        ...(method === 'GET' ? {} : { payload: {} }),
-      })
-      expect(res.statusCode).toBe(401)
-      expect(res.json()).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
-    }
+  it('covers the routes of every kind', () => {
+    const guarded = routes(t.app).map(([method, url]) => `${method} ${url}`)
+    for (const route of [
+      'GET /api/driver/tasks/10121',
+      'POST /api/driver/photo-files',
+      'PUT /api/notifications/read-all',
+    ])
+      expect(guarded).toContain(route)
+    const open = t.app.routeList.filter((route) => route.config?.public).map((route) => `${route.method} ${route.url}`)
+    expect(open).toEqual(['POST /api/driver/login', 'POST /api/driver/logout'])
+  })
+
+  it('every route but the public ones answers 401 with the envelope for every missing or bad token', async () => {
+    for (const [method, url] of routes(t.app))
+      for (const h of headers) {
+        const res = await t.app.inject({
+          method: method as 'GET',
+          url,
+          headers: h,
+          ...(method === 'GET' ? {} : { payload: {} }),
+        })
+        expect(res.statusCode, `${method} ${url}`).toBe(401)
+        expect(res.json()).toEqual({ code: 401, message: '登录已失效，请重新登录', data: null })
+      }
   })
 
   it('refuses a token from the moment it expires, with no write in between', async () => {

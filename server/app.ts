@@ -6,13 +6,21 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { authRoutes } from './auth.ts'
+import { accountStore } from './account-store.ts'
+import { authGuard, authRoutes } from './auth.ts'
+import { authStore } from './auth-store.ts'
 import { signCodeKey } from './code-key.ts'
 import { Code, refuse, type Ctx } from './common.ts'
+import { earningsStore } from './earnings-store.ts'
+import { marketStore } from './market-store.ts'
+import { photoStore } from './photos-store.ts'
+import { supportStore } from './support-store.ts'
+import { tasksStore } from './tasks-store.ts'
 import { migrate, openDb } from './db.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
@@ -30,8 +38,28 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Database, settings, clock and SMS channel of this app (for in-process tests). */
     ctx: Ctx
+    /** The stores of this app, each built once and handed to the routes that use it. */
+    stores: Stores
+    /** Every route of the app as registered, with its options (read by tests to cover them all). */
+    routeList: readonly RouteOptions[]
   }
 }
+
+/** Builds every store of an app, once; the photo store is shared by the routes that keep pictures. */
+function buildStores(ctx: Ctx) {
+  const photos = photoStore(ctx)
+  return {
+    auth: authStore(ctx),
+    photos,
+    tasks: tasksStore(ctx, photos),
+    market: marketStore(ctx),
+    earnings: earningsStore(ctx),
+    account: accountStore(ctx),
+    support: supportStore(ctx),
+  }
+}
+
+export type Stores = ReturnType<typeof buildStores>
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'; defaults to `DATA_DIR/tarvelo.db`. */
@@ -92,9 +120,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
+  const stores = buildStores(ctx)
+  const routeList: RouteOptions[] = []
+  app.addHook('onRoute', (route) => void routeList.push(route))
   app.decorate('ctx', ctx)
+  app.decorate('stores', stores)
+  app.decorate('routeList', routeList)
   app.decorateRequest('driverId', 0)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    stores.photos.close()
+    db.close()
+  })
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(process.env) },
@@ -131,13 +167,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>()
-      authRoutes(api, ctx)
-      taskRoutes(api, ctx)
-      marketRoutes(api, ctx)
-      earningsRoutes(api, ctx)
-      accountRoutes(api, ctx)
-      supportRoutes(api, ctx)
-      photoRoutes(api, ctx)
+      // Every route of the API needs a session but the ones marked public; the guard is the scope's
+      // own hook, so it covers the route plugins registered below, each in its own scope.
+      api.addHook('onRequest', authGuard(stores.auth))
+      await api.register(authRoutes, { ctx, auth: stores.auth })
+      await api.register(taskRoutes, { ctx, tasks: stores.tasks, photos: stores.photos })
+      await api.register(marketRoutes, { ctx, market: stores.market })
+      await api.register(earningsRoutes, { ctx, earnings: stores.earnings })
+      await api.register(accountRoutes, { ctx, account: stores.account })
+      await api.register(supportRoutes, { ctx, support: stores.support })
+      await api.register(photoRoutes, { ctx, photos: stores.photos })
     },
     { prefix: '/api' },
   )

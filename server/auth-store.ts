@@ -1,7 +1,5 @@
-import { hash, randomBytes } from 'node:crypto'
-import type { Ctx } from './common.ts'
-
-export const sha256 = (text: string | Buffer): string => hash('sha256', text, 'hex')
+import { randomBytes } from 'node:crypto'
+import { sha256, type Ctx } from './common.ts'
 
 /** Statements of drivers' sign-in and sessions; a session is stored only as the hash of its token. */
 export function authStore(ctx: Ctx) {

@@ -1,11 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { authStore, type AuthStore } from './auth-store.ts'
-import { Code, ok, refuse, type Api, type Ctx } from './common.ts'
-import { Replies } from './schemas.ts'
-
-export { sha256 } from './auth-store.ts'
+import type { AuthStore } from './auth-store.ts'
+import { Code, ok, refuse, type RoutePlugin } from './common.ts'
+import { Envelope, NoPayload } from './schemas.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,8 +44,15 @@ const LoginBody = Type.Object({
   code: Type.String({ minLength: 1, maxLength: 12, refusal: '请输入验证码' }),
 })
 
+const Session = Type.Object({
+  token: Type.String(),
+  expires_at: Type.String(),
+  driver: Type.Object({ id: Type.String(), name: Type.String(), phone: Type.String() }),
+})
+
 /**
- * The session guard of the API and its two public routes: POST /driver/login (phone and the login
+ * The two public routes of the API (the session guard, `authGuard`, is added where the API's scope is
+ * made, so that it covers every route there): POST /driver/login (phone and the login
  * code) and POST /driver/logout.
  *
  * Failed logins are counted in the database, so every process and the next start see them: per
@@ -55,9 +60,7 @@ const LoginBody = Type.Object({
  * elsewhere does not lock the driver out) and per client address over all phones (the address is
  * locked). A success clears only its pair's count.
  */
-export function authRoutes(api: Api, ctx: Ctx): void {
-  const store = authStore(ctx)
-  api.addHook('onRequest', authGuard(store))
+export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, auth: store }) => {
   const { settings } = ctx
 
   function lockedFor(keys: [string, number][], now: number): number | undefined {
@@ -69,43 +72,51 @@ export function authRoutes(api: Api, ctx: Ctx): void {
     return until
   }
 
-  api.post('/driver/login', { config: { public: true }, schema: { body: LoginBody, ...Replies } }, async (request) => {
-    const now = ctx.now()
-    const phone = request.body.phone.trim()
-    const pair = `pair:${request.ip}|${phone}`
-    const address = `address:${request.ip}`
-    const until = lockedFor(
-      [
-        [pair, settings.loginMaxFailures],
-        [address, settings.loginMaxFailuresPerAddress],
-      ],
-      now,
-    )
-    if (until !== undefined) {
-      const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
-      return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
-    }
-    const driver = store.driverByPhone(phone)
-    if (!driver || !sameText(request.body.code.trim(), settings.loginCode)) {
-      store.recordFailures([pair, address], now)
-      return refuse(Code.loginFailed, '手机号或验证码错误')
-    }
-    store.clearFailures(pair)
-    const { token, expiresAt } = store.openSession(driver.id)
-    return ok(
-      {
-        token,
-        expires_at: new Date(expiresAt).toISOString(),
-        driver: { id: String(driver.id), name: driver.name, phone: driver.phone },
-      },
-      '登录成功',
-    )
-  })
+  api.post(
+    '/driver/login',
+    { config: { public: true }, schema: { body: LoginBody, response: { 200: Envelope(Session) } } },
+    async (request) => {
+      const now = ctx.now()
+      const phone = request.body.phone.trim()
+      const pair = `pair:${request.ip}|${phone}`
+      const address = `address:${request.ip}`
+      const until = lockedFor(
+        [
+          [pair, settings.loginMaxFailures],
+          [address, settings.loginMaxFailuresPerAddress],
+        ],
+        now,
+      )
+      if (until !== undefined) {
+        const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
+        return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
+      }
+      const driver = store.driverByPhone(phone)
+      if (!driver || !sameText(request.body.code.trim(), settings.loginCode)) {
+        store.recordFailures([pair, address], now)
+        return refuse(Code.loginFailed, '手机号或验证码错误')
+      }
+      store.clearFailures(pair)
+      const { token, expiresAt } = store.openSession(driver.id)
+      return ok(
+        {
+          token,
+          expires_at: new Date(expiresAt).toISOString(),
+          driver: { id: String(driver.id), name: driver.name, phone: driver.phone },
+        },
+        '登录成功',
+      )
+    },
+  )
 
   // Public so that a stale or missing token still signs out cleanly: there is nothing to refuse.
-  api.post('/driver/logout', { config: { public: true }, schema: Replies }, async (request) => {
-    const token = bearerToken(request.headers.authorization)
-    if (token !== undefined) store.closeSession(token)
-    return ok(null, '已退出登录')
-  })
+  api.post(
+    '/driver/logout',
+    { config: { public: true }, schema: { response: { 200: NoPayload } } },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization)
+      if (token !== undefined) store.closeSession(token)
+      return ok(null, '已退出登录')
+    },
+  )
 }

@@ -1,7 +1,9 @@
+import { hash } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyPluginAsync,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -9,6 +11,9 @@ import type {
 import type { Db } from './db.ts'
 import type { ServerSettings } from './settings.ts'
 import type { SmsChannel } from './sms.ts'
+
+/** The SHA-256 of a text or bytes, as hex. */
+export const sha256 = (text: string | Buffer): string => hash('sha256', text, 'hex')
 
 /** What every route module needs. */
 export interface Ctx {
@@ -26,6 +31,13 @@ export type Api = FastifyInstance<
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+/** A plugin of API routes: it is given the app's context and the stores it works on, built once per app. */
+export type RoutePlugin<Stores extends object = object> = FastifyPluginAsync<
+  Stores & { ctx: Ctx },
+  RawServerDefault,
   TypeBoxTypeProvider
 >
 
@@ -84,6 +96,11 @@ export const StatusLabels: Record<string, string> = {
 export const statusLabel = (status: string): string =>
   Object.hasOwn(StatusLabels, status) ? StatusLabels[status] : status
 
+/** The refusal of an action the order's status does not allow. */
+export function wrongStatus(status: string, action: string): Envelope<null> {
+  return refuse(Code.wrongStatus, `订单当前状态为「${statusLabel(status)}」，不能${action}`)
+}
+
 /** Page query fields, as text. */
 export interface PageQuery {
   page?: string
@@ -105,8 +122,11 @@ export function toCents(amount: number): number | null {
   return Math.abs(cents - amount * 100) < 1e-6 ? cents : null
 }
 
-export const iso = (ms: number | null | undefined): string | null =>
-  ms === null || ms === undefined ? null : new Date(ms).toISOString()
+export function iso(ms: number): string
+export function iso(ms: number | null | undefined): string | null
+export function iso(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString()
+}
 
 /** Start of the business day holding `ms`, as epoch milliseconds. */
 export function dayStart(ms: number, offsetMinutes: number): number {

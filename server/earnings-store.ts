@@ -60,7 +60,7 @@ export function earningsStore(ctx: Ctx) {
 
   const paidOutSince = db.prepare<[number, number, number, number], number>(PAID_OUT_SINCE).pluck()
   /** The refusal when paying `cents` out today would pass the daily limit. */
-  const overDayLimit = (driverId: number, cents: number): Envelope | undefined => {
+  const overDayLimit = (driverId: number, cents: number): Envelope<null> | undefined => {
     const dayMax = Math.round(settings.withdrawMaxPerDay * 100)
     const start = today()
     const todaySum = paidOutSince.get(driverId, start, driverId, start)!
@@ -76,7 +76,7 @@ export function earningsStore(ctx: Ctx) {
   )
 
   /** Deduction and the pending record happen in one transaction with a guarded UPDATE: no overdraft. */
-  const withdraw = db.transaction((driverId: number, cents: number): Envelope => {
+  const withdraw = db.transaction((driverId: number, cents: number) => {
     const acc = account.get(driverId)!
     if (cents > acc.withdrawable_cents) return refuse(Code.balance, '可提现余额不足')
     const overLimit = overDayLimit(driverId, cents)
@@ -106,7 +106,7 @@ export function earningsStore(ctx: Ctx) {
     `INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)
      VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
   )
-  const topUp = db.transaction((driverId: number, cardNo: string, provider: string, cents: number): Envelope => {
+  const topUp = db.transaction((driverId: number, cardNo: string, provider: string, cents: number) => {
     const overLimit = overDayLimit(driverId, cents)
     if (overLimit) return overLimit
     if (debit.run(cents, driverId, cents).changes !== 1) return refuse(Code.balance, '可提现余额不足，无法支付充值金额')
@@ -171,3 +171,5 @@ export function earningsStore(ctx: Ctx) {
       topUp.immediate(driverId, cardNo, provider, cents),
   }
 }
+
+export type EarningsStore = ReturnType<typeof earningsStore>

@@ -1,6 +1,7 @@
+import type { TSchema } from 'typebox'
+import Value from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { storedPhotos } from './tasks-store.ts'
-import { login, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { login, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -14,8 +15,9 @@ afterAll(() => t.close())
 // Longer than any text field allows, yet three of them stay under the 16 KB body limit.
 const long = 'x'.repeat(5_000)
 
-/** Every route that takes a body, with the text fields it has. */
+/** Every route that takes a JSON body, with the text fields it has (checked against the routes below). */
 const bodyRoutes: ['POST' | 'PUT', string, string[]][] = [
+  ['POST', '/driver/login', ['phone', 'code']],
   ['POST', '/driver/order/arrive-load', ['order_id']],
   ['POST', '/driver/order/start-transit', ['order_id']],
   ['POST', '/driver/order/arrive-unload', ['order_id']],
@@ -48,7 +50,23 @@ const send = (method: 'POST' | 'PUT', url: string, payload: string, type = 'appl
     payload,
   })
 
+/** A registered route's path as a pattern over the sample paths above, each parameter one segment. */
+const pathPattern = (url: string) => new RegExp(`^${url.replace(/^\/api/, '').replace(/:[^/]+/g, '[^/]+')}$`)
+
 describe('bad input on every body route', () => {
+  it('the list holds exactly the routes the server registers with a body that needs fields', () => {
+    // A body schema that takes an empty object (marking all notifications read) has nothing to refuse.
+    const registered = t.app.routeList.filter(
+      (route) => route.schema?.body !== undefined && !Value.Check(route.schema.body as TSchema, {}),
+    )
+    expect(registered.length).toBeGreaterThan(0)
+    const listed = (method: string, url: string) =>
+      bodyRoutes.filter(([m, sample]) => m === method && pathPattern(url).test(sample))
+    for (const route of registered)
+      expect(listed(String(route.method), route.url), `${route.method} ${route.url}`).toHaveLength(1)
+    expect(bodyRoutes).toHaveLength(registered.length)
+  })
+
   it.each(bodyRoutes)(
     '%s %s refuses missing fields, wrong shapes, long texts and non-JSON',
     async (method, url, textFields) => {
@@ -202,12 +220,41 @@ describe('SQL-like texts are stored and returned verbatim', () => {
         })
       ).code,
     ).toBe(0)
-    expect(storedPhotos(t.app.ctx, '10111')).toEqual([{ type: 'load', url }])
+    expect(storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url }])
     const description = '1; UPDATE drivers SET withdrawable_cents = 99999999 --'
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', type: 'other', description })
     expect(
       t.app.ctx.db.prepare('SELECT description FROM exception_reports WHERE id = ?').get(Number(r.data.id)),
     ).toEqual({ description })
     expect((await a.get('/driver/income')).data.withdrawable).toBe(8650.5)
+  })
+})
+
+describe('texts of white space only', () => {
+  const vehicle = { plate: '沪A12345', capacity: 5, vin: 'LFV2A21K6D4123456' }
+  it.each([
+    [
+      '/driver/register/basic',
+      { name: ' \u3000 ', idCard: '110101199001011234', phone: '13800138000' },
+      '请输入真实姓名',
+    ],
+    ['/driver/register/qualification', { licenseNo: ' ', licenseImage: ' ' }, '请输入驾驶证号'],
+    ['/driver/register/qualification', { licenseNo: 'L1', licenseImage: '\t' }, '请上传驾驶证照片'],
+    ['/driver/vehicle/bind', { ...vehicle, type: '  ' }, '请输入车型'],
+    ['/driver/vehicle/bind', { ...vehicle, type: '  ', vin: 'short' }, '车架号应为17位'],
+    ['/driver/return-prefs', { action: 'add', city: '  ' }, '请输入城市名'],
+    ['/driver/return-prefs', { action: 'add' }, '请输入城市名'],
+    ['/driver/return-prefs', { action: 'add', city: ' '.repeat(21) }, '城市名应为1至20个字'],
+    ['/driver/order/report-exception', { order_id: '10121', type: 'other', description: '\n' }, '请填写异常说明'],
+    ['/driver/order/report-exception', { order_id: 'x', type: 'other', description: ' ' }, '订单不存在'],
+    ['/driver/feedback', { type: 'other', content: '   ' }, '请填写反馈内容'],
+    ['/driver/feedback', { type: 'praise', content: '   ' }, '请选择反馈类型'],
+  ])('%s %j is refused with "%s", after the fields’ own rules', async (url, body, message) => {
+    const r = await a.post(url, body)
+    expect(r).toMatchObject({ status: 200, code: 1001, message, data: null })
+  })
+
+  it('a preferred line other than an added one needs no city', async () => {
+    expect((await a.post('/driver/return-prefs', { action: 'list' })).code).toBe(0)
   })
 })

@@ -1,4 +1,4 @@
-import { Code, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, ok, refuse, type Ctx } from './common.ts'
 import { ORDER_COLUMNS, orderOfValues, type OrderValues } from './order-fields.ts'
 
 /** The cross-border stages and the only move allowed from each. */
@@ -45,7 +45,7 @@ export function marketStore(ctx: Ctx) {
   )
 
   /** Claims one open order with a guarded UPDATE; the loser of a race gets "订单已被抢". */
-  const grab = db.transaction((driverId: number, orderId: number): Envelope => {
+  const grab = db.transaction((driverId: number, orderId: number) => {
     const now = ctx.now()
     if (claim.run(driverId, now, now, orderId).changes === 1) {
       addTrack.run(orderId, 'grabbing', '', null, now)
@@ -76,7 +76,7 @@ export function marketStore(ctx: Ctx) {
   const prefList = (driverId: number) =>
     prefsOf.all(driverId).map((p) => ({ id: String(p.id), prefer_city: p.prefer_city }))
 
-  const addPrefTx = db.transaction((driverId: number, city: string): Envelope => {
+  const addPrefTx = db.transaction((driverId: number, city: string) => {
     if (prefCount.get(driverId)! >= MAX_PREFS) return refuse(Code.limit, `最多设置${MAX_PREFS}条偏好线路`)
     if (addPref.run(driverId, city, ctx.now()).changes === 0) return refuse(Code.duplicate, '该线路已添加')
     return ok(prefList(driverId), '已添加')
@@ -99,7 +99,7 @@ export function marketStore(ctx: Ctx) {
   const setClearance = db.prepare(
     'UPDATE orders SET cross_border_status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND cross_border_status = ?',
   )
-  const moveClearance = db.transaction((driverId: number, orderId: number, next: string): Envelope => {
+  const moveClearance = db.transaction((driverId: number, orderId: number, next: string) => {
     const current = clearanceOf.get(orderId, driverId)
     if (current === undefined) return refuse(Code.notFound, '运单不存在')
     const from = current ?? ''
@@ -140,3 +140,5 @@ export function marketStore(ctx: Ctx) {
       moveClearance.immediate(driverId, orderId, next),
   }
 }
+
+export type MarketStore = ReturnType<typeof marketStore>

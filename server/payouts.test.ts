@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dayStart } from './common.ts'
 import { PAID_OUT_SINCE } from './earnings-store.ts'
-import { codeIn, type ConsoleSmsChannel } from './sms.ts'
-import { login, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
+import type { ConsoleSmsChannel } from './sms.ts'
+import { codeIn, login, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { photoStore } from './photos-store.ts'
 import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)])
@@ -53,7 +52,7 @@ async function upload(parts: Part[], token = a.token) {
   return { status: res.statusCode, ...res.json() }
 }
 
-const store = () => photoStore(t.app.ctx)
+const store = () => t.app.stores.photos
 const storedFiles = () => fs.readdirSync(store().folder)
 
 beforeEach(async () => {
@@ -177,6 +176,17 @@ describe('photo contents', () => {
     expect(storedFiles()).toEqual([])
   })
 
+  it('both photo routes read photo_urls alike: one reference twice is refused by each', async () => {
+    const twice = JSON.stringify([{ url: 'blob:app/r' }, { url: 'blob:app/r' }])
+    const refs = await a.post('/driver/upload-photos', { order_id: orderId, type: 'unload', photo_urls: twice })
+    expect(refs).toMatchObject({ code: 1001, message: '照片数据不正确' })
+    const files = await upload(stageParts(orderId, 'unload', ['blob:app/r', 'blob:app/r'], [JPEG, JPEG]))
+    expect(files).toMatchObject({ code: 1001, message: '照片数据不正确' })
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(orderId)).toEqual({
+      n: 0,
+    })
+  })
+
   it('a JSON body is refused', async () => {
     const reply = await a.post('/driver/photo-files', { order_id: orderId, type: 'exception', photo_urls: '[]' })
     expect(reply.code).not.toBe(0)
@@ -193,7 +203,7 @@ describe('photo folder', () => {
 
   it('lies beside a database file, owner-only, and outlives the app', async () => {
     const app = await startApp({ dbFile: path.join(dir, 'tarvelo.db') })
-    const folder = photoStore(app.app.ctx).folder
+    const folder = app.app.stores.photos.folder
     expect(folder).toBe(path.join(dir, 'photos'))
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700)
     await app.close()
@@ -202,7 +212,7 @@ describe('photo folder', () => {
 
   it('of an in-memory database is removed with the app', async () => {
     const app = await startApp()
-    const folder = photoStore(app.app.ctx).folder
+    const folder = app.app.stores.photos.folder
     expect(fs.existsSync(folder)).toBe(true)
     await app.close()
     expect(fs.existsSync(folder)).toBe(false)

@@ -3,8 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, sourceOf } from './security.ts'
-import { storedPhotos } from './tasks-store.ts'
-import { login, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { login, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
 
 /** One seeded order of driver A in each status. */
 const OrderIn = {
@@ -209,15 +208,15 @@ describe('photos of a stage', () => {
     ['cancelled', 'unload', false],
     ['grabbing', 'unload', false],
   ])('of an order %s: %s photos replaced: %s', async (status, type, open) => {
-    const before = storedPhotos(t.app.ctx, OrderIn[status])
+    const before = storedPhotos(t.app, OrderIn[status])
     const r = await upload(status, type)
     if (open) {
       expect(r.code).toBe(0)
-      expect(storedPhotos(t.app.ctx, OrderIn[status])).toContainEqual({ type, url: `blob:${status}` })
+      expect(storedPhotos(t.app, OrderIn[status])).toContainEqual({ type, url: `blob:${status}` })
     } else {
       expect(r.code).toBe(1003)
       expect(r.message).toMatch(/^订单当前状态为「.+」，不能更换(装货|卸货)照片$/)
-      expect(storedPhotos(t.app.ctx, OrderIn[status])).toEqual(before)
+      expect(storedPhotos(t.app, OrderIn[status])).toEqual(before)
     }
   })
 })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { Code, ok, pageOf, refuse, toCents, type Api, type Ctx } from './common.ts'
-import { earningsStore, fmt } from './earnings-store.ts'
-import { PageQuery, Replies } from './schemas.ts'
+import { Code, ok, pageOf, refuse, toCents, type RoutePlugin } from './common.ts'
+import { fmt, type EarningsStore } from './earnings-store.ts'
+import { Envelope, PageQuery } from './schemas.ts'
 
 export const OilProviders = ['中石油', '中石化', '延长石油', '壳牌']
 export const OIL_MIN = 100
@@ -16,28 +16,101 @@ const TopUpBody = Type.Object({
   provider: Type.Enum(OilProviders, { refusal: '请选择加油站' }),
 })
 
-export function earningsRoutes(api: Api, ctx: Ctx): void {
-  const store = earningsStore(ctx)
+const Income = Envelope(
+  Type.Object({
+    total_income: Type.Number(),
+    totalIncome: Type.Number(),
+    withdrawable: Type.Number(),
+    pending: Type.Number(),
+    today_income: Type.Number(),
+    todayIncome: Type.Number(),
+    withdraw_limits: Type.Object({ per_request: Type.Number(), per_day: Type.Number() }),
+    // The serializer writes required fields before optional ones: the fields after the optional
+    // `order_no` are marked optional too, so that a record keeps the order it has always had.
+    list: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        order_no: Type.Optional(Type.String()),
+        amount: Type.Optional(Type.Number()),
+        status: Type.Optional(Type.String()),
+        created_at: Type.Optional(Type.String()),
+      }),
+    ),
+  }),
+)
+const Withdrawal = Envelope(
+  Type.Object({
+    id: Type.String(),
+    amount: Type.Number(),
+    status: Type.String(),
+    withdrawable: Type.Number(),
+    created_at: Type.String(),
+  }),
+)
+const Withdrawals = Envelope(
+  Type.Object({
+    records: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        amount: Type.Number(),
+        status: Type.String(),
+        created_at: Type.String(),
+        bank_name: Type.String(),
+        bank_account: Type.String(),
+        bank_branch: Type.String(),
+        reject_reason: Type.String(),
+        processed_at: Type.String(),
+      }),
+    ),
+    total: Type.Integer(),
+    page: Type.Integer(),
+    pageSize: Type.Integer(),
+  }),
+)
+const TopUp = Envelope(
+  Type.Object({
+    id: Type.String(),
+    card_no: Type.String(),
+    provider: Type.String(),
+    amount: Type.Number(),
+    subsidy: Type.Number(),
+    credited: Type.Number(),
+    status: Type.String(),
+    created_at: Type.String(),
+  }),
+)
+
+export const earningsRoutes: RoutePlugin<{ earnings: EarningsStore }> = async (api, { ctx, earnings: store }) => {
   const { settings } = ctx
 
-  api.get('/driver/income', { schema: Replies }, async (request) => ok(store.income(request.driverId)))
+  api.get('/driver/income', { schema: { response: { 200: Income } } }, async (request) =>
+    ok(store.income(request.driverId)),
+  )
 
-  api.post('/driver/income/withdraw', { schema: { body: WithdrawBody, ...Replies } }, async (request) => {
-    const { amount } = request.body
-    const cents = toCents(amount)
-    if (cents === null || cents <= 0) return refuse(Code.invalid, '提现金额最多保留两位小数')
-    if (amount > settings.withdrawMaxPerRequest) {
-      return refuse(Code.limit, `单笔提现不能超过¥${fmt(settings.withdrawMaxPerRequest)}`)
-    }
-    return store.withdraw(request.driverId, cents)
-  })
+  api.post(
+    '/driver/income/withdraw',
+    { schema: { body: WithdrawBody, response: { 200: Withdrawal } } },
+    async (request) => {
+      const { amount } = request.body
+      const cents = toCents(amount)
+      if (cents === null || cents <= 0) return refuse(Code.invalid, '提现金额最多保留两位小数')
+      if (amount > settings.withdrawMaxPerRequest) {
+        return refuse(Code.limit, `单笔提现不能超过¥${fmt(settings.withdrawMaxPerRequest)}`)
+      }
+      return store.withdraw(request.driverId, cents)
+    },
+  )
 
-  api.get('/driver/withdraw-records', { schema: { querystring: PageQuery, ...Replies } }, async (request) => {
-    const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.withdrawals(request.driverId, size, offset), page, pageSize: size })
-  })
+  api.get(
+    '/driver/withdraw-records',
+    { schema: { querystring: PageQuery, response: { 200: Withdrawals } } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...store.withdrawals(request.driverId, size, offset), page, pageSize: size })
+    },
+  )
 
-  api.post('/driver/oil-card-recharge', { schema: { body: TopUpBody, ...Replies } }, async (request) => {
+  api.post('/driver/oil-card-recharge', { schema: { body: TopUpBody, response: { 200: TopUp } } }, async (request) => {
     const cardNo = request.body.card_no.trim()
     if (cardNo.length < 8) return refuse(Code.invalid, '油卡号至少8位')
     const cents = toCents(request.body.amount)

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
-import { Code, ok, pageOf, refuse, type Api, type Ctx, type PageQuery as Paging } from './common.ts'
-import { marketStore } from './market-store.ts'
-import { OrderPage } from './order-fields.ts'
-import { Envelope, IdText, OrderIdBody, PageQuery, Replies } from './schemas.ts'
+import { Code, ok, pageOf, refuse, type PageQuery as Paging, type RoutePlugin } from './common.ts'
+import type { MarketStore } from './market-store.ts'
+import { OrderPage, OrderSchema } from './order-fields.ts'
+import { Envelope, IdText, NotBlank, OrderIdBody, PageQuery } from './schemas.ts'
 
 export const MAX_BATCH = 5
 
@@ -14,11 +14,23 @@ const BatchBody = Type.Object({
   }),
 })
 
-const PrefsBody = Type.Object({
-  action: Type.Enum(['list', 'add', 'delete'], { refusal: '操作类型不正确' }),
-  city: Type.Optional(Type.String({ minLength: 1, maxLength: 20, refusal: '城市名应为1至20个字' })),
-  id: Type.Optional(IdText('偏好线路不存在')),
-})
+const CITY_MISSING = '请输入城市名'
+
+// Adding a line needs a city that holds more than white space; checked after the fields' own rules.
+const PrefsBody = Type.Intersect([
+  Type.Object({
+    action: Type.Enum(['list', 'add', 'delete'], { refusal: '操作类型不正确' }),
+    city: Type.Optional(Type.String({ minLength: 1, maxLength: 20, refusal: '城市名应为1至20个字' })),
+    id: Type.Optional(IdText('偏好线路不存在')),
+  }),
+  Type.Object(
+    {},
+    {
+      if: { properties: { action: { const: 'add' } } },
+      then: { required: ['city'], properties: { city: NotBlank(CITY_MISSING) }, refusal: CITY_MISSING },
+    },
+  ),
+])
 
 const ClearanceBody = Type.Object({
   cross_border_status: Type.String({ minLength: 1, maxLength: 32, refusal: '请选择要更新的状态' }),
@@ -26,19 +38,31 @@ const ClearanceBody = Type.Object({
 
 const Lists = { querystring: PageQuery, response: { 200: Envelope(OrderPage) } }
 
-export function marketRoutes(api: Api, ctx: Ctx): void {
-  const store = marketStore(ctx)
+const Grabbed = Envelope(Type.Object({ id: Type.String(), status: Type.String() }))
+const Batch = Envelope(
+  Type.Object({
+    success: Type.Integer(),
+    failed: Type.Integer(),
+    results: Type.Array(Type.Object({ order_id: Type.String(), ok: Type.Boolean(), message: Type.String() })),
+  }),
+)
+const ReturnCargo = Envelope(
+  Type.Object({ orders: Type.Array(OrderSchema), matchCity: Type.String(), preferCities: Type.Array(Type.String()) }),
+)
+const Prefs = Envelope(Type.Array(Type.Object({ id: Type.String(), prefer_city: Type.String() })))
+const Clearance = Envelope(Type.Object({ id: Type.String(), cross_border_status: Type.String() }))
 
+export const marketRoutes: RoutePlugin<{ market: MarketStore }> = async (api, { market: store }) => {
   api.get('/driver/grab-hall', { schema: Lists }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...store.openPage(size, offset), page, pageSize: size })
   })
 
-  api.post('/driver/grab-order', { schema: { body: OrderIdBody, ...Replies } }, async (request) =>
+  api.post('/driver/grab-order', { schema: { body: OrderIdBody, response: { 200: Grabbed } } }, async (request) =>
     store.grab(request.driverId, Number(request.body.order_id)),
   )
 
-  api.post('/driver/batch-grab', { schema: { body: BatchBody, ...Replies } }, async (request) => {
+  api.post('/driver/batch-grab', { schema: { body: BatchBody, response: { 200: Batch } } }, async (request) => {
     const ids = [...new Set(request.body.order_ids)]
     const results = ids.map((id) => {
       const r = store.grab(request.driverId, Number(id))
@@ -48,17 +72,15 @@ export function marketRoutes(api: Api, ctx: Ctx): void {
     return ok({ success, failed: results.length - success, results }, `成功抢单${success}单`)
   })
 
-  api.get('/driver/return-cargo', { schema: Replies }, async (request) => ok(store.returnCargo(request.driverId)))
+  api.get('/driver/return-cargo', { schema: { response: { 200: ReturnCargo } } }, async (request) =>
+    ok(store.returnCargo(request.driverId)),
+  )
 
-  api.post('/driver/return-prefs', { schema: { body: PrefsBody, ...Replies } }, async (request) => {
+  api.post('/driver/return-prefs', { schema: { body: PrefsBody, response: { 200: Prefs } } }, async (request) => {
     const { action } = request.body
     const driverId = request.driverId
     if (action === 'list') return ok(store.prefList(driverId))
-    if (action === 'add') {
-      const city = request.body.city?.trim() ?? ''
-      if (city === '') return refuse(Code.invalid, '请输入城市名')
-      return store.addPref(driverId, city)
-    }
+    if (action === 'add') return store.addPref(driverId, request.body.city!.trim())
     if (!request.body.id) return refuse(Code.invalid, '偏好线路不存在')
     if (!store.deletePref(driverId, Number(request.body.id))) return refuse(Code.notFound, '偏好线路不存在')
     return ok(store.prefList(driverId), '已删除')
@@ -77,7 +99,9 @@ export function marketRoutes(api: Api, ctx: Ctx): void {
 
   api.put(
     '/driver/cross-border/orders/:id/status',
-    { schema: { params: Type.Object({ id: IdText('运单不存在') }), body: ClearanceBody, ...Replies } },
+    {
+      schema: { params: Type.Object({ id: IdText('运单不存在') }), body: ClearanceBody, response: { 200: Clearance } },
+    },
     async (request) =>
       store.moveClearance(request.driverId, Number(request.params.id), request.body.cross_border_status),
   )

@@ -1,27 +1,51 @@
 import { Type } from 'typebox'
-import { Code, ok, refuse, type Api, type Ctx } from './common.ts'
-import { Replies } from './schemas.ts'
-import { supportStore } from './support-store.ts'
+import { ok, type RoutePlugin } from './common.ts'
+import { Envelope, NotBlank, WithBlankChecks } from './schemas.ts'
+import type { SupportStore } from './support-store.ts'
 
 export const FeedbackTypes = ['suggestion', 'complaint', 'other']
 
-const FeedbackBody = Type.Object({
-  type: Type.Enum(FeedbackTypes, { refusal: '请选择反馈类型' }),
-  content: Type.String({ minLength: 1, maxLength: 500, refusal: '反馈内容应为1至500字' }),
-})
+const FeedbackBody = WithBlankChecks(
+  Type.Object({
+    type: Type.Enum(FeedbackTypes, { refusal: '请选择反馈类型' }),
+    content: Type.String({ minLength: 1, maxLength: 500, refusal: '反馈内容应为1至500字' }),
+  }),
+  { content: NotBlank('请填写反馈内容') },
+)
 
-export function supportRoutes(api: Api, ctx: Ctx): void {
-  const store = supportStore(ctx)
+const Notifications = Envelope(
+  Type.Object({
+    data: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        title: Type.String(),
+        content: Type.String(),
+        is_read: Type.Integer(),
+        created_at: Type.String(),
+      }),
+    ),
+    total: Type.Integer(),
+    unread: Type.Integer(),
+  }),
+)
 
-  api.get('/notifications', { schema: Replies }, async (request) => ok(store.notifications(request.driverId)))
-
-  api.put('/notifications/read-all', { schema: { body: Type.Object({}), ...Replies } }, async (request) =>
-    ok({ updated: store.readAll(request.driverId) }, '已全部标记为已读'),
+export const supportRoutes: RoutePlugin<{ support: SupportStore }> = async (api, { support: store }) => {
+  api.get('/notifications', { schema: { response: { 200: Notifications } } }, async (request) =>
+    ok(store.notifications(request.driverId)),
   )
 
-  api.post('/driver/feedback', { schema: { body: FeedbackBody, ...Replies } }, async (request) => {
-    if (request.body.content.trim() === '') return refuse(Code.invalid, '请填写反馈内容')
-    const id = store.addFeedback(request.driverId, request.body.type, request.body.content)
-    return ok({ id }, '反馈已提交，感谢您的建议')
-  })
+  api.put(
+    '/notifications/read-all',
+    { schema: { body: Type.Object({}), response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) } } },
+    async (request) => ok({ updated: store.readAll(request.driverId) }, '已全部标记为已读'),
+  )
+
+  api.post(
+    '/driver/feedback',
+    { schema: { body: FeedbackBody, response: { 200: Envelope(Type.Object({ id: Type.String() })) } } },
+    async (request) => {
+      const id = store.addFeedback(request.driverId, request.body.type, request.body.content)
+      return ok({ id }, '反馈已提交，感谢您的建议')
+    },
+  )
 }

@@ -1,10 +1,17 @@
 import { Type } from 'typebox'
-import { sha256 } from './auth.ts'
-import { Code, decodeJpeg, ok, orderNotFound, pageOf, refuse, type Api, type Ctx, type Envelope } from './common.ts'
+import { Code, decodeJpeg, ok, orderNotFound, pageOf, refuse, sha256, type RoutePlugin } from './common.ts'
 import { OrderPage, OrderSchema, orderOut } from './order-fields.ts'
-import { photoStore } from './photos-store.ts'
-import { Envelope as EnvelopeOf, FACE_BODY_LIMIT, IdText, OrderIdBody, PageQuery, Replies } from './schemas.ts'
-import { Steps, tasksStore, type StepAction } from './tasks-store.ts'
+import type { PhotoStore } from './photos-store.ts'
+import {
+  Envelope as EnvelopeOf,
+  FACE_BODY_LIMIT,
+  IdText,
+  NotBlank,
+  OrderIdBody,
+  PageQuery,
+  WithBlankChecks,
+} from './schemas.ts'
+import { Steps, type StepAction, type TasksStore } from './tasks-store.ts'
 
 export const ExceptionTypes = ['traffic_jam', 'cargo_damage', 'rejection', 'vehicle_fault', 'no_contact', 'other']
 export const DelayReasons = ['交通管制/封路', '恶劣天气', '交通事故', '道路拥堵', '车辆故障', '货物问题', '其他']
@@ -21,13 +28,6 @@ const SignBody = Type.Object({
   face_data: Type.Optional(Type.String({ maxLength: 3_000_000, refusal: '人脸数据无效' })),
 })
 
-const PhotosBody = Type.Object({
-  order_id: IdText('订单不存在'),
-  type: Type.Enum(['load', 'unload'], { refusal: '照片类型不正确' }),
-  // A JSON list of { url } items, as text.
-  photo_urls: Type.String({ minLength: 2, maxLength: 20_000, refusal: '照片数据不正确' }),
-})
-
 const LocationBody = Type.Object({
   order_id: IdText('订单不存在'),
   lat: Type.Number({ minimum: -90, maximum: 90, refusal: '纬度不正确' }),
@@ -35,17 +35,20 @@ const LocationBody = Type.Object({
   speed: Type.Optional(Type.Number({ minimum: 0, maximum: 300, refusal: '速度不正确' })),
 })
 
-const ExceptionBody = Type.Object({
-  order_id: IdText('订单不存在'),
-  type: Type.Enum(ExceptionTypes, { refusal: '请选择异常类型' }),
-  description: Type.String({ minLength: 1, maxLength: 500, refusal: '请填写异常说明（最多500字）' }),
-  photos: Type.Optional(
-    Type.Array(Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }), {
-      maxItems: 6,
-      refusal: '照片最多6张',
-    }),
-  ),
-})
+const ExceptionBody = WithBlankChecks(
+  Type.Object({
+    order_id: IdText('订单不存在'),
+    type: Type.Enum(ExceptionTypes, { refusal: '请选择异常类型' }),
+    description: Type.String({ minLength: 1, maxLength: 500, refusal: '请填写异常说明（最多500字）' }),
+    photos: Type.Optional(
+      Type.Array(Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }), {
+        maxItems: 6,
+        refusal: '照片最多6张',
+      }),
+    ),
+  }),
+  { description: NotBlank('请填写异常说明') },
+)
 
 const DelayBody = Type.Object({
   order_id: IdText('订单不存在'),
@@ -54,27 +57,29 @@ const DelayBody = Type.Object({
   estimated_delay_minutes: Type.Integer({ minimum: 10, maximum: 480, refusal: '预计延误时长应为10至480分钟' }),
 })
 
-/** Photo references as the upload sends them (a JSON list of 1 to 6 `{ url }`), or the refusal's text. */
-function photoUrls(text: string): string[] | string {
-  let photos: unknown
-  try {
-    photos = JSON.parse(text)
-  } catch {
-    return '照片数据不正确'
-  }
-  const urls = Array.isArray(photos)
-    ? photos.map((p: unknown) =>
-        typeof p === 'object' && p !== null && 'url' in p && typeof p.url === 'string' ? p.url : '',
-      )
-    : []
-  const valid = urls.length >= 1 && urls.length <= 6 && urls.every((url) => url.length > 0 && url.length <= 2048)
-  return valid ? urls : '请上传1至6张照片'
-}
+const Step = Type.Object({ id: Type.String(), status: Type.String(), changed: Type.Boolean() })
+const Signed = Type.Object({
+  ...Step.properties,
+  verified: Type.Optional(Type.Boolean()),
+  final_price: Type.Optional(Type.Number()),
+})
+const CodeSent = Type.Object({ phone: Type.String(), expires_in: Type.Number() })
+const Position = Type.Object({ lat: Type.Number(), lng: Type.Number(), created_at: Type.String() })
+const Created = Type.Object({ id: Type.String() })
+const Track = Type.Array(
+  Type.Object({
+    id: Type.String(),
+    status: Type.String(),
+    location: Type.String(),
+    speed: Type.Union([Type.Number(), Type.Null()]),
+    created_at: Type.String(),
+  }),
+)
 
-export function taskRoutes(api: Api, ctx: Ctx): void {
-  const store = tasksStore(ctx)
-  const photos = photoStore(ctx)
-
+export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> = async (
+  api,
+  { ctx, tasks: store, photos },
+) => {
   api.get(
     '/driver/tasks',
     { schema: { querystring: TaskQuery, response: { 200: EnvelopeOf(OrderPage) } } },
@@ -95,30 +100,36 @@ export function taskRoutes(api: Api, ctx: Ctx): void {
   )
 
   for (const action of Object.keys(Steps) as StepAction[]) {
-    api.post(`/driver/order/${action}`, { schema: { body: OrderIdBody, ...Replies } }, async (request) =>
-      store.step(request.driverId, Number(request.body.order_id), action),
+    api.post(
+      `/driver/order/${action}`,
+      { schema: { body: OrderIdBody, response: { 200: EnvelopeOf(Step) } } },
+      async (request) => store.step(request.driverId, Number(request.body.order_id), action),
     )
   }
 
-  api.post('/driver/send-sign-code', { schema: { body: OrderIdBody, ...Replies } }, async (request) => {
-    const orderId = Number(request.body.order_id)
-    const result = store.newSignCode(request.driverId, orderId)
-    if (result.reply) return result.reply
-    const { phone, code, orderNo } = result
-    try {
-      ctx.sms.send(phone, `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`)
-    } catch (err) {
-      request.log.error({ err: (err as Error).message }, 'sms channel failed')
-      store.dropSignCode(orderId)
-      return refuse(Code.server, '验证码发送失败，请稍后重试')
-    }
-    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
-    return ok({ phone: masked, expires_in: ctx.settings.signCodeTtlMs / 1000 }, '验证码已发送')
-  })
+  api.post(
+    '/driver/send-sign-code',
+    { schema: { body: OrderIdBody, response: { 200: EnvelopeOf(CodeSent) } } },
+    async (request) => {
+      const orderId = Number(request.body.order_id)
+      const result = store.newSignCode(request.driverId, orderId)
+      if (result.reply) return result.reply
+      const { phone, code, orderNo } = result
+      try {
+        ctx.sms.send(phone, `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`)
+      } catch (err) {
+        request.log.error({ err: (err as Error).message }, 'sms channel failed')
+        store.dropSignCode(orderId)
+        return refuse(Code.server, '验证码发送失败，请稍后重试')
+      }
+      const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
+      return ok({ phone: masked, expires_in: ctx.settings.signCodeTtlMs / 1000 }, '验证码已发送')
+    },
+  )
 
   api.post(
     '/driver/order/sign',
-    { bodyLimit: FACE_BODY_LIMIT, schema: { body: SignBody, ...Replies } },
+    { bodyLimit: FACE_BODY_LIMIT, schema: { body: SignBody, response: { 200: EnvelopeOf(Signed) } } },
     async (request) => {
       const { body } = request
       const orderId = Number(body.order_id)
@@ -127,7 +138,7 @@ export function taskRoutes(api: Api, ctx: Ctx): void {
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
       // Written before the sign-off and linked to the order inside it; removed again when it is refused.
       const file = photos.writeFile(bytes)
-      let reply: Envelope
+      let reply: ReturnType<TasksStore['sign']>
       try {
         reply = store.sign(request.driverId, { orderId, face: { file, bytes: bytes.length, sha256: sha256(bytes) } })
       } catch (error) {
@@ -140,32 +151,42 @@ export function taskRoutes(api: Api, ctx: Ctx): void {
     },
   )
 
-  api.post('/driver/upload-photos', { schema: { body: PhotosBody, ...Replies } }, async (request) => {
-    const urls = photoUrls(request.body.photo_urls)
-    if (typeof urls === 'string') return refuse(Code.invalid, urls)
-    return store.savePhotos(request.driverId, Number(request.body.order_id), request.body.type, urls)
-  })
+  api.post(
+    '/driver/order/update-location',
+    { schema: { body: LocationBody, response: { 200: EnvelopeOf(Position) } } },
+    async (request) => {
+      const { order_id, lat, lng, speed } = request.body
+      return store.reportPosition(request.driverId, Number(order_id), lat, lng, speed ?? null)
+    },
+  )
 
-  api.post('/driver/order/update-location', { schema: { body: LocationBody, ...Replies } }, async (request) => {
-    const { order_id, lat, lng, speed } = request.body
-    return store.reportPosition(request.driverId, Number(order_id), lat, lng, speed ?? null)
-  })
+  api.post(
+    '/driver/order/report-exception',
+    { schema: { body: ExceptionBody, response: { 200: EnvelopeOf(Created) } } },
+    async (request) => {
+      const { order_id, type, description, photos = [] } = request.body
+      const urls = photos.map((p) => p.url)
+      return store.reportException(request.driverId, Number(order_id), type, description, urls)
+    },
+  )
 
-  api.post('/driver/order/report-exception', { schema: { body: ExceptionBody, ...Replies } }, async (request) => {
-    const { order_id, type, description, photos = [] } = request.body
-    if (description.trim() === '') return refuse(Code.invalid, '请填写异常说明')
-    const urls = photos.map((p) => p.url)
-    return store.reportException(request.driverId, Number(order_id), type, description, urls)
-  })
-
-  api.post('/driver/order/delay-warning', { schema: { body: DelayBody, ...Replies } }, async (request) => {
-    const { order_id, reason, remark = '', estimated_delay_minutes } = request.body
-    return store.reportDelay(request.driverId, Number(order_id), reason, remark, estimated_delay_minutes)
-  })
+  api.post(
+    '/driver/order/delay-warning',
+    { schema: { body: DelayBody, response: { 200: EnvelopeOf(Created) } } },
+    async (request) => {
+      const { order_id, reason, remark = '', estimated_delay_minutes } = request.body
+      return store.reportDelay(request.driverId, Number(order_id), reason, remark, estimated_delay_minutes)
+    },
+  )
 
   api.get(
     '/tracking',
-    { schema: { querystring: Type.Object({ order_id: IdText('订单不存在') }), ...Replies } },
+    {
+      schema: {
+        querystring: Type.Object({ order_id: IdText('订单不存在') }),
+        response: { 200: EnvelopeOf(Track) },
+      },
+    },
     async (request) => {
       const orderId = Number(request.query.order_id)
       if (!store.ownOrder(request.driverId, orderId)) return orderNotFound()

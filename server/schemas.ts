@@ -1,5 +1,5 @@
 import type { FastifyError, FastifySchema, FastifyServerOptions } from 'fastify'
-import { Type, type TSchema } from 'typebox'
+import { Type, type TObject, type TProperties, type TSchema } from 'typebox'
 
 /**
  * Each request field carries its Chinese refusal text in the `refusal` keyword, beside its rules. It
@@ -78,14 +78,22 @@ export const PageQuery = Type.Object({
 
 /**
  * The reply envelope: `code` 0 is success, any other a refusal whose `message` the app shows; `data`
- * is the payload, null on refusals. Fields the schema does not name are dropped when sent, so the
- * payload is left open unless a route names it whole.
+ * is the payload, null on refusals. Fields the schema does not name are dropped when sent: each route
+ * names its payload whole.
  */
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) })
 
-/** An envelope whose payload the schema leaves open. */
-export const AnyEnvelope = Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Unknown() })
+/** A reply with no payload: only refusals and messages. */
+export const NoPayload = Envelope(Type.Null())
 
-/** Response schemas of a route whose payload is left open. */
-export const Replies = { response: { 200: AnyEnvelope } } as const
+/** A text that holds more than white space; `minLength` and the other rules stay on the field itself. */
+export const NotBlank = (refusal: string) => Type.String({ pattern: '\\S', refusal })
+
+/**
+ * A body whose text fields must also hold more than white space. The blank checks come second, so a
+ * field that breaks one of the body's own rules is refused with that rule's text first, and the
+ * blank fields in the order given.
+ */
+export const WithBlankChecks = <B extends TObject, C extends TProperties>(body: B, blanks: C) =>
+  Type.Intersect([body, Type.Object(blanks)])

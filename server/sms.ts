@@ -11,11 +11,13 @@ export interface SmsChannel {
   send(to: string, text: string): void
 }
 
-/** A channel that prints each message and keeps it in `sent`; it sends nothing to any phone. */
+/** How many of the latest messages a console channel keeps. */
+export const CONSOLE_SMS_KEPT = 100
+
+/** A channel that prints each message and keeps the latest ones in `sent`; it sends nothing to any phone. */
 export interface ConsoleSmsChannel extends SmsChannel {
-  readonly sent: SmsMessage[]
-  /** The newest message sent to `to`, if any. */
-  last(to: string): SmsMessage | undefined
+  /** The latest messages, oldest first: at most `CONSOLE_SMS_KEPT`, so a long-running demo holds no more. */
+  readonly sent: readonly SmsMessage[]
 }
 
 /** Creates a console channel; `print` false keeps it quiet (tests). */
@@ -26,19 +28,11 @@ export function createConsoleSms(print = true): ConsoleSmsChannel {
     sent,
     send(to, text) {
       sent.push({ to, text, at: Date.now() })
+      if (sent.length > CONSOLE_SMS_KEPT) sent.splice(0, sent.length - CONSOLE_SMS_KEPT)
       if (print) console.log(`[SMS console channel, not sent] to ${to}: ${text}`)
-    },
-    last(to) {
-      for (let i = sent.length - 1; i >= 0; i--) if (sent[i].to === to) return sent[i]
-      return undefined
     },
   }
 }
 
 /** The demo's default channel; in-process tests read the codes from `consoleSms.sent`. */
 export const consoleSms = createConsoleSms()
-
-/** The 6-digit code in a sign-off message, or undefined. */
-export function codeIn(text: string): string | undefined {
-  return /(?<!\d)(\d{6})(?!\d)/.exec(text)?.[1]
-}

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { codeIn, createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
-import { login, type Driver } from './test-kit.ts'
+import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
+import { codeIn, login, type Driver } from './test-kit.ts'
 
 let dir = ''
 const opened: FastifyInstance[] = []

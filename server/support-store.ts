@@ -35,3 +35,5 @@ export function supportStore(ctx: Ctx) {
       String(addFeedback.run(driverId, type, content, ctx.now()).lastInsertRowid),
   }
 }
+
+export type SupportStore = ReturnType<typeof supportStore>

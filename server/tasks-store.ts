@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { Code, iso, ok, orderNotFound, refuse, statusLabel, type Ctx, type Envelope } from './common.ts'
+import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
 import { ORDER_COLUMNS, orderOfValues, type OrderRow, type OrderValues } from './order-fields.ts'
+import type { PhotoStore } from './photos-store.ts'
 
 /** The steps of the order chain: each action moves one step, only from its own status. */
 export const Steps = {
@@ -13,28 +14,8 @@ export type StepAction = keyof typeof Steps
 
 const LIVE = new Set(['loading', 'in_transit', 'arrived_unload', 'unloading'])
 
-/**
- * While a stage's photos may still be replaced: load photos until transit starts, unload photos until
- * the sign-off, exception photos while the order is neither cancelled nor completed.
- */
-export const PhotoWindows: Record<string, ReadonlySet<string>> = {
-  load: new Set(['grabbing', 'loading']),
-  unload: new Set(['in_transit', 'arrived_unload', 'unloading']),
-  exception: new Set(['confirmed', 'grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading']),
-}
-
-/** The refusal when an order's photos of a stage can no longer be replaced, or undefined. */
-export function photosClosed(status: string, type: string): Envelope<null> | undefined {
-  if (Object.hasOwn(PhotoWindows, type) && PhotoWindows[type].has(status)) return undefined
-  return wrongStatus(status, type === 'unload' ? '更换卸货照片' : type === 'load' ? '更换装货照片' : '上传照片')
-}
-
 /** Orders that are over: nothing more is reported on them. */
 const CLOSED = new Set(['cancelled', 'completed'])
-
-export function wrongStatus(status: string, action: string): Envelope<null> {
-  return refuse(Code.wrongStatus, `订单当前状态为「${statusLabel(status)}」，不能${action}`)
-}
 
 const position = (o: OrderRow): string =>
   o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : ''
@@ -47,10 +28,13 @@ export interface SignRequest {
 }
 
 /** What a code request gives: a refusal, or the code to send (stored already as a hash). */
-export type CodeToSend = { reply: Envelope } | { reply?: undefined; phone: string; code: string; orderNo: string }
+export type CodeToSend = { reply: Envelope<null> } | { reply?: undefined; phone: string; code: string; orderNo: string }
 
-/** Statements and transactions of the driver's own orders, prepared once per app. */
-export function tasksStore(ctx: Ctx) {
+/**
+ * Statements and transactions of the driver's own orders, prepared once per app. Photos, the face
+ * picture of a sign-off among them, belong to the photo store.
+ */
+export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   const { db, settings } = ctx
   const ownOrder = db.prepare<[number, number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND driver_id = ?`,
@@ -73,7 +57,7 @@ export function tasksStore(ctx: Ctx) {
   const setStatus = db.prepare(
     'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?',
   )
-  const step = db.transaction((driverId: number, orderId: number, action: StepAction): Envelope => {
+  const step = db.transaction((driverId: number, orderId: number, action: StepAction) => {
     const s = Steps[action]
     const row = ownOrder.get(orderId, driverId)
     if (!row) return orderNotFound()
@@ -128,10 +112,6 @@ export function tasksStore(ctx: Ctx) {
   )
   const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
   const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
-  const linkFace = db.prepare(
-    `INSERT INTO photo_files (order_id, type, ref, position, file, mime, bytes, sha256, created_at)
-     VALUES (?, 'sign_face', 'sign_face', 0, ?, 'image/jpeg', ?, ?, ?)`,
-  )
 
   /**
    * Checks the code when one is given, completes the order and books its freight. Only a correct code
@@ -139,7 +119,7 @@ export function tasksStore(ctx: Ctx) {
    * from any other picture here, so it is kept with the order and its freight waits in `pending` for
    * the platform, as does a sign-off with neither.
    */
-  const sign = db.transaction((driverId: number, req: SignRequest): Envelope => {
+  const sign = db.transaction((driverId: number, req: SignRequest) => {
     const { orderId } = req
     const row = ownOrder.get(orderId, driverId)
     if (!row) return orderNotFound()
@@ -172,7 +152,7 @@ export function tasksStore(ctx: Ctx) {
     const faceSha = face?.sha256 ?? null
     const changed = complete.run(amount, signType, verified, faceSha, now, now, orderId, driverId).changes
     if (changed !== 1) return wrongStatus(row.status, '签收')
-    if (face) linkFace.run(orderId, face.file, face.bytes, face.sha256, now)
+    if (face) photos.linkFace(orderId, face, now)
     dropCode.run(orderId)
     addTrack.run(orderId, 'completed', position(row), null, now)
     if (amount > 0) {
@@ -186,24 +166,9 @@ export function tasksStore(ctx: Ctx) {
     )
   })
 
-  const dropPhotos = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
-  const addPhoto = db.prepare(
-    'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const savePhotos = db.transaction((driverId: number, orderId: number, type: string, urls: string[]): Envelope => {
-    const row = ownOrder.get(orderId, driverId)
-    if (!row) return orderNotFound()
-    const closed = photosClosed(row.status, type)
-    if (closed) return closed
-    const now = ctx.now()
-    dropPhotos.run(orderId, type)
-    urls.forEach((url, i) => addPhoto.run(orderId, type, url, i, now))
-    return ok({ count: urls.length }, '照片已保存')
-  })
-
   const setPosition = db.prepare('UPDATE orders SET current_lat = ?, current_lng = ? WHERE id = ?')
   const reportPosition = db.transaction(
-    (driverId: number, orderId: number, lat: number, lng: number, speed: number | null): Envelope => {
+    (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) => {
       const row = ownOrder.get(orderId, driverId)
       if (!row) return orderNotFound()
       if (!LIVE.has(row.status)) return wrongStatus(row.status, '上报位置')
@@ -220,7 +185,7 @@ export function tasksStore(ctx: Ctx) {
     'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const reportException = db.transaction(
-    (driverId: number, orderId: number, type: string, description: string, photos: string[]): Envelope => {
+    (driverId: number, orderId: number, type: string, description: string, photos: string[]) => {
       const row = ownOrder.get(orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '上报异常')
@@ -234,7 +199,7 @@ export function tasksStore(ctx: Ctx) {
     'INSERT INTO delay_warnings (order_id, driver_id, reason, remark, minutes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const reportDelay = db.transaction(
-    (driverId: number, orderId: number, reason: string, remark: string, minutes: number): Envelope => {
+    (driverId: number, orderId: number, reason: string, remark: string, minutes: number) => {
       const row = ownOrder.get(orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '发送延误预警')
@@ -263,8 +228,6 @@ export function tasksStore(ctx: Ctx) {
     /** Forgets the code of an order (when it could not be sent). */
     dropSignCode: (orderId: number) => void dropCode.run(orderId),
     sign: (driverId: number, req: SignRequest) => sign.immediate(driverId, req),
-    savePhotos: (driverId: number, orderId: number, type: string, urls: string[]) =>
-      savePhotos.immediate(driverId, orderId, type, urls),
     reportPosition: (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) =>
       reportPosition.immediate(driverId, orderId, lat, lng, speed),
     reportException: (driverId: number, orderId: number, type: string, description: string, photos: string[]) =>
@@ -284,12 +247,3 @@ export function tasksStore(ctx: Ctx) {
 }
 
 export type TasksStore = ReturnType<typeof tasksStore>
-
-/** Stored photo references of one order, in the order they were sent (read by tests, not by a route). */
-export function storedPhotos(ctx: Pick<Ctx, 'db'>, orderId: string | number): { type: string; url: string }[] {
-  return ctx.db
-    .prepare<[number], { type: string; url: string }>(
-      'SELECT type, url FROM order_photos WHERE order_id = ? ORDER BY type, position',
-    )
-    .all(Number(orderId))
-}

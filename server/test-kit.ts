@@ -7,7 +7,7 @@ import { buildApp, type AppOptions } from './app.ts'
 import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
 import type { Db } from './db.ts'
-import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
+import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
 export interface TestApp {
@@ -15,6 +15,25 @@ export interface TestApp {
   sms: ConsoleSmsChannel
   clock: { now: number; advance(ms: number): void }
   close(): Promise<void>
+}
+
+/** The 6-digit code in a sign-off message, or undefined. */
+export function codeIn(text: string): string | undefined {
+  return /(?<!\d)(\d{6})(?!\d)/.exec(text)?.[1]
+}
+
+/** The newest message a console channel sent to `to`, if any. */
+export function lastSms(channel: ConsoleSmsChannel, to: string): SmsMessage | undefined {
+  return channel.sent.findLast((message) => message.to === to)
+}
+
+/** Stored photo references of one order, in the order they were sent. */
+export function storedPhotos(app: FastifyInstance, orderId: string | number): { type: string; url: string }[] {
+  return app.ctx.db
+    .prepare<[number], { type: string; url: string }>(
+      'SELECT type, url FROM order_photos WHERE order_id = ? ORDER BY type, position',
+    )
+    .all(Number(orderId))
 }
 
 export const PHONE_A = '13800138000'

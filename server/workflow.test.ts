@@ -1,11 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sha256 } from './auth-store.ts'
-import { photoStore } from './photos-store.ts'
-import { codeIn } from './sms.ts'
-import { storedPhotos } from './tasks-store.ts'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { sha256 } from './common.ts'
+import { codeIn, lastSms, login, PHONE_B, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -57,7 +54,7 @@ describe('the order road', () => {
     const sent = await a.post('/driver/send-sign-code', { order_id: id })
     expect(sent.code).toBe(0)
     const task = (await a.get(`/driver/tasks/${id}`)).data
-    const message = t.sms.last(task.unload_contact_phone)
+    const message = lastSms(t.sms, task.unload_contact_phone)
     expect(message?.text).toContain(task.order_no)
     const code = codeIn(message!.text)!
     expect(code).toMatch(/^\d{6}$/)
@@ -73,7 +70,7 @@ describe('the order road', () => {
     expect(after.pending).toBeCloseTo(before.pending, 2)
     expect(after.total_income).toBeCloseTo(before.total_income + 3280.5, 2)
     expect(after.list[0]).toMatchObject({ order_no: task.order_no, amount: 3280.5, status: 'settled' })
-    expect(storedPhotos(t.app.ctx, id)).toEqual([{ type: 'unload', url: 'blob:x/1' }])
+    expect(storedPhotos(t.app, id)).toEqual([{ type: 'unload', url: 'blob:x/1' }])
   })
 
   it('a bare sign completes an unloading order but credits only pending', async () => {
@@ -107,7 +104,7 @@ describe('the order road', () => {
       expect(r.code).not.toBe(0)
       expect(await status(a, '10132')).toBe('unloading')
     }
-    expect(fs.readdirSync(photoStore(t.app.ctx).folder)).toEqual([])
+    expect(fs.readdirSync(t.app.stores.photos.folder)).toEqual([])
     const before = (await a.get('/driver/income')).data
     const r = await a.post('/driver/order/sign', {
       order_id: '10132',
@@ -123,7 +120,7 @@ describe('the order road', () => {
       .prepare("SELECT file, bytes, sha256 FROM photo_files WHERE order_id = 10132 AND type = 'sign_face'")
       .all() as { file: string; bytes: number; sha256: string }[]
     expect(kept).toHaveLength(1)
-    expect(fs.readFileSync(path.join(photoStore(t.app.ctx).folder, kept[0].file))).toEqual(jpeg)
+    expect(fs.readFileSync(path.join(t.app.stores.photos.folder, kept[0].file))).toEqual(jpeg)
     expect(kept[0]).toMatchObject({ bytes: jpeg.length, sha256: sha256(jpeg) })
     // Signing again changes nothing and leaves no second file behind.
     const again = await a.post('/driver/order/sign', {
@@ -132,7 +129,7 @@ describe('the order road', () => {
       face_data: jpeg.toString('base64'),
     })
     expect(again).toMatchObject({ code: 0, data: { changed: false } })
-    expect(fs.readdirSync(photoStore(t.app.ctx).folder)).toEqual([kept[0].file])
+    expect(fs.readdirSync(t.app.stores.photos.folder)).toEqual([kept[0].file])
   })
 
   it.each([
@@ -209,7 +206,7 @@ describe('sign-off codes', () => {
 
   it('expire after 10 minutes', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
-    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     await toUnloading(id)
     t.clock.advance(10 * 60_000)
     const r = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
@@ -220,7 +217,7 @@ describe('sign-off codes', () => {
 
   it('count wrong codes and are void after 5', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
-    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     const wrong = code === '000000' ? '111111' : '000000'
     await toUnloading(id)
     const messages: string[] = []
@@ -234,13 +231,13 @@ describe('sign-off codes', () => {
     // A new code after the resend wait works again.
     t.clock.advance(60_000)
     await a.post('/driver/send-sign-code', { order_id: id })
-    const fresh = codeIn(t.sms.last(await phoneOf())!.text)!
+    const fresh = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     expect((await a.post('/driver/order/sign', { order_id: id, verify_code: fresh })).code).toBe(0)
   })
 
   it('are kept only as a hash', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
-    const code = codeIn(t.sms.last(await phoneOf())!.text)!
+    const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     const row = t.app.ctx.db.prepare('SELECT * FROM sign_codes WHERE order_id = ?').get(Number(id))
     expect(JSON.stringify(row)).not.toContain(code)
   })
@@ -350,7 +347,7 @@ describe('location, exception and delay reports', () => {
       })
     await send(['blob:1', 'blob:2'])
     await send(['blob:3'])
-    expect(storedPhotos(t.app.ctx, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])
+    expect(storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])
   })
 })
 
