@@ -3,6 +3,9 @@ import userEvent from '@testing-library/user-event'
 import { Dialog } from 'antd-mobile'
 import { http, HttpResponse } from 'msw'
 import { Settings } from '@/account/settings'
+import { startPositionReporter } from '@/shell/position-reporter'
+import { save_token } from '@/shell/token'
+import { stubGeolocation } from '@/testing/geolocation'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
@@ -139,6 +142,61 @@ describe('Settings GPS switch', () => {
     await waitFor(() => expect(gpsSwitch()).toHaveAttribute('aria-disabled', 'false'))
     await userEvent.click(gpsSwitch())
     await waitFor(() => expect(backend.log.bodies).toHaveLength(2))
+  })
+})
+
+describe('Settings GPS switch and the phone', () => {
+  it('switching on, accepted, asks for a permission not yet given; a refusal adds no toast', async () => {
+    const phone = stubGeolocation({ permission: 'prompt', prompt: 'denied' })
+    await opened({ code: 0, data: { gps_enabled: false } })
+    await waitFor(() => expect(gpsRow()).toEqual(off))
+    await userEvent.click(gpsSwitch())
+    expect(await toastForm('GPS定位已开启')).toBe('success')
+    await waitFor(() => expect(phone.readCalls).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(document.querySelector('.adm-toast-icon-fail')).toBeNull()
+    expect(screen.getByText('GPS定位已开启')).toBeInTheDocument()
+    expect(gpsRow()).toEqual(on)
+  })
+
+  it.each<[string, PermissionState, boolean, Reply, string]>([
+    ['switching on with the permission given', 'granted', false, { code: 0 }, 'GPS定位已开启'],
+    ['switching on with the permission refused before', 'denied', false, { code: 0 }, 'GPS定位已开启'],
+    ['switching off', 'prompt', true, { code: 0 }, 'GPS定位已关闭'],
+    ['switching on, refused by the backend', 'prompt', false, { code: 5 }, '设置失败'],
+  ])('%s asks the phone for nothing', async (_case, permission, enabled, toggle, text) => {
+    const phone = stubGeolocation({ permission })
+    await opened({ code: 0, data: { gps_enabled: enabled } }, toggle)
+    await waitFor(() => expect(gpsRow().on).toBe(enabled))
+    await userEvent.click(gpsSwitch())
+    await screen.findByText(text)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(phone.readCalls).toEqual([])
+  })
+
+  it('switching off, accepted, stops the tracking; switching on starts it again', async () => {
+    const phone = stubGeolocation()
+    const backend = serve({ code: 0, data: {} })
+    server.use(
+      http.get(apiUrl('/driver/tasks'), () => HttpResponse.json({ code: 0, data: [{ id: 42, status: 'in_transit' }] })),
+    )
+    save_token('test-token')
+    const stop = startPositionReporter()
+    try {
+      await waitFor(() => expect(phone.watching).toBe(1))
+      // Signed in already: the reporter's read of the switch and the screen's.
+      renderScreen(<Settings />, '/settings', '/settings', null)
+      await waitFor(() => expect(backend.log.loads).toBe(2))
+      await userEvent.click(gpsSwitch())
+      expect(await toastForm('GPS定位已关闭')).toBe('success')
+      expect(phone.watching).toBe(0)
+      await userEvent.click(screen.getByRole('button', { name: '我知道了' }))
+      await userEvent.click(gpsSwitch())
+      expect(await toastForm('GPS定位已开启')).toBe('success')
+      await waitFor(() => expect(phone.watching).toBe(1))
+    } finally {
+      stop()
+    }
   })
 })
 

@@ -1,8 +1,9 @@
 import { useState } from 'react'
 import { Dialog, NavBar, Switch } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import { api, isObject } from '@/shell/api'
+import { api } from '@/shell/api'
 import { toastOutcome } from '@/shell/outcome'
+import { gpsEnabledOf, gpsSwitched } from '@/shell/position-reporter'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import styles from './settings.module.css'
@@ -23,11 +24,6 @@ const privacyText = [
   '',
   '您的数据会受到严格保护，不会提供给无关第三方。',
 ].join('\n')
-
-/** GPS is off only when the profile says `gps_enabled: false`. */
-export function gpsEnabledOf(data: unknown): boolean {
-  return !(isObject(data) && data.gps_enabled === false)
-}
 
 const showPrivacy = () =>
   void Dialog.alert({
@@ -56,7 +52,10 @@ export function Settings() {
         refused: '设置失败',
         failed: '设置失败，请重试',
       })
-      if (!accepted || !isOpen()) return
+      if (!accepted) return
+      // Tracking follows the switch the backend has accepted, whether or not the screen is still open.
+      gpsSwitched(next)
+      if (!isOpen()) return
       setSwitched(next)
       if (!next) {
         void Dialog.alert({

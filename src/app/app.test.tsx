@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw'
 import type { RouteObject } from 'react-router'
 import { App } from '@/app/app'
 import { routes } from '@/app/routes'
+import { stubGeolocation } from '@/testing/geolocation'
 import { renderAt } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 
@@ -82,6 +83,21 @@ describe('tab bar', () => {
     expect(activeTabTitle()).toBe('首页')
     await userEvent.click(screen.getByText('首页'))
     expect(router.state.location.pathname).toBe('/tasks')
+  })
+})
+
+describe('tracking beside the screens', () => {
+  it('the signed-in app watches the phone for an order on the road, and stops when it is closed', async () => {
+    const phone = stubGeolocation()
+    server.use(
+      http.get(apiUrl('/driver/profile'), () => HttpResponse.json({ code: 0, data: {} })),
+      http.get(apiUrl('/driver/tasks'), () => HttpResponse.json({ code: 0, data: [{ id: 7, status: 'in_transit' }] })),
+    )
+    const { unmount } = renderAt('/home', { routes: markers() })
+    await screen.findByText('screen home')
+    await waitFor(() => expect(phone.watching).toBe(1))
+    unmount()
+    expect(phone.watching).toBe(0)
   })
 })
 

@@ -7,6 +7,7 @@ import { ScreenBoundary } from '@/app/screen-boundary'
 import styles from '@/app/app.module.css'
 import { LoadingPlaceholder } from '@/shell/loading-placeholder'
 import { AppTabBar } from '@/app/tab-bar'
+import { startPositionReporter } from '@/shell/position-reporter'
 import { read_token } from '@/shell/token'
 
 /** What the signed-in layout hands to its routes. */
@@ -31,6 +32,9 @@ export function App() {
     if (token === null && !location.pathname.includes('/login')) navigate('/login')
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
+
+  // Tracking runs beside the screens for as long as the app does; it decides for itself when to watch.
+  useEffect(() => startPositionReporter(), [])
 
   const onLogin = () => {
     setSignedIn(true)

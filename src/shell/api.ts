@@ -52,12 +52,38 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+type Method = 'GET' | 'POST' | 'PUT'
+
+/** One request as a listener hears of it, once its outcome is known. */
+export interface SentRequest {
+  method: Method
+  path: string
+  outcome: Outcome
+}
+
+const listeners = new Set<(sent: SentRequest) => void>()
+
+/**
+ * Calls `listener` after every request with its outcome, for parts of the app that follow what the
+ * screens do without being part of them; returns the function that stops the calls.
+ */
+export function onRequestDone(listener: (sent: SentRequest) => void): () => void {
+  listeners.add(listener)
+  return () => void listeners.delete(listener)
+}
+
 /** Sends one request and classifies its outcome; shows nothing. */
 export async function request<T = unknown>(
-  method: 'GET' | 'POST' | 'PUT',
+  method: Method,
   path: string,
   options: RequestOptions = {},
 ): Promise<Outcome<T>> {
+  const outcome = await send<T>(method, path, options)
+  for (const listener of listeners) listener({ method, path, outcome })
+  return outcome
+}
+
+async function send<T>(method: Method, path: string, options: RequestOptions): Promise<Outcome<T>> {
   const headers: Record<string, string> = {}
   if (options.auth !== false) {
     // Read at send time, so a token saved a moment ago is used at once.

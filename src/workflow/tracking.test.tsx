@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { http, HttpResponse } from 'msw'
 import { settings } from '@/settings'
+import { stubGeolocation } from '@/testing/geolocation'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
@@ -13,7 +14,6 @@ import {
   outside,
   parseLocation,
   readTrackRecords,
-  reportedPosition,
   routePlanLink,
   routePoints,
   trackPoints,
@@ -98,9 +98,6 @@ function holdReports() {
   return { bodies, headers, answer: (reply: Reply) => act(async () => answer(reply)) }
 }
 
-/** Within the report's spread of 0.005 degrees, give or take the rounding of the sum. */
-const expectNear = (value: number, base: number) => expect(Math.abs(value - base)).toBeLessThanOrEqual(0.005 + 1e-9)
-
 const open = () => renderScreen(<Tracking />, '/tracking/42', '/tracking/:id')
 const loaded = () => waitFor(() => expect(screen.queryByLabelText('加载中')).not.toBeInTheDocument())
 const reportButton = () => screen.getByRole('button', { name: '上报当前位置' })
@@ -175,31 +172,6 @@ describe('route points and the initial view', () => {
   ])('%s', (_case, points, task, route, center) => {
     expect(routePoints(points, task)).toEqual(route)
     expect(initialCenter(points, task)).toEqual(center)
-  })
-})
-
-describe('reported position', () => {
-  it.each([
-    ['the last known position', { current_lat: 33.3, current_lng: 118.6 }, { lat: 33.3, lng: 118.6 }],
-    ['the default without one', { current_lat: undefined, current_lng: undefined }, { lat: 39.91, lng: 116.46 }],
-    ['the default for zeros', { current_lat: 0, current_lng: 0 }, { lat: 39.91, lng: 116.46 }],
-    ['the default for the missing half', { current_lat: 33.3, current_lng: 0 }, { lat: 33.3, lng: 116.46 }],
-  ])('lies within 0.005 degrees of %s', (_case, fields, base) => {
-    const task = readOrder(order(fields))
-    for (const draw of [0, 0.25, 0.5, 0.999999]) {
-      const at = reportedPosition(task, () => draw)
-      expectNear(at.lat, base.lat)
-      expectNear(at.lng, base.lng)
-    }
-    expect(reportedPosition(task, () => 0).lat).toBeCloseTo(base.lat - 0.005, 9)
-    expect(reportedPosition(task, () => 0.5).lng).toBeCloseTo(base.lng, 9)
-  })
-
-  it('draws the two offsets independently', () => {
-    const draws = [0, 1 - 1e-9]
-    const at = reportedPosition(null, () => draws.shift()!)
-    expect(at.lat).toBeCloseTo(39.905, 6)
-    expect(at.lng).toBeCloseTo(116.465, 6)
   })
 })
 
@@ -353,14 +325,15 @@ describe('Tracking screen', () => {
     expect(screen.getByRole('region', { name: '运单进度' })).toBeInTheDocument()
   })
 
-  it('reports a position near the last known one, then reloads and shows the new point', async () => {
+  it("reports the phone's own position, at most 6 decimals, then reloads and shows the new point", async () => {
     const loads = serve(
       [{ code: 0, data: order() }],
       [
         { code: 0, data: [record('31.5,121.1')] },
-        { code: 0, data: [record('31.5,121.1'), record('33.301,118.598')] },
+        { code: 0, data: [record('31.5,121.1'), record('31.230417,121.473712')] },
       ],
     )
+    const phone = stubGeolocation({ read: { lat: 31.2304167, lng: 121.47371249 } })
     const reports = holdReports()
     open()
     await loaded()
@@ -369,10 +342,9 @@ describe('Tracking screen', () => {
     // Busy while outstanding: a second tap sends nothing.
     expect(reportButton()).toBeDisabled()
     await userEvent.click(reportButton())
-    const [body] = reports.bodies
-    expect(body.order_id).toBe('42')
-    expectNear(body.lat, 33.3)
-    expectNear(body.lng, 118.6)
+    // Not the order's last known position (33.3, 118.6): where the phone is.
+    expect(reports.bodies[0]).toEqual({ order_id: '42', lat: 31.230417, lng: 121.473712 })
+    expect(phone.readCalls).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 }])
     expect(reports.headers[0]).toEqual(['authorization', 'content-type'])
     await reports.answer({ code: 0, data: {} })
     expect(await toastForm('位置已上报')).toBe('success')
@@ -383,23 +355,28 @@ describe('Tracking screen', () => {
     expect(reports.bodies).toHaveLength(1)
   })
 
-  it('sends two different positions near the default from a task without a known position', async () => {
-    serve([{ code: 0, data: order({ current_lat: undefined, current_lng: undefined }) }], [{ code: 0, data: [] }])
+  it.each([
+    ['the permission is refused', { read: { error: 1 as const } }, '请允许使用位置信息后重试'],
+    [
+      'the prompt is answered with a refusal',
+      { permission: 'prompt' as const, prompt: 'denied' as const },
+      '请允许使用位置信息后重试',
+    ],
+    ['no position comes in time', { read: { error: 3 as const } }, '无法获取当前位置，请稍后重试'],
+    ['the position is unavailable', { read: { error: 2 as const } }, '无法获取当前位置，请稍后重试'],
+    ['the phone gives no coordinates', { read: { lat: NaN, lng: 121.4 } }, '无法获取当前位置，请稍后重试'],
+    ['the browser has no geolocation', null, '无法获取当前位置，请稍后重试'],
+  ])('sends nothing and says why when %s', async (_case, phone, text) => {
+    const loads = serve([{ code: 0, data: order() }], [{ code: 0, data: [] }])
+    if (phone) stubGeolocation(phone)
     const reports = holdReports()
     open()
     await loaded()
-    for (const turn of [1, 2]) {
-      await userEvent.click(reportButton())
-      await waitFor(() => expect(reports.bodies).toHaveLength(turn))
-      await reports.answer({ code: 0 })
-      await waitFor(() => expect(reportButton()).toBeEnabled())
-    }
-    const [first, second] = reports.bodies
-    for (const body of reports.bodies) {
-      expectNear(body.lat, 39.91)
-      expectNear(body.lng, 116.46)
-    }
-    expect([first.lat, first.lng]).not.toEqual([second.lat, second.lng])
+    await userEvent.click(reportButton())
+    expect(await toastForm(text)).toBe('fail')
+    await waitFor(() => expect(reportButton()).toBeEnabled())
+    expect(reports.bodies).toEqual([])
+    expect(loads.trackCalls()).toBe(1)
   })
 
   it.each([
@@ -412,6 +389,7 @@ describe('Tracking screen', () => {
     ['a failed request', new Response('{}', { status: 500 }), '上报失败'],
   ])('shows a failure toast and does not reload on %s', async (_case, reply, text) => {
     const loads = serve([{ code: 0, data: order() }], [{ code: 0, data: [] }])
+    stubGeolocation()
     const reports = holdReports()
     open()
     await loaded()

@@ -6,6 +6,7 @@ import { api, isObject } from '@/shell/api'
 import { localDateTime, textOf } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
+import { readPosition } from '@/shell/position'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
@@ -29,14 +30,11 @@ export interface TrackRecord {
   speed?: number
 }
 
-/** Where the map starts, and what a report is based on, when the order gives no position. */
+/** Where the map starts when there is nothing to show. */
 export const defaultPosition: LatLng = { lat: 39.91, lng: 116.46 }
 
 /** Statuses of an order under way: they offer the report button, "GPS 在线" and no status notice. */
 const liveStatuses = new Set(['loading', 'in_transit', 'arrived_unload', 'unloading'])
-
-/** The most a report moves away from its base, in degrees either way. */
-export const reportSpread = 0.005
 
 /** The records of a tracking payload; missing gives none, anything but a list is refused. */
 export function readTrackRecords(data: unknown): TrackRecord[] {
@@ -91,16 +89,6 @@ export function routePoints(points: readonly LatLng[], task: OrderView | null): 
 /** Where the map starts: the newest point, else the loading point, else the default position. */
 export function initialCenter(points: readonly LatLng[], task: OrderView | null): LatLng {
   return points.at(-1) ?? placeOf(task?.load_lat, task?.load_lng) ?? defaultPosition
-}
-
-/**
- * The position a report sends: the order's last known position (a missing or 0 value replaced by the
- * default), each value moved by its own uniform offset within `reportSpread`.
- */
-export function reportedPosition(task: OrderView | null, random: () => number = Math.random): LatLng {
-  const lat = task?.current_lat || defaultPosition.lat
-  const lng = task?.current_lng || defaultPosition.lng
-  return { lat: lat + (random() * 2 - 1) * reportSpread, lng: lng + (random() * 2 - 1) * reportSpread }
 }
 
 /** A coordinate as a plain decimal number, never in exponent form. */
@@ -380,11 +368,16 @@ export function Tracking() {
   const report = useCallback(
     () =>
       reporting.act(async () => {
-        const at = reportedPosition(task)
+        const read = await readPosition()
+        if (read.kind !== 'ok') {
+          toast.fail(read.kind === 'denied' ? '请允许使用位置信息后重试' : '无法获取当前位置，请稍后重试')
+          return
+        }
+        const { at } = read
         const outcome = await api.post('/driver/order/update-location', { order_id: id, lat: at.lat, lng: at.lng })
         if (toastOutcome(outcome, { ok: '位置已上报', refused: '上报失败', failed: '上报失败' })) await reload()
       }),
-    [reporting, task, id, reload],
+    [reporting, id, reload],
   )
 
   return (
