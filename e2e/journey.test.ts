@@ -113,6 +113,12 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
       .pluck()
       .get(...values) as number) ?? 0
 
+  // The phone knows where it is (on the motorway out of Shanghai), and the driver lets the app read it.
+  const phone = { latitude: 31.3812347, longitude: 121.2656789 }
+  const reported = { lat: 31.381235, lng: 121.265679 }
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ ...phone, accuracy: 10 })
+
   // Sign in through the login screen.
   await page.goto('/')
   await expect(page).toHaveURL(/\/login$/)
@@ -165,47 +171,54 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.getByText('已确认到达装货点')).toBeVisible()
   await pickPictures(page, '上传装货照片', [png(64, 48, [200, 120, 40]), png(48, 64, [40, 120, 200])])
   await expect(page.getByRole('region', { name: '上传装货照片' }).getByText('2/6')).toBeVisible()
+  // On the road, with GPS on, the app reports the phone's position for the order by itself.
+  const onTheRoad = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/api/driver/order/update-location') &&
+      (r.postDataJSON() as { order_id: string }).order_id === order.id,
+  )
   await page.getByRole('button', { name: '确认装货完成，开始运输' }).click()
   await expect(page.getByText('已出发，货物运输中')).toBeVisible()
+  expect((await onTheRoad).postDataJSON()).toEqual({ order_id: order.id, ...reported })
   await expect(page).toHaveURL(/\/tasks$/)
   await expect(card.getByText('运输中')).toBeVisible()
   expect(storedPictures(server, order.id, 'load')).toHaveLength(2)
 
   // Report a position on the tracking map, from the order's detail.
-  const points = () =>
-    count("SELECT COUNT(*) FROM track_records WHERE order_id = ? AND status = 'location'", Number(order.id))
-  const pointsBefore = points()
+  const locations = () =>
+    db
+      .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id")
+      .pluck()
+      .all(Number(order.id)) as string[]
+  await expect.poll(() => locations().length).toBeGreaterThan(0)
   await card.getByRole('button', { name: '运单详情' }).click()
   await expect(page).toHaveURL(new RegExp(`/order/${order.id}$`))
   await expect(page.getByRole('region', { name: '运单概要' }).getByText('运输中')).toBeVisible()
   await page.getByRole('button', { name: '轨迹追踪' }).click()
   await expect(page).toHaveURL(new RegExp(`/tracking/${order.id}$`))
   await expect(page.getByRole('region', { name: '路线' }).getByText(order.order_no)).toBeVisible()
-  // A fresh order has no GPS point yet: the map holds the two places, and no vehicle.
-  expect(pointsBefore).toBe(0)
+  // The reporter's point is on the map already: the two places and the vehicle.
   const markers = page.getByRole('region', { name: '实时地图' }).locator('.leaflet-marker-icon')
-  await expect(markers).toHaveCount(2)
-  await expect(page.getByText('GPS 在线')).toHaveCount(0)
-  const report = page.waitForRequest((r) => r.url().endsWith('/api/driver/order/update-location'))
-  await page.getByRole('button', { name: '上报当前位置' }).click()
-  const sent = (await report).postDataJSON() as { lat: number; lng: number }
-  await expect(page.getByText('位置已上报')).toBeVisible()
-  await expect(page.getByText('共 1 个轨迹点')).toBeVisible()
-  await expect(page.getByText('GPS 在线')).toBeVisible()
   await expect(markers).toHaveCount(3)
+  await expect(page.getByText('GPS 在线')).toBeVisible()
+  const pointsBefore = locations().length
+  const report = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/api/driver/order/update-location') &&
+      (r.postDataJSON() as { order_id: string }).order_id === order.id,
+  )
+  await page.getByRole('button', { name: '上报当前位置' }).click()
+  expect((await report).postDataJSON()).toEqual({ order_id: order.id, ...reported })
+  await expect(page.getByText('位置已上报')).toBeVisible()
+  await expect(page.getByRole('region', { name: 'GPS 轨迹' }).getByRole('listitem').first()).toContainText(
+    `${reported.lat},${reported.lng}`,
+  )
   await markers.last().click()
   await expect(page.locator('.leaflet-popup-content')).toContainText('当前位置')
-  expect(points()).toBe(1)
-  const [lat, lng] = (
-    db
-      .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location'")
-      .pluck()
-      .get(Number(order.id)) as string
-  )
-    .split(',')
-    .map(Number)
-  expect(lat).toBeCloseTo(sent.lat, 6)
-  expect(lng).toBeCloseTo(sent.lng, 6)
+  await expect(page.locator('.leaflet-popup-content')).toContainText(`纬度: ${reported.lat.toFixed(5)}`)
+  // Every point of the order is where the phone was, the tap's among them; none was made up.
+  expect(locations().length).toBeGreaterThan(pointsBefore)
+  expect(new Set(locations())).toEqual(new Set([`${reported.lat},${reported.lng}`]))
 
   // Report a delay from the task card.
   await back(page)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import { expect, signIn, test } from './fixtures.ts'
+import { demoDriver, expect, signIn, test } from './fixtures.ts'
 
 /** The seeded order on the road with a GPS track of five points. */
 const roadOrder = 10121
@@ -12,6 +12,16 @@ function orderNo(server: Server, id: number): string {
     .order_no
 }
 
+/**
+ * The phone at a point in Shanghai, with the app allowed to read it, and the driver's GPS switch off:
+ * the reporter then stays quiet, and a tap's report is the only new point.
+ */
+async function phoneForTaps(page: Page, server: Server) {
+  server.app.ctx.db.prepare('UPDATE drivers SET gps_enabled = 0 WHERE phone = ?').run(demoDriver.phone)
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ latitude: 31.2304167, longitude: 121.4737123, accuracy: 10 })
+}
+
 /** Opens My tasks and the card of `id`'s button `label`. */
 async function fromTaskCard(page: Page, server: Server, id: number, label: string) {
   await page.goto('/tasks')
@@ -19,12 +29,12 @@ async function fromTaskCard(page: Page, server: Server, id: number, label: strin
   await card.getByRole('button', { name: label }).click()
 }
 
-test('reports a position on the tracking map and counts the new track point', async ({ page, server }) => {
+test("reports the phone's own position on the tracking map and counts the new track point", async ({
+  page,
+  server,
+}) => {
   const db = server.app.ctx.db
-  const before = db.prepare('SELECT current_lat, current_lng FROM orders WHERE id = ?').get(roadOrder) as {
-    current_lat: number
-    current_lng: number
-  }
+  await phoneForTaps(page, server)
   const mapChunk = page.waitForResponse((r) => /\/assets\/tracking-map-[^/]+\.js$/.test(new URL(r.url()).pathname))
   await signIn(page, server)
   await page.goto(`/tracking/${roadOrder}`)
@@ -45,16 +55,17 @@ test('reports a position on the tracking map and counts the new track point', as
   await expect(page.getByText('位置已上报')).toBeVisible()
   await expect(page.getByText('共 6 个轨迹点')).toBeVisible()
 
-  expect(sent.order_id).toBe(String(roadOrder))
-  expect(Math.abs(sent.lat - before.current_lat)).toBeLessThanOrEqual(0.005 + 1e-9)
-  expect(Math.abs(sent.lng - before.current_lng)).toBeLessThanOrEqual(0.005 + 1e-9)
+  // Where the phone is, to 6 decimals: not a point near the order's last known one.
+  expect(sent).toEqual({ order_id: String(roadOrder), lat: 31.230417, lng: 121.473712 })
   const stored = db
     .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id DESC")
     .all(roadOrder) as { location: string }[]
   expect(stored).toHaveLength(6)
-  const [lat, lng] = stored[0].location.split(',').map(Number)
-  expect(lat).toBeCloseTo(sent.lat, 6)
-  expect(lng).toBeCloseTo(sent.lng, 6)
+  expect(stored[0].location).toBe('31.230417,121.473712')
+  expect(db.prepare('SELECT current_lat, current_lng FROM orders WHERE id = ?').get(roadOrder)).toEqual({
+    current_lat: 31.230417,
+    current_lng: 121.473712,
+  })
   // The newest record heads the GPS list.
   await expect(page.getByRole('region', { name: 'GPS 轨迹' }).getByRole('listitem').first()).toContainText(
     stored[0].location,
@@ -62,6 +73,7 @@ test('reports a position on the tracking map and counts the new track point', as
 })
 
 test('a refused report says why and adds no point', async ({ page, server }) => {
+  await phoneForTaps(page, server)
   await signIn(page, server)
   await page.goto(`/tracking/${roadOrder}`)
   await expect(page.getByText('共 5 个轨迹点')).toBeVisible()

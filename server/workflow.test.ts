@@ -259,6 +259,14 @@ describe('location, exception and delay reports', () => {
     expect((await a.get('/driver/tasks/10121')).data).toMatchObject({ current_lat: 34.5, current_lng: 117.1 })
   })
 
+  it.each([
+    [90, 180],
+    [-90, -180],
+  ])('takes the edge of the globe, %d and %d', async (lat, lng) => {
+    expect((await a.post('/driver/order/update-location', { order_id: '10121', lat, lng })).code).toBe(0)
+    expect((await a.get('/tracking?order_id=10121')).data.at(-1)).toMatchObject({ location: `${lat},${lng}` })
+  })
+
   it.each(['10101', '10151', '10191'])('refuses a position for the not-live order %s', async (id) => {
     const r = await a.post('/driver/order/update-location', { order_id: id, lat: 30, lng: 120 })
     expect(r.code).not.toBe(0)
@@ -268,6 +276,7 @@ describe('location, exception and delay reports', () => {
     [{ lat: 91, lng: 120 }],
     [{ lat: -91, lng: 120 }],
     [{ lat: 30, lng: 181 }],
+    [{ lat: 30, lng: -181 }],
     [{ lat: '30', lng: 120 }],
     [{ lat: 30 }],
     [{ lat: 30, lng: 120, speed: -1 }],
