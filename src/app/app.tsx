@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react'
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react'
 import { ConfigProvider } from 'antd-mobile'
 import { ChevronLeft } from 'lucide-react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
@@ -31,6 +31,12 @@ export function App() {
     if (token === null && !location.pathname.includes('/login')) navigate('/login')
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
+
+  // A new screen opens at its top. A screen that keeps its own place (My tasks after a card action)
+  // sets it in its own effects, which run after a route change, never with one.
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0)
+  }, [location.pathname])
 
   const onLogin = () => {
     setSignedIn(true)
