@@ -85,7 +85,7 @@ test.describe('icons on a filled ground', () => {
     expect(await strokeAndText(button)).toEqual({ stroke: 'rgb(255, 255, 255)', text: 'rgb(255, 255, 255)' })
   })
 
-  test('the grab hall button on home draws its bag in its text colour', async ({ page, server }) => {
+  test("home draws the grab hall button's bag and the header's person in white", async ({ page, server }) => {
     await signIn(page, server)
     await page.goto('/home')
     const button = page.getByRole('button', { name: '去抢单大厅看看' })
@@ -93,6 +93,11 @@ test.describe('icons on a filled ground', () => {
     // The outline button on white keeps its coloured badge.
     const outline = page.getByRole('button', { name: '查看我的任务' })
     expect((await strokeAndText(outline)).stroke).toBe('rgb(43, 91, 255)')
+    // The person badge on the blue header band.
+    expect(await strokeAndText(page.locator('header').first())).toEqual({
+      stroke: 'rgb(255, 255, 255)',
+      text: 'rgb(255, 255, 255)',
+    })
   })
 
   test('the progress circles draw their icons in white on green and blue', async ({ page, server }) => {
