@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react'
+import { Suspense, useEffect, useLayoutEffect, useState } from 'react'
 import { ConfigProvider } from 'antd-mobile'
 import { ChevronLeft } from 'lucide-react'
 import { Outlet, useLocation, useNavigate } from 'react-router'
@@ -35,6 +35,12 @@ export function App() {
 
   // Tracking runs beside the screens for as long as the app does; it decides for itself when to watch.
   useEffect(() => startPositionReporter(), [])
+
+  // A new screen opens at its top. A screen that keeps its own place (My tasks after a card action)
+  // sets it in its own effects, which run after a route change, never with one.
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0)
+  }, [location.pathname])
 
   const onLogin = () => {
     setSignedIn(true)

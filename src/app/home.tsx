@@ -105,7 +105,7 @@ export function Home() {
         <div className={styles.topLine}>
           <h1 className={styles.title}>Tarveloapp-司机端</h1>
           <span className={styles.avatar}>
-            <Icons.personBadge size={32} />
+            <Icons.personBadge size={32} onFill />
           </span>
         </div>
         <div className={styles.welcome}>欢迎回来</div>
@@ -164,7 +164,7 @@ export function Home() {
       <div className={styles.actions}>
         <Button block size="large" color="primary" className={styles.action} onClick={() => navigate('/grab-hall')}>
           <span className={styles.actionLabel}>
-            <Icons.bagBadge size={20} />
+            <Icons.bagBadge size={20} onFill />
             去抢单大厅看看
           </span>
         </Button>

@@ -161,7 +161,7 @@ export function Income() {
           onClick={() => void withdraw()}
         >
           <span className={styles.buttonContent}>
-            <Icons.withdrawBadge size={18} />
+            <Icons.withdrawBadge size={18} onFill />
             确认提现
           </span>
         </Button>

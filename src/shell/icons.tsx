@@ -76,13 +76,24 @@ function line(Picture: LucideIcon, color: string | undefined, defaultSize: numbe
   return LineIcon
 }
 
+interface BadgeIconProps {
+  size?: number
+  style?: CSSProperties
+  /** On a filled ground (a solid button): drawn in the ground's text colour, so it does not vanish into it. */
+  onFill?: boolean
+}
+
 function badge(Picture: LucideIcon, color: string) {
-  function BadgeIcon({ size = 48, style }: { size?: number; style?: CSSProperties }) {
+  function BadgeIcon({ size = 48, style, onFill = false }: BadgeIconProps) {
     return (
-      <IconBadge size={size} background={tint(color, 0.1)} style={style}>
+      <IconBadge
+        size={size}
+        background={onFill ? 'color-mix(in srgb, currentColor 20%, transparent)' : tint(color, 0.1)}
+        style={style}
+      >
         <Picture
           size={size / 2}
-          color={color}
+          color={onFill ? 'currentColor' : color}
           strokeWidth={2}
           strokeLinecap="round"
           strokeLinejoin="round"

@@ -32,6 +32,8 @@ if (!('ResizeObserver' in window)) {
   ;(window as unknown as { ResizeObserver: unknown }).ResizeObserver = ResizeObserverStub
 }
 Element.prototype.scrollIntoView ??= function scrollIntoView() {}
+// jsdom has no layout and reports scrollTo as not implemented; screens call it on opening.
+window.scrollTo = function scrollTo() {}
 // The kit's sheets and popups capture the pointer on drag.
 Element.prototype.setPointerCapture ??= function setPointerCapture() {}
 Element.prototype.releasePointerCapture ??= function releasePointerCapture() {}

@@ -81,7 +81,7 @@ function LoadConfirmStages({ id }: { id: string }) {
   if (loading) return <StageLoading />
 
   return (
-    <StageScreen title="装货确认">
+    <StageScreen title="装货确认" stage={stage}>
       {stage === 'confirm' && (
         <div className={styles.body}>
           <PlaceCard

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import { useLayoutEffect, type ReactNode } from 'react'
 import { NavBar } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import type { OrderView } from '@/workflow/order'
@@ -8,9 +8,15 @@ export function StageLoading() {
   return <div className={styles.loading}>加载中...</div>
 }
 
-/** The page with its navigation bar, whose back arrow goes one step back in history. */
-export function StageScreen({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * The page with its navigation bar, whose back arrow goes one step back in history. Each new `stage`
+ * starts at the top of the page, as a new screen does.
+ */
+export function StageScreen({ title, stage, children }: { title: string; stage: string; children: ReactNode }) {
   const navigate = useNavigate()
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0)
+  }, [stage])
   return (
     <div className={styles.screen}>
       <NavBar className={styles.navBar} onBack={() => navigate(-1)}>

@@ -16,7 +16,7 @@ afterEach(() => {
 
 /** Records what the map is fitted to; the map has no size here, so the view itself means nothing. */
 function watchFits() {
-  const fits: { bounds: number[][]; padding: unknown }[] = []
+  const fits: { bounds: number[][]; padding: unknown[] }[] = []
   vi.spyOn(LeafletMap.prototype, 'fitBounds').mockImplementation(function (
     this: InstanceType<typeof LeafletMap>,
     b,
@@ -28,7 +28,7 @@ function watchFits() {
         [bounds.getSouth(), bounds.getWest()],
         [bounds.getNorth(), bounds.getEast()],
       ],
-      padding: o?.padding,
+      padding: [o?.paddingTopLeft, o?.paddingBottomRight],
     })
     return this
   })
@@ -60,11 +60,22 @@ describe('TrackingMap', () => {
         [31.2304, 121.4737],
       ],
     ],
-  ])('fits the view to the bounds of %s with a 50 px margin', (_case, route, bounds) => {
-    const fits = watchFits()
-    render(<TrackingMap center={center} route={route} />)
-    expect(fits).toEqual([{ bounds, padding: [50, 50] }])
-  })
+  ])(
+    'fits the view to the bounds of %s with a 50 px margin, 84 px on the zoom control side',
+    (_case, route, bounds) => {
+      const fits = watchFits()
+      render(<TrackingMap center={center} route={route} />)
+      expect(fits).toEqual([
+        {
+          bounds,
+          padding: [
+            [84, 50],
+            [50, 50],
+          ],
+        },
+      ])
+    },
+  )
 
   it('draws the dashed route line through two or more points only', () => {
     watchFits()

@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { divIcon, latLngBounds } from 'leaflet'
+import { divIcon, latLngBounds, type FitBoundsOptions, type PopupOptions } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet'
 import { settings } from '@/settings'
@@ -59,15 +59,28 @@ const vehicleIcon = divIcon({
 
 const pair = (at: LatLng): [number, number] => [at.lat, at.lng]
 
+// The zoom control stands in the top-left corner: 10 px margin, 2 px border round its 44 px buttons.
+const zoomControlRight = 10 + 2 + 44 + 2
+const clearance = 8
+/** Half the width of the widest marker picture, the vehicle's. */
+const markerHalfWidth = 18
+/** Fit margin: 50 px on each side, and on the left enough that a marker stays clear of the zoom control. */
+const fitPadding: FitBoundsOptions = {
+  paddingTopLeft: [zoomControlRight + markerHalfWidth + clearance, 50],
+  paddingBottomRight: [50, 50],
+}
+/** A popup opening near the zoom control is panned to its right. */
+const popupClear: PopupOptions = { autoPanPaddingTopLeft: [zoomControlRight + clearance, 5] }
+
 /**
- * Fits the view to its points (50 px margin) whenever the list changes, and joins two or more of them
+ * Fits the view to its points (50 px margin, more on the zoom control's side) whenever the list changes, and joins two or more of them
  * with the dashed route line.
  */
 export function RouteLine({ points }: { points: readonly LatLng[] }) {
   const map = useMap()
   useEffect(() => {
     if (points.length === 0) return
-    map.fitBounds(latLngBounds(points.map(pair)), { padding: [50, 50] })
+    map.fitBounds(latLngBounds(points.map(pair)), fitPadding)
   }, [map, points])
   return points.length >= 2 ? <Polyline positions={points.map(pair)} pathOptions={routeStyle} /> : null
 }
@@ -80,7 +93,7 @@ export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMa
       {route.length > 0 && <RouteLine points={route} />}
       {load && (
         <Marker position={pair(load.at)} icon={loadIcon}>
-          <Popup>
+          <Popup {...popupClear}>
             <strong className={styles.title}>装货地</strong>
             <div>{load.address}</div>
           </Popup>
@@ -88,7 +101,7 @@ export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMa
       )}
       {unload && (
         <Marker position={pair(unload.at)} icon={unloadIcon}>
-          <Popup>
+          <Popup {...popupClear}>
             <strong className={styles.title}>卸货地</strong>
             <div>{unload.address}</div>
           </Popup>
@@ -96,7 +109,7 @@ export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMa
       )}
       {vehicle && (
         <Marker position={pair(vehicle.at)} icon={vehicleIcon}>
-          <Popup>
+          <Popup {...popupClear}>
             <strong className={styles.title}>当前位置</strong>
             <div>经度: {vehicle.at.lng.toFixed(5)}</div>
             <div>纬度: {vehicle.at.lat.toFixed(5)}</div>

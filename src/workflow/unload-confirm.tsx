@@ -205,7 +205,7 @@ function UnloadConfirmStages({ id }: { id: string }) {
   if (loading) return <StageLoading />
 
   return (
-    <StageScreen title="卸货确认">
+    <StageScreen title="卸货确认" stage={stage}>
       <StepBar stage={stage} />
       {stage === 'arrive' && (
         <div className={styles.body}>
@@ -271,7 +271,14 @@ function UnloadConfirmStages({ id }: { id: string }) {
                 value={code}
                 onChange={(text) => setCode(codeDigits(text))}
               />
-              <Button size="small" color="primary" fill="outline" disabled={countdown > 0} onClick={sendCode}>
+              <Button
+                size="small"
+                color="primary"
+                fill="outline"
+                className={styles.codeButton}
+                disabled={countdown > 0}
+                onClick={sendCode}
+              >
                 {countdown > 0 ? `${countdown}s` : '获取验证码'}
               </Button>
             </div>
