@@ -6,14 +6,17 @@ export function authStore(ctx: Ctx) {
   const { db } = ctx
   const findSession = db
     .prepare<[string, number], number>(
-      `SELECT s.driver_id FROM sessions s JOIN drivers d ON d.id = s.driver_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND d.blocked_at IS NULL`,
+      `SELECT s.driver_id FROM sessions s LEFT JOIN driver_access a ON a.driver_id = s.driver_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND a.blocked_at IS NULL`,
     )
     .pluck()
   const findDriver = db.prepare<
     [string],
     { id: number; name: string; phone: string; login_code_hash: string | null; blocked_at: number | null }
-  >('SELECT id, name, phone, login_code_hash, blocked_at FROM drivers WHERE phone = ?')
+  >(
+    `SELECT d.id, d.name, d.phone, a.login_code_hash, a.blocked_at FROM drivers d
+     LEFT JOIN driver_access a ON a.driver_id = d.id WHERE d.phone = ?`,
+  )
   const dropExpired = db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?')
   const insert = db.prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')

@@ -218,7 +218,8 @@ export const migrations: readonly string[] = [
   CREATE INDEX oil_card_day ON oil_card_orders(driver_id, created_at, status, amount_cents);
   `,
   // The operator side: keys (stored as hashes), the audit of every operator write, drivers' own login
-  // codes and blocks, face sign-offs reviewed once, orders the platform follows up.
+  // codes and blocks (a driver without a code of their own is a seeded demo driver, opened by the
+  // shared code), face sign-offs reviewed once (a rejected one is followed up).
   `
   CREATE TABLE operator_keys (
     id INTEGER PRIMARY KEY,
@@ -238,9 +239,11 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX operator_audit_newest ON operator_audit(created_at);
-  ALTER TABLE drivers ADD COLUMN login_code_hash TEXT;
-  ALTER TABLE drivers ADD COLUMN blocked_at INTEGER;
-  ALTER TABLE orders ADD COLUMN follow_up INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE driver_access (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    login_code_hash TEXT,
+    blocked_at INTEGER
+  );
   CREATE TABLE sign_reviews (
     order_id INTEGER PRIMARY KEY REFERENCES orders(id),
     outcome TEXT NOT NULL CHECK (outcome IN ('approved', 'rejected')),
@@ -248,7 +251,6 @@ export const migrations: readonly string[] = [
     key_id INTEGER NOT NULL REFERENCES operator_keys(id),
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX orders_updated ON orders(updated_at);
   `,
 ]
 

@@ -19,8 +19,9 @@ interface DriverRow {
   created_at: number
 }
 
-const COLUMNS = `id, phone, name, credit_score, rating, gps_enabled, cert_step, withdrawable_cents, pending_cents,
-  face_verified_at, login_code_hash, blocked_at, created_at`
+const COLUMNS = `d.id, d.phone, d.name, d.credit_score, d.rating, d.gps_enabled, d.cert_step, d.withdrawable_cents,
+  d.pending_cents, d.face_verified_at, a.login_code_hash, a.blocked_at, d.created_at`
+const FROM = 'drivers d LEFT JOIN driver_access a ON a.driver_id = d.id'
 
 const summary = (d: DriverRow) => ({
   id: String(d.id),
@@ -44,20 +45,28 @@ export function positionOf(location: string): { lat: number; lng: number } | nul
 /** Drivers as the platform manages them: create, list, show, block, login codes. */
 export function operatorDriversStore(ctx: Ctx) {
   const { db } = ctx
-  const byId = db.prepare<[number], DriverRow>(`SELECT ${COLUMNS} FROM drivers WHERE id = ?`)
+  const byId = db.prepare<[number], DriverRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE d.id = ?`)
   const byPhone = db.prepare<[string], number>('SELECT id FROM drivers WHERE phone = ?').pluck()
-  const insert = db.prepare('INSERT INTO drivers (phone, name, login_code_hash, created_at) VALUES (?, ?, ?, ?)')
-  const setCode = db.prepare('UPDATE drivers SET login_code_hash = ? WHERE id = ?')
+  const insert = db.prepare('INSERT INTO drivers (phone, name, created_at) VALUES (?, ?, ?)')
+  const setCode = db.prepare(
+    `INSERT INTO driver_access (driver_id, login_code_hash) VALUES (?, ?)
+     ON CONFLICT(driver_id) DO UPDATE SET login_code_hash = excluded.login_code_hash`,
+  )
   const endSessions = db.prepare('DELETE FROM sessions WHERE driver_id = ?')
-  const block = db.prepare('UPDATE drivers SET blocked_at = ? WHERE id = ? AND blocked_at IS NULL')
-  const unblock = db.prepare('UPDATE drivers SET blocked_at = NULL WHERE id = ? AND blocked_at IS NOT NULL')
+  const block = db.prepare(
+    `INSERT INTO driver_access (driver_id, blocked_at) VALUES (?, ?)
+     ON CONFLICT(driver_id) DO UPDATE SET blocked_at = excluded.blocked_at WHERE blocked_at IS NULL`,
+  )
+  const unblock = db.prepare(
+    'UPDATE driver_access SET blocked_at = NULL WHERE driver_id = ? AND blocked_at IS NOT NULL',
+  )
 
-  const where = "(? IS NULL OR phone LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\')"
+  const where = "(? IS NULL OR d.phone LIKE ? ESCAPE '\\' OR d.name LIKE ? ESCAPE '\\')"
   const page = db.prepare<[string | null, string, string, number, number], DriverRow>(
-    `SELECT ${COLUMNS} FROM drivers WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${COLUMNS} FROM ${FROM} WHERE ${where} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
   )
   const count = db
-    .prepare<[string | null, string, string], number>(`SELECT COUNT(*) FROM drivers WHERE ${where}`)
+    .prepare<[string | null, string, string], number>(`SELECT COUNT(*) FROM drivers d WHERE ${where}`)
     .pluck()
 
   const vehicleOf = db.prepare<[number], { plate: string; type: string; capacity: number; vin: string }>(
@@ -88,9 +97,9 @@ export function operatorDriversStore(ctx: Ctx) {
   const create = db.transaction((phone: string, name: string): Envelope => {
     if (byPhone.get(phone) !== undefined) return refuse(Code.duplicate, '该手机号已注册')
     const code = newLoginCode()
-    // The row never exists without a code of its own: the hash needs the id, so it is set in the same transaction.
-    const id = Number(insert.run(phone, name, 'unset', ctx.now()).lastInsertRowid)
-    setCode.run(hashFor(id, code), id)
+    // The code's hash needs the id; both rows are written in one transaction, so the driver never exists without it.
+    const id = Number(insert.run(phone, name, ctx.now()).lastInsertRowid)
+    setCode.run(id, hashFor(id, code))
     return ok({ driver: summary(byId.get(id)!), login_code: code }, '司机已创建')
   })
 
@@ -98,14 +107,14 @@ export function operatorDriversStore(ctx: Ctx) {
     const driver = byId.get(id)
     if (!driver) return undefined
     const code = newLoginCode()
-    setCode.run(hashFor(id, code), id)
+    setCode.run(id, hashFor(id, code))
     endSessions.run(id)
     return { phone: driver.phone, code }
   })
 
   const setBlocked = db.transaction((id: number, blocked: boolean): Envelope => {
     if (!byId.get(id)) return refuse(Code.notFound, DRIVER_NOT_FOUND)
-    const changed = blocked ? block.run(ctx.now(), id).changes === 1 : unblock.run(id).changes === 1
+    const changed = blocked ? block.run(id, ctx.now()).changes === 1 : unblock.run(id).changes === 1
     if (blocked) endSessions.run(id)
     return ok({ driver: summary(byId.get(id)!), changed }, blocked ? '司机已停用' : '司机已恢复')
   })

@@ -158,7 +158,7 @@ export function operatorMoneyStore(ctx: Ctx) {
      WHERE id = ? AND pending_cents >= ?`,
   )
   const drop = db.prepare('UPDATE drivers SET pending_cents = pending_cents - ? WHERE id = ? AND pending_cents >= ?')
-  const followUp = db.prepare('UPDATE orders SET follow_up = 1, updated_at = ? WHERE id = ?')
+  const touch = db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
 
   /** Approves (the freight moves from pending to withdrawable) or rejects (it leaves pending; the order is followed up). */
   const review = db.transaction((orderId: number, decision: Decision, reason: string, keyId: number): Envelope => {
@@ -185,7 +185,7 @@ export function operatorMoneyStore(ctx: Ctx) {
       )
     } else {
       if (income && drop.run(cents, order.driver_id, cents).changes !== 1) throw new Error('pending balance short')
-      followUp.run(now, orderId)
+      touch.run(now, orderId)
       const why = reason === '' ? '' : `（${reason}）`
       notify.run(
         order.driver_id,

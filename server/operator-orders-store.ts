@@ -59,8 +59,9 @@ export function operatorOrdersStore(ctx: Ctx) {
        @goods_type, @goods_weight, @goods_count, @vehicle_type, @vehicle_type, @reference_price_cents, @is_cross_border,
        @cross_border_status, @dest_country, @cargo_value_cents, @hs_code, @now, @now)`,
   )
-  const byId = db.prepare<[number], OrderRow & { follow_up: number }>(
-    `SELECT ${ORDER_COLUMNS}, follow_up FROM orders WHERE id = ?`,
+  const byId = db.prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`)
+  const reviewOf = db.prepare<[number], { outcome: string; reason: string; created_at: number }>(
+    'SELECT outcome, reason, created_at FROM sign_reviews WHERE order_id = ?',
   )
 
   /**
@@ -153,7 +154,9 @@ export function operatorOrdersStore(ctx: Ctx) {
     return ok({ id: String(id), status: 'cancelled', notified: row.driver_id !== null }, '订单已取消')
   })
 
-  const driverOf = db.prepare<[number], { blocked_at: number | null }>('SELECT blocked_at FROM drivers WHERE id = ?')
+  const driverOf = db.prepare<[number], { blocked_at: number | null }>(
+    'SELECT a.blocked_at FROM drivers d LEFT JOIN driver_access a ON a.driver_id = d.id WHERE d.id = ?',
+  )
   const claim = db.prepare(
     `UPDATE orders SET status = 'grabbing', driver_id = ?, grabbed_at = ?, updated_at = ? WHERE id = ? AND ${OPEN}`,
   )
@@ -181,8 +184,12 @@ export function operatorOrdersStore(ctx: Ctx) {
     show(id: number) {
       const row = byId.get(id)
       if (!row) return undefined
+      const review = reviewOf.get(id)
       return {
-        order: { ...orderOut(row), follow_up: row.follow_up === 1 },
+        order: orderOut(row),
+        // A face sign-off's review; a rejected one is for the platform to follow up.
+        sign_review: review ? { ...review, created_at: iso(review.created_at) } : null,
+        follow_up: review?.outcome === 'rejected',
         track: trackOf.all(id).map((r) => ({ ...r, id: String(r.id), created_at: iso(r.created_at) })),
         photos: {
           references: refsOf.all(id),

@@ -13,7 +13,8 @@ export function operatorSupportStore(ctx: Ctx) {
   )
   const notifyAll = db.prepare(
     `INSERT INTO notifications (driver_id, title, content, is_read, created_at)
-     SELECT id, ?, ?, 0, ? FROM drivers WHERE blocked_at IS NULL`,
+     SELECT id, ?, ?, 0, ? FROM drivers
+     WHERE id NOT IN (SELECT driver_id FROM driver_access WHERE blocked_at IS NOT NULL)`,
   )
   const send = db.transaction((driverId: number | null, title: string, content: string): Envelope => {
     const now = ctx.now()
