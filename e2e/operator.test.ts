@@ -1,7 +1,8 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator-keys-store.ts'
-import { codeIn, consoleSms } from '../server/sms.ts'
+import { consoleSms } from '../server/sms.ts'
+import { codeIn } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]

@@ -58,6 +58,7 @@ function buildStores(ctx: Ctx) {
     earnings: earningsStore(ctx),
     account: accountStore(ctx),
     support: supportStore(ctx),
+    operator: operatorStores(ctx, photos),
   }
 }
 
@@ -184,7 +185,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: '/api' },
   )
-  await app.register(operatorApi, { prefix: '/api/operator', ctx, stores: operatorStores(ctx) })
+  await app.register(operatorApi, { prefix: '/api/operator', ctx, operator: stores.operator })
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir
   const root = distDir === null ? null : path.resolve(distDir)

@@ -3,10 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { sha256 } from './auth.ts'
+import type { TSchema } from 'typebox'
+import Value from 'typebox/value'
+import { sha256 } from './common.ts'
+import { DOCS_PREFIX } from './docs.ts'
 import { runOperatorCli } from './operator-cli.ts'
 import { operatorKeyStore } from './operator-keys-store.ts'
-import { login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
+import { lastSms, login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let key: string
@@ -19,25 +22,27 @@ afterEach(() => t.close())
 const asOperator = (method: 'GET' | 'POST', url: string, payload?: object, k = key) =>
   t.app.inject({ method, url: `/api/operator${url}`, headers: { authorization: `Bearer ${k}` }, payload })
 
-/** Every documented route, its path parameters filled in. */
-async function routeList(): Promise<{ method: string; url: string }[]> {
-  const doc = (await t.app.inject({ method: 'GET', url: '/api/operator/docs/json' })).json() as {
-    paths: Record<string, Record<string, unknown>>
-  }
-  return Object.entries(doc.paths).flatMap(([url, methods]) =>
-    Object.keys(methods).map((method) => ({ method: method.toUpperCase(), url: url.replace(/\{[^}]+\}/g, '1') })),
-  )
+/** Every route the app registers under /api but the docs' own, its path parameters filled in. */
+function routeList(): { method: string; url: string; body?: unknown; public: boolean }[] {
+  return t.app.routeList
+    .filter((r) => r.url.startsWith('/api/') && !r.url.startsWith(DOCS_PREFIX) && r.method !== 'HEAD')
+    .map((r) => ({
+      method: String(r.method),
+      url: r.url.replace(/:[^/]+/g, '1'),
+      body: r.schema?.body,
+      public: r.config?.public === true,
+    }))
 }
-const PUBLIC = new Set(['/api/driver/login', '/api/driver/logout'])
 
 describe('keys and tokens over the whole route list', () => {
   it('refuses a driver token, no key and a revoked key on every operator route, and an operator key on every driver route', async () => {
     const driver = await login(t.app)
     const revoked = operatorKeyStore(t.app.ctx).create('old')
     operatorKeyStore(t.app.ctx).revoke(Number(revoked.id))
-    const routes = await routeList()
+    const routes = routeList()
     const operatorRoutes = routes.filter((r) => r.url.startsWith('/api/operator/'))
-    const driverRoutes = routes.filter((r) => !r.url.startsWith('/api/operator/') && !PUBLIC.has(r.url))
+    const driverRoutes = routes.filter((r) => !r.url.startsWith('/api/operator/') && !r.public)
+    expect(routes.filter((r) => r.public).map((r) => r.url)).toEqual(['/api/driver/login', '/api/driver/logout'])
     expect(operatorRoutes.length).toBeGreaterThanOrEqual(24)
     expect(driverRoutes.length).toBeGreaterThanOrEqual(30)
     // A driver token is refused without being counted against the address: no lockout can hide a 401 here.
@@ -76,6 +81,47 @@ describe('keys and tokens over the whole route list', () => {
     expect(rows[0]).toMatchObject({ name: 'dispatch', key_hash: sha256(key), last_used_at: null })
     await asOperator('GET', '/fleet')
     expect(operatorKeyStore(t.app.ctx).list()[0].last_used_at).toBe(new Date(t.clock.now).toISOString())
+  })
+})
+
+describe('bad input on every operator body route', () => {
+  const bodyRoutes = () =>
+    routeList().filter((r) => r.url.startsWith('/api/operator/') && r.body !== undefined && r.method !== 'GET')
+  const send = (method: string, url: string, payload: string, type = 'application/json') =>
+    t.app.inject({
+      method: method as 'POST',
+      url,
+      headers: { authorization: `Bearer ${key}`, 'content-type': type },
+      payload,
+    })
+
+  it('refuses wrong shapes with a Chinese text and non-JSON with 400, storing nothing', async () => {
+    const routes = bodyRoutes()
+    expect(routes.length).toBe(10)
+    const before = JSON.stringify(t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders').get())
+    for (const { method, url, body } of routes) {
+      const shapes = ['[]', '"text"', '123', 'null', '{"x":"\\u0000"}']
+      // A body whose members are all optional takes {}; every other one refuses it.
+      if (!Value.Check(body as TSchema, {})) shapes.push('{}')
+      for (const payload of shapes) {
+        const res = await send(method, url, payload)
+        expect(res.statusCode, `${url} ${payload}`).toBe(200)
+        const reply = res.json()
+        expect(reply.code, `${url} ${payload}`).not.toBe(0)
+        expect(reply.message).toMatch(/[\u4e00-\u9fa5]/)
+        expect(reply.data).toBeNull()
+      }
+      for (const [payload, type] of [
+        ['{"order_no": ', 'application/json'],
+        ['order_no=1', 'text/plain'],
+        ['', 'application/json'],
+      ]) {
+        const res = await send(method, url, payload, type)
+        expect(res.statusCode, `${url} ${type}`).toBe(400)
+        expect(res.json()).toMatchObject({ code: 400, data: null })
+      }
+    }
+    expect(JSON.stringify(t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders').get())).toBe(before)
   })
 })
 
@@ -222,7 +268,7 @@ describe("drivers' own login codes", () => {
 
     const bySms = (await asOperator('POST', `/drivers/${id}/login-code`, { send_sms: true })).json()
     expect(bySms).toMatchObject({ code: 0, message: '登录码已通过短信发送', data: { sent_to: '137****0001' } })
-    const text = t.sms.last('13700000001')!.text
+    const text = lastSms(t.sms, '13700000001')!.text
     const sent = /验证码为(\d{6})/.exec(text)![1]
     expect(JSON.stringify(bySms)).not.toContain(sent)
     expect((await signIn('13700000001', reset.data.login_code)).code).toBe(1009)

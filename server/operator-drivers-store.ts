@@ -1,4 +1,4 @@
-import { Code, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, iso, ok, refuse, type Ctx } from './common.ts'
 import { loginCodeHash, newLoginCode } from './login-codes.ts'
 
 export const DRIVER_NOT_FOUND = '司机不存在'
@@ -94,7 +94,7 @@ export function operatorDriversStore(ctx: Ctx) {
 
   const hashFor = (id: number, code: string) => loginCodeHash(ctx.codeKey, id, code)
 
-  const create = db.transaction((phone: string, name: string): Envelope => {
+  const create = db.transaction((phone: string, name: string) => {
     if (byPhone.get(phone) !== undefined) return refuse(Code.duplicate, '该手机号已注册')
     const code = newLoginCode()
     // The code's hash needs the id; both rows are written in one transaction, so the driver never exists without it.
@@ -112,7 +112,7 @@ export function operatorDriversStore(ctx: Ctx) {
     return { phone: driver.phone, code }
   })
 
-  const setBlocked = db.transaction((id: number, blocked: boolean): Envelope => {
+  const setBlocked = db.transaction((id: number, blocked: boolean) => {
     if (!byId.get(id)) return refuse(Code.notFound, DRIVER_NOT_FOUND)
     const changed = blocked ? block.run(id, ctx.now()).changes === 1 : unblock.run(id).changes === 1
     if (blocked) endSessions.run(id)

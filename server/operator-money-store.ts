@@ -1,4 +1,4 @@
-import { Code, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, iso, ok, refuse, type Ctx } from './common.ts'
 import { fmt } from './earnings-store.ts'
 
 export type Outcome = 'paid' | 'failed'
@@ -53,7 +53,7 @@ export function operatorMoneyStore(ctx: Ctx) {
   const withdrawalFailed = db.prepare(
     "UPDATE withdrawals SET status = 'rejected', reject_reason = ?, processed_at = ? WHERE id = ? AND status = 'pending'",
   )
-  const settleWithdrawal = db.transaction((id: number, outcome: Outcome, reason: string): Envelope => {
+  const settleWithdrawal = db.transaction((id: number, outcome: Outcome, reason: string) => {
     const row = withdrawalOf.get(id)
     if (!row) return refuse(Code.notFound, '提现记录不存在')
     const now = ctx.now()
@@ -101,7 +101,7 @@ export function operatorMoneyStore(ctx: Ctx) {
     'SELECT driver_id, amount_cents, card_no FROM oil_card_orders WHERE id = ?',
   )
   const oilSettle = db.prepare("UPDATE oil_card_orders SET status = ? WHERE id = ? AND status = 'pending'")
-  const settleOil = db.transaction((id: number, outcome: Outcome): Envelope => {
+  const settleOil = db.transaction((id: number, outcome: Outcome) => {
     const row = oilOf.get(id)
     if (!row) return refuse(Code.notFound, '充值订单不存在')
     const status = outcome === 'paid' ? 'completed' : 'failed'
@@ -161,7 +161,7 @@ export function operatorMoneyStore(ctx: Ctx) {
   const touch = db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
 
   /** Approves (the freight moves from pending to withdrawable) or rejects (it leaves pending; the order is followed up). */
-  const review = db.transaction((orderId: number, decision: Decision, reason: string, keyId: number): Envelope => {
+  const review = db.transaction((orderId: number, decision: Decision, reason: string, keyId: number) => {
     const order = faceOrder.get(orderId)
     if (!order) return refuse(Code.notFound, '人脸签收记录不存在')
     const now = ctx.now()

@@ -1,9 +1,8 @@
 import path from 'node:path'
-import { Code, iso, ok, orderNotFound, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx } from './common.ts'
 import { DRIVER_NOT_FOUND } from './operator-drivers-store.ts'
 import { ORDER_COLUMNS, orderOfValues, orderOut, type OrderRow, type OrderValues } from './order-fields.ts'
-import { photoStore } from './photos-store.ts'
-import { wrongStatus } from './tasks-store.ts'
+import type { PhotoStore } from './photos-store.ts'
 
 /** An order as the operator sends it, checked by its schema; money in cents. */
 export interface NewOrder {
@@ -45,9 +44,8 @@ export interface OrderFilter {
 }
 
 /** Orders as the platform manages them: create (one or many), list, show, cancel, assign. */
-export function operatorOrdersStore(ctx: Ctx) {
+export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
   const { db } = ctx
-  const photos = photoStore(ctx)
   const exists = db.prepare<[string], number>('SELECT id FROM orders WHERE order_no = ?').pluck()
   const insert = db.prepare(
     `INSERT INTO orders (order_no, status, shipper_name, load_city, load_address, load_lat, load_lng, load_contact_name,
@@ -69,7 +67,7 @@ export function operatorOrdersStore(ctx: Ctx) {
    * others of the batch under the write lock, before the first is written. `label` names a row in a
    * refusal.
    */
-  const create = db.transaction((orders: NewOrder[], label: (i: number) => string): Envelope => {
+  const create = db.transaction((orders: NewOrder[], label: (i: number) => string) => {
     const seen = new Map<string, number>()
     for (let i = 0; i < orders.length; i++) {
       const no = orders[i].order_no
@@ -140,7 +138,7 @@ export function operatorOrdersStore(ctx: Ctx) {
   const setCancelled = db.prepare(
     "UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = ? AND driver_id IS ?",
   )
-  const cancel = db.transaction((id: number, reason: string): Envelope => {
+  const cancel = db.transaction((id: number, reason: string) => {
     const row = byId.get(id)
     if (!row) return orderNotFound()
     if (!CANCELLABLE.includes(row.status)) return wrongStatus(row.status, '取消')
@@ -160,7 +158,7 @@ export function operatorOrdersStore(ctx: Ctx) {
   const claim = db.prepare(
     `UPDATE orders SET status = 'grabbing', driver_id = ?, grabbed_at = ?, updated_at = ? WHERE id = ? AND ${OPEN}`,
   )
-  const assign = db.transaction((id: number, driverId: number): Envelope => {
+  const assign = db.transaction((id: number, driverId: number) => {
     const row = byId.get(id)
     if (!row) return orderNotFound()
     const driver = driverOf.get(driverId)
@@ -208,7 +206,7 @@ export function operatorOrdersStore(ctx: Ctx) {
           driver_id: String(r.driver_id),
           type: r.type,
           description: r.description,
-          photos: JSON.parse(r.photos) as unknown,
+          photos: JSON.parse(r.photos) as { url: string }[],
           created_at: iso(r.created_at),
         })),
         delay_warnings: delaysOf.all(id).map((r) => ({

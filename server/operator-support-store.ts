@@ -1,4 +1,4 @@
-import { Code, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import { Code, iso, ok, refuse, type Ctx } from './common.ts'
 import { DRIVER_NOT_FOUND, positionOf } from './operator-drivers-store.ts'
 
 /** Statuses of an order on the road: the driver reports positions for it. */
@@ -16,7 +16,7 @@ export function operatorSupportStore(ctx: Ctx) {
      SELECT id, ?, ?, 0, ? FROM drivers
      WHERE id NOT IN (SELECT driver_id FROM driver_access WHERE blocked_at IS NOT NULL)`,
   )
-  const send = db.transaction((driverId: number | null, title: string, content: string): Envelope => {
+  const send = db.transaction((driverId: number | null, title: string, content: string) => {
     const now = ctx.now()
     if (driverId === null) return ok({ sent: notifyAll.run(title, content, now).changes }, '通知已发送')
     if (driverExists.get(driverId) === undefined) return refuse(Code.notFound, DRIVER_NOT_FOUND)
@@ -108,7 +108,7 @@ export function operatorSupportStore(ctx: Ctx) {
         driver_name: r.name,
         type: r.type,
         description: r.description,
-        photos: JSON.parse(r.photos) as unknown,
+        photos: JSON.parse(r.photos) as { url: string }[],
         created_at: iso(r.created_at),
       })),
       total: exceptionCount.get()!,

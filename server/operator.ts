@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Code, refuse, type Ctx } from './common.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Code, refuse, type Ctx, type RoutePlugin } from './common.ts'
 import { OPERATOR_KEY_PATTERN, operatorKeyStore, type OperatorKeyStore } from './operator-keys-store.ts'
 import { operatorDriversStore } from './operator-drivers-store.ts'
 import { operatorMoneyStore } from './operator-money-store.ts'
 import { operatorOrdersStore } from './operator-orders-store.ts'
 import { operatorSupportStore } from './operator-support-store.ts'
+import type { PhotoStore } from './photos-store.ts'
 import { operatorDriverRoutes } from './routes-operator-drivers.ts'
 import { operatorMoneyRoutes } from './routes-operator-money.ts'
 import { operatorOrderRoutes } from './routes-operator-orders.ts'
@@ -20,12 +20,12 @@ declare module 'fastify' {
   }
 }
 
-/** The stores of the operator side, built once per app. */
-export function operatorStores(ctx: Ctx) {
+/** The stores of the operator side, built once per app; the photo store is the app's own. */
+export function operatorStores(ctx: Ctx, photos: PhotoStore) {
   return {
     keys: operatorKeyStore(ctx),
     drivers: operatorDriversStore(ctx),
-    orders: operatorOrdersStore(ctx),
+    orders: operatorOrdersStore(ctx, photos),
     money: operatorMoneyStore(ctx),
     support: operatorSupportStore(ctx),
   }
@@ -72,22 +72,21 @@ function outcomeOf(statusCode: number, payload: unknown): string {
 }
 
 /** The operator API under its prefix: the key guard, the audit of every write, the routes of each area. */
-export const operatorApi: FastifyPluginAsync<{ ctx: Ctx; stores: OperatorStores }> = async (scope, options) => {
-  const { ctx, stores } = options
-  const api = scope.withTypeProvider<TypeBoxTypeProvider>()
+export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api, { ctx, operator }) => {
   api.decorateRequest('operatorKeyId', 0)
   api.decorateRequest('auditTargets', null)
-  api.addHook('onRequest', operatorGuard(stores.keys))
+  // The scope's own hooks: they cover the area plugins registered below, each in its own scope.
+  api.addHook('onRequest', operatorGuard(operator.keys))
   api.addHook('onSend', async (request, reply, payload) => {
     if (request.method === 'GET' || request.method === 'HEAD' || request.operatorKeyId === 0) return payload
     const params = Object.values((request.params ?? {}) as Record<string, unknown>).map(String)
     const route = request.routeOptions.url ?? request.url.split('?')[0]
     const targets = [...params, ...(request.auditTargets ?? [])]
-    stores.keys.audit(request.operatorKeyId, request.method, route, targets, outcomeOf(reply.statusCode, payload))
+    operator.keys.audit(request.operatorKeyId, request.method, route, targets, outcomeOf(reply.statusCode, payload))
     return payload
   })
-  operatorDriverRoutes(api, ctx, stores.drivers)
-  operatorOrderRoutes(api, stores.orders)
-  operatorMoneyRoutes(api, stores.money)
-  operatorSupportRoutes(api, stores.support, stores.keys)
+  await api.register(operatorDriverRoutes, { ctx, drivers: operator.drivers })
+  await api.register(operatorOrderRoutes, { ctx, orders: operator.orders })
+  await api.register(operatorMoneyRoutes, { ctx, money: operator.money })
+  await api.register(operatorSupportRoutes, { ctx, support: operator.support, keys: operator.keys })
 }

@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
-import { ok, pageOf, type Api } from './common.ts'
+import { ok, pageOf, type RoutePlugin } from './common.ts'
 import type { OperatorMoneyStore } from './operator-money-store.ts'
-import { IdText, PageQuery, Replies } from './schemas.ts'
+import { Nullable, Page } from './operator-replies.ts'
+import { Envelope, IdText, PageQuery } from './schemas.ts'
 
 const StatusQuery = (statuses: string[]) =>
   Type.Object({
@@ -19,11 +20,76 @@ const ReviewBody = Type.Object({
   reason: Type.Optional(Type.String({ minLength: 1, maxLength: 100, pattern: '\\S', refusal: '原因应为1至100字' })),
 })
 
+const Payee = {
+  id: Type.String(),
+  driver_id: Type.String(),
+  driver_name: Type.String(),
+  driver_phone: Type.String(),
+}
+
+const Replies = {
+  withdrawals: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          ...Payee,
+          amount: Type.Number(),
+          status: Type.String(),
+          bank_name: Type.String(),
+          bank_account: Type.String(),
+          bank_branch: Type.String(),
+          reject_reason: Nullable(Type.String()),
+          created_at: Type.String(),
+          processed_at: Nullable(Type.String()),
+        }),
+      ),
+    ),
+  },
+  withdrawalSettled: {
+    200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), processed_at: Type.String() })),
+  },
+  fuelCardOrders: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          ...Payee,
+          card_no: Type.String(),
+          provider: Type.String(),
+          amount: Type.Number(),
+          subsidy: Type.Number(),
+          status: Type.String(),
+          created_at: Type.String(),
+        }),
+      ),
+    ),
+  },
+  fuelCardSettled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String() })) },
+  faceSignOffs: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          order_id: Type.String(),
+          order_no: Type.String(),
+          driver_id: Type.String(),
+          driver_name: Type.String(),
+          driver_phone: Type.String(),
+          amount: Type.Number(),
+          completed_at: Nullable(Type.String()),
+          picture_url: Nullable(Type.String()),
+        }),
+      ),
+    ),
+  },
+  reviewed: {
+    200: Envelope(Type.Object({ order_id: Type.String(), outcome: Type.String(), amount: Type.Number() })),
+  },
+}
+
 /** Withdrawals, fuel-card orders and face sign-offs under /api/operator. */
-export function operatorMoneyRoutes(api: Api, store: OperatorMoneyStore): void {
+export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = async (api, { money: store }) => {
   api.get(
     '/withdrawals',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), ...Replies } },
+    { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...store.withdrawals(request.query.status ?? null, size, offset), page, pageSize: size })
@@ -32,7 +98,13 @@ export function operatorMoneyRoutes(api: Api, store: OperatorMoneyStore): void {
 
   api.post(
     '/withdrawals/:id/settle',
-    { schema: { params: Type.Object({ id: IdText('提现记录不存在') }), body: SettleBody, ...Replies } },
+    {
+      schema: {
+        params: Type.Object({ id: IdText('提现记录不存在') }),
+        body: SettleBody,
+        response: Replies.withdrawalSettled,
+      },
+    },
     async (request) =>
       store.settleWithdrawal(
         Number(request.params.id),
@@ -43,7 +115,7 @@ export function operatorMoneyRoutes(api: Api, store: OperatorMoneyStore): void {
 
   api.get(
     '/fuel-card-orders',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), ...Replies } },
+    { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...store.fuelCardOrders(request.query.status ?? null, size, offset), page, pageSize: size })
@@ -52,18 +124,34 @@ export function operatorMoneyRoutes(api: Api, store: OperatorMoneyStore): void {
 
   api.post(
     '/fuel-card-orders/:id/settle',
-    { schema: { params: Type.Object({ id: IdText('充值订单不存在') }), body: SettleBody, ...Replies } },
+    {
+      schema: {
+        params: Type.Object({ id: IdText('充值订单不存在') }),
+        body: SettleBody,
+        response: Replies.fuelCardSettled,
+      },
+    },
     async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome),
   )
 
-  api.get('/face-sign-offs', { schema: { querystring: PageQuery, ...Replies } }, async (request) => {
-    const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.faceSignOffs(size, offset), page, pageSize: size })
-  })
+  api.get(
+    '/face-sign-offs',
+    { schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...store.faceSignOffs(size, offset), page, pageSize: size })
+    },
+  )
 
   api.post(
     '/face-sign-offs/:id/review',
-    { schema: { params: Type.Object({ id: IdText('人脸签收记录不存在') }), body: ReviewBody, ...Replies } },
+    {
+      schema: {
+        params: Type.Object({ id: IdText('人脸签收记录不存在') }),
+        body: ReviewBody,
+        response: Replies.reviewed,
+      },
+    },
     async (request) =>
       store.review(
         Number(request.params.id),

@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import type { FastifyError } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { Code, ok, orderNotFound, pageOf, refuse, StatusLabels, toCents, type Api } from './common.ts'
+import { Code, ok, orderNotFound, pageOf, refuse, StatusLabels, toCents, type RoutePlugin } from './common.ts'
 import { ClearanceTransitions } from './market-store.ts'
 import type { NewOrder, OperatorOrdersStore } from './operator-orders-store.ts'
-import { IdText, PageQuery, refusalOf, Replies } from './schemas.ts'
+import { Nullable } from './operator-replies.ts'
+import { OrderPage, OrderSchema } from './order-fields.ts'
+import { Envelope, IdText, NoPayload, PageQuery, refusalOf } from './schemas.ts'
 
 /** Destination countries of cross-border orders. */
 export const Countries = ['VN', 'TH', 'MY']
@@ -117,9 +119,68 @@ export function newOrderOf(o: OrderInput): NewOrder | string {
 
 const rowLabel = (i: number) => `第${i + 1}单：`
 
+const OrderDetail = Type.Object({
+  order: OrderSchema,
+  // A face sign-off's review; a rejected one is for the platform to follow up.
+  sign_review: Nullable(Type.Object({ outcome: Type.String(), reason: Type.String(), created_at: Type.String() })),
+  follow_up: Type.Boolean(),
+  track: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      status: Type.String(),
+      location: Type.String(),
+      speed: Nullable(Type.Number()),
+      created_at: Type.String(),
+    }),
+  ),
+  photos: Type.Object({
+    references: Type.Array(Type.Object({ type: Type.String(), url: Type.String() })),
+    files: Type.Array(
+      Type.Object({
+        id: Type.String(),
+        type: Type.String(),
+        ref: Type.String(),
+        mime: Type.String(),
+        bytes: Type.Integer(),
+        url: Type.String(),
+        created_at: Type.String(),
+      }),
+    ),
+  }),
+  exception_reports: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      driver_id: Type.String(),
+      type: Type.String(),
+      description: Type.String(),
+      photos: Type.Array(Type.Object({ url: Type.String() })),
+      created_at: Type.String(),
+    }),
+  ),
+  delay_warnings: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      driver_id: Type.String(),
+      reason: Type.String(),
+      remark: Type.String(),
+      minutes: Type.Integer(),
+      created_at: Type.String(),
+    }),
+  ),
+})
+
+const Replies = {
+  page: { 200: Envelope(OrderPage) },
+  created: { 200: Envelope(OrderSchema) },
+  bulk: { 200: Envelope(Type.Object({ ids: Type.Array(Type.String()), count: Type.Integer() })) },
+  detail: { 200: Envelope(OrderDetail) },
+  cancelled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), notified: Type.Boolean() })) },
+  assigned: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), driver_id: Type.String() })) },
+}
+
 /** Orders under /api/operator/orders, and their pictures under /api/operator/photos. */
-export function operatorOrderRoutes(api: Api, store: OperatorOrdersStore): void {
-  api.get('/orders', { schema: { querystring: OrderQuery, ...Replies } }, async (request) => {
+export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> = async (api, { orders: store }) => {
+  api.get('/orders', { schema: { querystring: OrderQuery, response: Replies.page } }, async (request) => {
     const q = request.query
     let updatedSince: number | null = null
     if (q.updated_since !== undefined) {
@@ -136,22 +197,20 @@ export function operatorOrderRoutes(api: Api, store: OperatorOrdersStore): void 
     return ok({ ...store.page(filter, size, offset), page, pageSize: size })
   })
 
-  api.post('/orders', { schema: { body: OrderInput, ...Replies } }, async (request) => {
+  api.post('/orders', { schema: { body: OrderInput, response: Replies.created } }, async (request) => {
     const order = newOrderOf(request.body)
     if (typeof order === 'string') return refuse(Code.invalid, order)
     const reply = store.create([order], () => '')
-    if (reply.code === Code.ok) {
-      const id = (reply.data as { ids: string[] }).ids[0]
-      request.auditTargets = [id]
-      return ok(store.show(Number(id))!.order, reply.message)
-    }
-    return reply
+    const id = reply.data?.ids[0]
+    if (id === undefined) return refuse(reply.code, reply.message)
+    request.auditTargets = [id]
+    return ok(store.show(Number(id))!.order, reply.message)
   })
 
   api.post(
     '/orders/bulk',
     // 500 orders of about 700 bytes each.
-    { bodyLimit: 1024 * 1024, attachValidation: true, schema: { body: BulkBody, ...Replies } },
+    { bodyLimit: 1024 * 1024, attachValidation: true, schema: { body: BulkBody, response: Replies.bulk } },
     async (request) => {
       if (request.validationError) {
         const error = request.validationError as FastifyError
@@ -166,32 +225,45 @@ export function operatorOrderRoutes(api: Api, store: OperatorOrdersStore): void 
         orders.push(order)
       }
       const reply = store.create(orders, rowLabel)
-      if (reply.code === Code.ok) request.auditTargets = (reply.data as { ids: string[] }).ids
+      request.auditTargets = reply.data?.ids ?? null
       return reply
     },
   )
 
-  api.get('/orders/:id', { schema: { params: OrderParams, ...Replies } }, async (request) => {
+  api.get('/orders/:id', { schema: { params: OrderParams, response: Replies.detail } }, async (request) => {
     const order = store.show(Number(request.params.id))
     return order ? ok(order) : orderNotFound()
   })
 
-  api.post('/orders/:id/cancel', { schema: { params: OrderParams, body: CancelBody, ...Replies } }, async (request) =>
-    store.cancel(Number(request.params.id), request.body.reason?.trim() ?? ''),
+  api.post(
+    '/orders/:id/cancel',
+    { schema: { params: OrderParams, body: CancelBody, response: Replies.cancelled } },
+    async (request) => store.cancel(Number(request.params.id), request.body.reason?.trim() ?? ''),
   )
 
-  api.post('/orders/:id/assign', { schema: { params: OrderParams, body: AssignBody, ...Replies } }, async (request) => {
-    request.auditTargets = [request.body.driver_id]
-    return store.assign(Number(request.params.id), Number(request.body.driver_id))
-  })
+  api.post(
+    '/orders/:id/assign',
+    { schema: { params: OrderParams, body: AssignBody, response: Replies.assigned } },
+    async (request) => {
+      request.auditTargets = [request.body.driver_id]
+      return store.assign(Number(request.params.id), Number(request.body.driver_id))
+    },
+  )
 
-  api.get('/photos/:id', { schema: { params: Type.Object({ id: IdText('照片不存在') }) } }, async (request, reply) => {
-    const file = store.file(Number(request.params.id))
-    if (!file) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
-    return reply
-      .type(file.mime)
-      .header('Content-Length', file.bytes)
-      .header('Cache-Control', 'private, no-store')
-      .send(fs.createReadStream(file.path))
-  })
+  api.get(
+    '/photos/:id',
+    { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
+    async (request, reply) => {
+      const file = store.file(Number(request.params.id))
+      if (!file) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
+      return (
+        reply
+          .type(file.mime)
+          .header('Content-Length', file.bytes)
+          .header('Cache-Control', 'private, no-store')
+          // A stream is sent as it is; the reply schema holds the refusals, the only JSON replies here.
+          .send(fs.createReadStream(file.path) as never)
+      )
+    },
+  )
 }
