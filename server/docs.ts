@@ -4,6 +4,17 @@ import fastifySwaggerUi from '@fastify/swagger-ui'
 
 export const DOCS_PREFIX = '/api/operator/docs'
 
+/** A copy of a schema tree with each `refusal` text as the extension `x-refusal`, which OpenAPI allows. */
+function withRefusalExtensions<T>(node: T): T {
+  if (Array.isArray(node)) return node.map(withRefusalExtensions) as T
+  if (typeof node !== 'object' || node === null) return node
+  return Object.fromEntries(
+    Object.entries(node).map(([name, value]) =>
+      name === 'refusal' && typeof value === 'string' ? ['x-refusal', value] : [name, withRefusalExtensions(value)],
+    ),
+  ) as T
+}
+
 /**
  * OpenAPI of the whole API, made from the routes' own schemas: registered before the routes so it
  * sees each of them. Driver routes are documented under the session token, operator routes under
@@ -36,6 +47,10 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
       const security = open ? [] : [{ [operator ? 'operatorKey' : 'driverToken']: [] }]
       return { schema: { ...schema, tags: [operator ? 'operator' : 'driver'], security } as typeof schema, url }
     },
+    transformObject: (document) =>
+      'openapiObject' in document
+        ? withRefusalExtensions(document.openapiObject)
+        : withRefusalExtensions(document.swaggerObject),
   })
   await app.register(fastifySwaggerUi, { routePrefix: DOCS_PREFIX })
 }

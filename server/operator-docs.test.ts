@@ -54,6 +54,10 @@ describe('the OpenAPI document', () => {
     expect(members).toEqual(
       expect.arrayContaining(['order_no', 'load_lat', 'unload_contact_phone', 'reference_price', 'hs_code']),
     )
+    // Each field's refusal text goes along as an OpenAPI extension.
+    const text = JSON.stringify(doc)
+    expect(text).toContain('"x-refusal":"收货人手机号格式不正确，签收验证码将发送至该号码"')
+    expect(text).not.toContain('"refusal"')
   })
 
   it('serves the viewer under the app’s own security headers, needing no key', async () => {
