@@ -157,10 +157,12 @@ export function operatorMoneyStore(ctx: Ctx) {
     `UPDATE drivers SET pending_cents = pending_cents - ?, withdrawable_cents = withdrawable_cents + ?
      WHERE id = ? AND pending_cents >= ?`,
   )
-  const drop = db.prepare('UPDATE drivers SET pending_cents = pending_cents - ? WHERE id = ? AND pending_cents >= ?')
   const touch = db.prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
 
-  /** Approves (the freight moves from pending to withdrawable) or rejects (it leaves pending; the order is followed up). */
+  /**
+   * Approves (the freight moves from pending to withdrawable) or rejects: the freight stays out of the
+   * withdrawable balance, held in pending with its income record, and the order is followed up.
+   */
   const review = db.transaction((orderId: number, decision: Decision, reason: string, keyId: number) => {
     const order = faceOrder.get(orderId)
     if (!order) return refuse(Code.notFound, '人脸签收记录不存在')
@@ -169,6 +171,8 @@ export function operatorMoneyStore(ctx: Ctx) {
     if (addReview.run(orderId, outcome, reason, keyId, now).changes !== 1) {
       return refuse(Code.wrongStatus, '该签收已审核，不能重复审核')
     }
+    // The review shows with the order: a client following updated orders sees it.
+    touch.run(now, orderId)
     const income = pendingIncome.get(orderId)
     const cents = income?.amount_cents ?? 0
     if (decision === 'approve') {
@@ -184,8 +188,6 @@ export function operatorMoneyStore(ctx: Ctx) {
         now,
       )
     } else {
-      if (income && drop.run(cents, order.driver_id, cents).changes !== 1) throw new Error('pending balance short')
-      touch.run(now, orderId)
       const why = reason === '' ? '' : `（${reason}）`
       notify.run(
         order.driver_id,

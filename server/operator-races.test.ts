@@ -140,7 +140,7 @@ describe('two servers settling at once', () => {
     }
   })
 
-  it('review each face sign-off once: the freight leaves pending once, to withdrawable only when approved', async () => {
+  it('review each face sign-off once: an approval moves the freight from pending to withdrawable once, a rejection moves nothing', async () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
     for (const [orderId, cents] of [
       ['10141', 118_000],
@@ -159,7 +159,8 @@ describe('two servers settling at once', () => {
         { decision: 'approve' },
       ])
       for (const r of replies.filter((reply) => reply.code !== 0)) expect(r.message).toBe('该签收已审核，不能重复审核')
-      expect(balances()).toEqual({ w: before.w + (winner === 1 ? cents : 0), p: before.p - cents })
+      const moved = winner === 1 ? cents : 0
+      expect(balances()).toEqual({ w: before.w + moved, p: before.p - moved })
       const reviews = db.prepare('SELECT outcome FROM sign_reviews WHERE order_id = ?').pluck().all(Number(orderId))
       expect(reviews).toEqual([winner === 1 ? 'approved' : 'rejected'])
     }

@@ -502,7 +502,10 @@ describe('face sign-offs', () => {
     })
     const after = await income()
     expect(after.withdrawable).toBe(start.withdrawable)
-    expect(after.pending).toBeCloseTo(start.pending, 2)
+    expect(after.pending).toBeCloseTo(start.pending + 690.5, 2)
+    expect(after.list.find((r: { order_no: string }) => r.order_no.endsWith('0142'))).toMatchObject({
+      status: 'pending',
+    })
     expect((await op('GET', '/orders/10142')).data).toMatchObject({
       follow_up: true,
       sign_review: { outcome: 'rejected', reason: '人脸与司机不符' },
