@@ -66,10 +66,17 @@ describe('login', () => {
 })
 
 describe('the guard', () => {
-  // Every route the API registers but the public ones, a sample id in each path parameter.
+  // Every route of the driver API but the public ones, a sample id in each path parameter (the
+  // operator side has a guard of its own, tested with its routes).
   const routes = (app: FastifyInstance): [string, string][] =>
     app.routeList
-      .filter((route) => route.url.startsWith('/api/') && route.method !== 'HEAD' && !route.config?.public)
+      .filter(
+        (route) =>
+          route.url.startsWith('/api/') &&
+          !route.url.startsWith('/api/operator/') &&
+          route.method !== 'HEAD' &&
+          !route.config?.public,
+      )
       .map((route) => [String(route.method), route.url.replace(/:[^/]+/g, '10121')])
   const headers: (Record<string, string> | undefined)[] = [
     undefined,

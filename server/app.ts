@@ -22,6 +22,8 @@ import { photoStore } from './photos-store.ts'
 import { supportStore } from './support-store.ts'
 import { tasksStore } from './tasks-store.ts'
 import { migrate, openDb } from './db.ts'
+import { registerDocs } from './docs.ts'
+import { operatorApi, operatorStores } from './operator.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
 import { consoleSms, type SmsChannel } from './sms.ts'
@@ -56,6 +58,7 @@ function buildStores(ctx: Ctx) {
     earnings: earningsStore(ctx),
     account: accountStore(ctx),
     support: supportStore(ctx),
+    operator: operatorStores(ctx, photos),
   }
 }
 
@@ -164,6 +167,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(500).send(refuse(Code.server, '服务器繁忙，请稍后重试'))
   })
 
+  await registerDocs(app)
+
   await app.register(
     async (scope) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>()
@@ -180,6 +185,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: '/api' },
   )
+  await app.register(operatorApi, { prefix: '/api/operator', ctx, operator: stores.operator })
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir
   const root = distDir === null ? null : path.resolve(distDir)

@@ -5,10 +5,17 @@ import { sha256, type Ctx } from './common.ts'
 export function authStore(ctx: Ctx) {
   const { db } = ctx
   const findSession = db
-    .prepare<[string, number], number>('SELECT driver_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .prepare<[string, number], number>(
+      `SELECT s.driver_id FROM sessions s LEFT JOIN driver_access a ON a.driver_id = s.driver_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND a.blocked_at IS NULL`,
+    )
     .pluck()
-  const findDriver = db.prepare<[string], { id: number; name: string; phone: string }>(
-    'SELECT id, name, phone FROM drivers WHERE phone = ?',
+  const findDriver = db.prepare<
+    [string],
+    { id: number; name: string; phone: string; login_code_hash: string | null; blocked_at: number | null }
+  >(
+    `SELECT d.id, d.name, d.phone, a.login_code_hash, a.blocked_at FROM drivers d
+     LEFT JOIN driver_access a ON a.driver_id = d.id WHERE d.phone = ?`,
   )
   const dropExpired = db.prepare('DELETE FROM sessions WHERE driver_id = ? AND expires_at <= ?')
   const insert = db.prepare('INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)')

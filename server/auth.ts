@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { AuthStore } from './auth-store.ts'
 import { Code, ok, refuse, type RoutePlugin } from './common.ts'
+import { loginCodeHash } from './login-codes.ts'
 import { Envelope, NoPayload } from './schemas.ts'
 
 declare module 'fastify' {
@@ -25,6 +26,8 @@ function sameText(a: string, b: string): boolean {
 function bearerToken(header: string | undefined): string | undefined {
   return typeof header === 'string' ? /^Bearer ([0-9a-f]{64})$/.exec(header)?.[1] : undefined
 }
+
+export const BLOCKED_MESSAGE = '账号已被停用，请联系平台'
 
 const UNAUTHORIZED = refuse(Code.unauthorized, '登录已失效，请重新登录')
 
@@ -63,6 +66,12 @@ const Session = Type.Object({
 export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, auth: store }) => {
   const { settings } = ctx
 
+  // The shared code opens only the seeded demo drivers; a driver made by an operator has a code of their own.
+  const codeOpens = (driver: { id: number; login_code_hash: string | null }, code: string) =>
+    driver.login_code_hash === null
+      ? sameText(code, settings.loginCode)
+      : sameText(loginCodeHash(ctx.codeKey, driver.id, code), driver.login_code_hash)
+
   function lockedFor(keys: [string, number][], now: number): number | undefined {
     let until: number | undefined
     for (const [key, max] of keys) {
@@ -92,10 +101,11 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
         return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
       }
       const driver = store.driverByPhone(phone)
-      if (!driver || !sameText(request.body.code.trim(), settings.loginCode)) {
+      if (!driver || !codeOpens(driver, request.body.code.trim())) {
         store.recordFailures([pair, address], now)
         return refuse(Code.loginFailed, '手机号或验证码错误')
       }
+      if (driver.blocked_at !== null) return refuse(Code.blocked, BLOCKED_MESSAGE)
       store.clearFailures(pair)
       const { token, expiresAt } = store.openSession(driver.id)
       return ok(

@@ -56,6 +56,7 @@ export const Code = {
   loginLocked: 1010,
   duplicate: 1011,
   busy: 1012,
+  blocked: 1013,
   badRequest: 400,
   unauthorized: 401,
   notFoundRoute: 404,

@@ -217,6 +217,41 @@ export const migrations: readonly string[] = [
   CREATE INDEX withdrawals_day ON withdrawals(driver_id, created_at, status, amount_cents);
   CREATE INDEX oil_card_day ON oil_card_orders(driver_id, created_at, status, amount_cents);
   `,
+  // The operator side: keys (stored as hashes), the audit of every operator write, drivers' own login
+  // codes and blocks (a driver without a code of their own is a seeded demo driver, opened by the
+  // shared code), face sign-offs reviewed once (a rejected one is followed up).
+  `
+  CREATE TABLE operator_keys (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    key_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER,
+    last_used_at INTEGER
+  );
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY,
+    key_id INTEGER NOT NULL REFERENCES operator_keys(id),
+    method TEXT NOT NULL,
+    route TEXT NOT NULL,
+    targets TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_audit_newest ON operator_audit(created_at);
+  CREATE TABLE driver_access (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    login_code_hash TEXT,
+    blocked_at INTEGER
+  );
+  CREATE TABLE sign_reviews (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    outcome TEXT NOT NULL CHECK (outcome IN ('approved', 'rejected')),
+    reason TEXT NOT NULL,
+    key_id INTEGER NOT NULL REFERENCES operator_keys(id),
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 const versionOf = (db: Db) => db.pragma('user_version', { simple: true }) as number

@@ -17,6 +17,7 @@ const address = await app.listen({ port: settings.port, host: settings.host })
 console.log(`Tarvelo driver app and API on ${address}`)
 console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
 console.log(`SMS channel: ${app.ctx.sms.name}`)
+console.log(`Operator API documentation: ${address}/api/operator/docs (keys: npm run operator -- key create "<name>")`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -56,8 +56,12 @@ const pathPattern = (url: string) => new RegExp(`^${url.replace(/^\/api/, '').re
 describe('bad input on every body route', () => {
   it('the list holds exactly the routes the server registers with a body that needs fields', () => {
     // A body schema that takes an empty object (marking all notifications read) has nothing to refuse.
+    // The operator side's body routes are checked with its own tests.
     const registered = t.app.routeList.filter(
-      (route) => route.schema?.body !== undefined && !Value.Check(route.schema.body as TSchema, {}),
+      (route) =>
+        !route.url.startsWith('/api/operator/') &&
+        route.schema?.body !== undefined &&
+        !Value.Check(route.schema.body as TSchema, {}),
     )
     expect(registered.length).toBeGreaterThan(0)
     const listed = (method: string, url: string) =>

@@ -37,6 +37,8 @@ export interface ServerSettings {
   faceMaxBytes: number
   /** How long a request waits for another connection's write lock before it is refused as busy. */
   busyTimeoutMs: number
+  /** Wrong operator keys allowed from one client address within `loginWindowMs`; the address is then refused. */
+  operatorMaxFailures: number
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -72,5 +74,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dayOffsetMinutes: num(env.DAY_OFFSET_MINUTES, 480),
     faceMaxBytes: 2 * 1024 * 1024,
     busyTimeoutMs: Math.max(0, num(env.DB_BUSY_TIMEOUT_MS, 5000)),
+    operatorMaxFailures: num(env.OPERATOR_MAX_FAILURES, 10),
   }
 }

@@ -1,0 +1,64 @@
+// Operator keys on the command line: `key create "<name>"` prints a new key once, `key list`,
+// `key revoke <id>`. Works on the database of DATA_DIR, made and seeded as the server would.
+import path from 'node:path'
+import { migrate, openDb } from './db.ts'
+import { operatorKeyStore } from './operator-keys-store.ts'
+import { seedDemo } from './seed.ts'
+import { loadSettings } from './settings.ts'
+
+const USAGE = 'usage: npm run operator -- key create "<name>" | key list | key revoke <id>'
+
+/** Runs one command; gives the exit code. */
+export function runOperatorCli(args: string[], dbFile: string, out: (line: string) => void): number {
+  const [group, command, ...rest] = args
+  if (group !== 'key' || !['create', 'list', 'revoke'].includes(command ?? '')) {
+    out(USAGE)
+    return 2
+  }
+  const settings = loadSettings()
+  const db = openDb(dbFile, settings.busyTimeoutMs)
+  try {
+    if (migrate(db)) seedDemo(db, Date.now())
+    const keys = operatorKeyStore({ db, now: Date.now, settings })
+    if (command === 'create') {
+      const name = rest.join(' ').trim()
+      if (name === '' || name.length > 60) {
+        out('a key needs a name of 1 to 60 characters')
+        return 2
+      }
+      const { id, key } = keys.create(name)
+      out(`key ${id} "${name}" created; it is shown only this once:`)
+      out(key)
+      return 0
+    }
+    if (command === 'list') {
+      const list = keys.list()
+      if (list.length === 0) out('no operator keys')
+      for (const k of list)
+        out(
+          `${k.id}\t${k.name}\tcreated ${k.created_at}\t${k.revoked_at ? `revoked ${k.revoked_at}` : 'live'}\tlast used ${k.last_used_at ?? 'never'}`,
+        )
+      return 0
+    }
+    const id = rest[0] ?? ''
+    if (!/^[1-9][0-9]{0,14}$/.test(id)) {
+      out(USAGE)
+      return 2
+    }
+    if (!keys.revoke(Number(id))) {
+      out(`no live key ${id}`)
+      return 1
+    }
+    out(`key ${id} revoked`)
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && path.basename(process.argv[1]).startsWith('operator-cli')) {
+  const settings = loadSettings()
+  process.exitCode = runOperatorCli(process.argv.slice(2), path.join(settings.dataDir, 'tarvelo.db'), (line) =>
+    console.log(line),
+  )
+}

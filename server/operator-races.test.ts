@@ -1,0 +1,168 @@
+// Settles and reviews sent at once to two server processes on one data folder: only one of each
+// changes anything, and the balance moves once. The server is compiled first, as `npm start` does.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runOperatorCli } from './operator-cli.ts'
+import { PHONE_A } from './test-kit.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const buildDir = path.join(root, 'build', `operator-race-test-${process.pid}`)
+let work = ''
+let servers: ChildProcess[] = []
+let apis: string[] = []
+let key = ''
+let token = ''
+let db: Database.Database
+
+function startServer(dataDir: string): { proc: ChildProcess; api: Promise<string> } {
+  const proc = spawn(process.execPath, [path.join(buildDir, 'index.js')], {
+    cwd: work,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const api = new Promise<string>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString()
+      const address = /API on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
+      if (address) resolve(`${address}/api`)
+    }
+    proc.stdout!.on('data', seen)
+    proc.stderr!.on('data', seen)
+    proc.once('exit', (code) => reject(new Error(`server stopped with ${code}: ${output}`)))
+  })
+  return { proc, api }
+}
+
+interface Reply {
+  code: number
+  message: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any
+}
+
+const send = (i: number, url: string, body: unknown, auth: string): Promise<Reply> =>
+  fetch(`${apis[i % 2]}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<Reply>)
+
+beforeAll(async () => {
+  execFileSync(
+    process.execPath,
+    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
+    {
+      cwd: root,
+    },
+  )
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-operator-races-'))
+  const dataDir = path.join(work, 'data')
+  const file = path.join(dataDir, 'tarvelo.db')
+  const lines: string[] = []
+  // The key command makes and seeds the file; both servers then open it.
+  runOperatorCli(['key', 'create', 'race'], file, (line) => lines.push(line))
+  key = lines[1]
+  const started = [startServer(dataDir), startServer(dataDir)]
+  servers = started.map((s) => s.proc)
+  apis = await Promise.all(started.map((s) => s.api))
+  token = (await send(0, '/driver/login', { phone: PHONE_A, code: '123456' }, 'none')).data.token
+  db = new Database(file, { readonly: true })
+}, 60_000)
+
+afterAll(async () => {
+  db?.close()
+  await Promise.all(
+    servers.map(
+      (proc) =>
+        new Promise<void>((resolve) => {
+          if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+          proc.once('exit', () => resolve())
+          proc.kill('SIGTERM')
+        }),
+    ),
+  )
+  fs.rmSync(buildDir, { recursive: true, force: true })
+  fs.rmSync(work, { recursive: true, force: true })
+})
+
+const balances = () =>
+  db.prepare('SELECT withdrawable_cents w, pending_cents p FROM drivers WHERE id = 2001').get() as {
+    w: number
+    p: number
+  }
+
+/** Sixteen requests at once, alternating between the servers and between the two outcomes. */
+async function race(url: string, bodies: [unknown, unknown]): Promise<{ winner: number; replies: Reply[] }> {
+  const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i, url, bodies[i % 2], key)))
+  const won = replies.flatMap((r, i) => (r.code === 0 ? [i] : []))
+  expect(won).toHaveLength(1)
+  return { winner: won[0] % 2, replies }
+}
+
+describe('two servers settling at once', () => {
+  it('settle each withdrawal once: one reply succeeds, the balance moves at most once', async () => {
+    for (let round = 0; round < 6; round++) {
+      const made = await send(round, '/driver/income/withdraw', { amount: 100 }, token)
+      expect(made.code).toBe(0)
+      const before = balances().w
+      const { winner, replies } = await race(`/operator/withdrawals/${made.data.id}/settle`, [
+        { outcome: 'failed', reason: '户名不符' },
+        { outcome: 'paid' },
+      ])
+      for (const r of replies.filter((reply) => reply.code !== 0)) expect(r.message).toBe('该提现已处理，不能重复结算')
+      const status = db.prepare('SELECT status FROM withdrawals WHERE id = ?').pluck().get(Number(made.data.id))
+      expect(status).toBe(winner === 0 ? 'rejected' : 'completed')
+      expect(balances().w).toBe(before + (winner === 0 ? 10_000 : 0))
+    }
+  })
+
+  it('settle each fuel-card order once', async () => {
+    for (let round = 0; round < 4; round++) {
+      const made = await send(
+        round,
+        '/driver/oil-card-recharge',
+        { card_no: '12345678', amount: 100, provider: '中石油' },
+        token,
+      )
+      expect(made.code).toBe(0)
+      const before = balances().w
+      const { winner } = await race(`/operator/fuel-card-orders/${made.data.id}/settle`, [
+        { outcome: 'failed' },
+        { outcome: 'paid' },
+      ])
+      expect(balances().w).toBe(before + (winner === 0 ? 10_000 : 0))
+    }
+  })
+
+  it('review each face sign-off once: an approval moves the freight from pending to withdrawable once, a rejection moves nothing', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+    for (const [orderId, cents] of [
+      ['10141', 118_000],
+      ['10142', 69_050],
+    ] as const) {
+      const signed = await send(
+        0,
+        '/driver/order/sign',
+        { order_id: orderId, sign_type: 'face', face_data: jpeg.toString('base64') },
+        token,
+      )
+      expect(signed.code).toBe(0)
+      const before = balances()
+      const { winner, replies } = await race(`/operator/face-sign-offs/${orderId}/review`, [
+        { decision: 'reject', reason: '人脸与司机不符' },
+        { decision: 'approve' },
+      ])
+      for (const r of replies.filter((reply) => reply.code !== 0)) expect(r.message).toBe('该签收已审核，不能重复审核')
+      const moved = winner === 1 ? cents : 0
+      expect(balances()).toEqual({ w: before.w + moved, p: before.p - moved })
+      const reviews = db.prepare('SELECT outcome FROM sign_reviews WHERE order_id = ?').pluck().all(Number(orderId))
+      expect(reviews).toEqual([winner === 1 ? 'approved' : 'rejected'])
+    }
+  })
+})

@@ -1,0 +1,92 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Code, refuse, type Ctx, type RoutePlugin } from './common.ts'
+import { OPERATOR_KEY_PATTERN, operatorKeyStore, type OperatorKeyStore } from './operator-keys-store.ts'
+import { operatorDriversStore } from './operator-drivers-store.ts'
+import { operatorMoneyStore } from './operator-money-store.ts'
+import { operatorOrdersStore } from './operator-orders-store.ts'
+import { operatorSupportStore } from './operator-support-store.ts'
+import type { PhotoStore } from './photos-store.ts'
+import { operatorDriverRoutes } from './routes-operator-drivers.ts'
+import { operatorMoneyRoutes } from './routes-operator-money.ts'
+import { operatorOrderRoutes } from './routes-operator-orders.ts'
+import { operatorSupportRoutes } from './routes-operator-support.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator key of a request under /api/operator (0 elsewhere). */
+    operatorKeyId: number
+    /** Ids a write touched beyond those of its path, for the audit. */
+    auditTargets: string[] | null
+  }
+}
+
+/** The stores of the operator side, built once per app; the photo store is the app's own. */
+export function operatorStores(ctx: Ctx, photos: PhotoStore) {
+  return {
+    keys: operatorKeyStore(ctx),
+    drivers: operatorDriversStore(ctx),
+    orders: operatorOrdersStore(ctx, photos),
+    money: operatorMoneyStore(ctx),
+    support: operatorSupportStore(ctx),
+  }
+}
+export type OperatorStores = ReturnType<typeof operatorStores>
+
+export const OPERATOR_UNAUTHORIZED_MESSAGE = '操作密钥无效或已停用'
+
+/**
+ * onRequest guard of the operator scope: a live operator key as `Authorization: Bearer <key>`. Wrong
+ * keys are counted per client address like failed logins; a locked address is refused even with a
+ * good key until its window has passed.
+ */
+export function operatorGuard(keys: OperatorKeyStore) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const left = keys.lockedFor(request.ip)
+    if (left !== undefined) {
+      const minutes = Math.max(1, Math.ceil(left / 60_000))
+      return reply.code(429).send(refuse(Code.loginLocked, `密钥错误次数过多，请${minutes}分钟后再试`))
+    }
+    const header = request.headers.authorization
+    const key = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined
+    const keyId = key !== undefined && OPERATOR_KEY_PATTERN.test(key) ? keys.keyOf(key) : undefined
+    if (keyId === undefined) {
+      if (header !== undefined) keys.recordFailure(request.ip)
+      return reply.code(401).send(refuse(Code.unauthorized, OPERATOR_UNAUTHORIZED_MESSAGE))
+    }
+    request.operatorKeyId = keyId
+  }
+}
+
+/** The outcome of a reply for the audit: "ok", or the envelope's code and message, or the HTTP status. */
+function outcomeOf(statusCode: number, payload: unknown): string {
+  if (typeof payload === 'string') {
+    try {
+      const { code, message } = JSON.parse(payload) as { code?: unknown; message?: unknown }
+      if (code === Code.ok) return 'ok'
+      if (typeof code === 'number') return `${code} ${String(message)}`
+    } catch {
+      // Not an envelope: the status says enough.
+    }
+  }
+  return String(statusCode)
+}
+
+/** The operator API under its prefix: the key guard, the audit of every write, the routes of each area. */
+export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api, { ctx, operator }) => {
+  api.decorateRequest('operatorKeyId', 0)
+  api.decorateRequest('auditTargets', null)
+  // The scope's own hooks: they cover the area plugins registered below, each in its own scope.
+  api.addHook('onRequest', operatorGuard(operator.keys))
+  api.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.operatorKeyId === 0) return payload
+    const params = Object.values((request.params ?? {}) as Record<string, unknown>).map(String)
+    const route = request.routeOptions.url ?? request.url.split('?')[0]
+    const targets = [...params, ...(request.auditTargets ?? [])]
+    operator.keys.audit(request.operatorKeyId, request.method, route, targets, outcomeOf(reply.statusCode, payload))
+    return payload
+  })
+  await api.register(operatorDriverRoutes, { ctx, drivers: operator.drivers })
+  await api.register(operatorOrderRoutes, { ctx, orders: operator.orders })
+  await api.register(operatorMoneyRoutes, { ctx, money: operator.money })
+  await api.register(operatorSupportRoutes, { ctx, support: operator.support, keys: operator.keys })
+}
