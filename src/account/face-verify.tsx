@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { Button, NavBar, Result } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import { captureJpegBase64, cameraErrorText, openFrontCamera, releaseCamera } from '@/account/camera'
+import { captureJpegBase64, cameraErrorText, openFrontCamera, releaseCamera } from '@/shell/camera'
 import { api, messageOr } from '@/shell/api'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'

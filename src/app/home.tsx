@@ -5,7 +5,7 @@ import { api, isObject, listOf } from '@/shell/api'
 import { wholeYuan, yuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { useLoad } from '@/shell/use-load'
-import { figure, readOrders } from '@/workflow/order'
+import { figure, readOrders } from '@/order/order'
 import styles from './home.module.css'
 
 const underWay = new Set(['grabbing', 'loading', 'in_transit', 'arrived_unload', 'unloading'])

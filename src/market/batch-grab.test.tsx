@@ -6,7 +6,7 @@ import { renderAt, renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
 import styles from '@/market/batch-grab.module.css'
-import type { Order } from '@/workflow/order'
+import type { Order } from '@/order/order'
 
 const order = (id: number | string, fields: Partial<Order> = {}): Order => ({
   id,

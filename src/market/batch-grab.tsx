@@ -6,8 +6,8 @@ import { toastOutcome } from '@/shell/outcome'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
-import { readOrders, type OrderId, type OrderView } from '@/workflow/order'
-import { GoodsLine, Price, RoutePlaces } from '@/workflow/order-parts'
+import { readOrders, type OrderId, type OrderView } from '@/order/order'
+import { GoodsLine, Price, RoutePlaces } from '@/order/order-parts'
 import styles from './batch-grab.module.css'
 
 /** How many orders one batch request may claim. */

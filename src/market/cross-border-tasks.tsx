@@ -16,7 +16,7 @@ import {
   type CrossBorderStatus,
   type Labelled,
   type OrderView,
-} from '@/workflow/order'
+} from '@/order/order'
 import styles from './cross-border-tasks.module.css'
 
 /** A stage's label and colour; a stage without a row shows its raw value in grey. */

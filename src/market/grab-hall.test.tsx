@@ -5,7 +5,7 @@ import { GrabHall } from '@/market/grab-hall'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
-import type { Order } from '@/workflow/order'
+import type { Order } from '@/order/order'
 
 const order = (fields: Partial<Order> = {}): Order => ({
   id: 1,

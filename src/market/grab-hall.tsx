@@ -7,8 +7,8 @@ import { LoadingPlaceholder } from '@/shell/loading-placeholder'
 import { toastOutcome } from '@/shell/outcome'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
-import { GrabTagTable, readOrders, type OrderView } from '@/workflow/order'
-import { priceText, weightAndCount } from '@/workflow/order-parts'
+import { GrabTagTable, readOrders, type OrderView } from '@/order/order'
+import { priceText, weightAndCount } from '@/order/order-parts'
 import styles from './grab-hall.module.css'
 
 /** Cards drawn with the reply; the rest follow in a deferred render (the first screenful is six). */

@@ -13,8 +13,8 @@ import {
   readOrder,
   type Labelled,
   type OrderView,
-} from '@/workflow/order'
-import { Price } from '@/workflow/order-parts'
+} from '@/order/order'
+import { Price } from '@/order/order-parts'
 import styles from './orders.module.css'
 
 /** The two tabs of the waybill list. */

@@ -5,7 +5,7 @@ import { outsideLinks, ReturnCargo } from '@/market/return-cargo'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
-import type { Order } from '@/workflow/order'
+import type { Order } from '@/order/order'
 
 vi.mock('@/settings', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/settings')>()

@@ -9,7 +9,7 @@ import { save_token } from '@/shell/token'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
 import { ExceptionReportWrapper } from '@/workflow/exception-report'
-import { fakeImageDecoding, pictureFile } from '@/workflow/photos-fakes'
+import { fakeImageDecoding, pictureFile } from '@/testing/photos-fakes'
 
 afterEach(() => {
   // Dialogs live outside the rendered tree; one left open must not reach the next test.

@@ -6,7 +6,7 @@ import { Icons } from '@/shell/icons'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import { useLoad } from '@/shell/use-load'
-import { figure, OrderStatusTable, readOrder, type OrderView } from '@/workflow/order'
+import { figure, OrderStatusTable, readOrder, type OrderView } from '@/order/order'
 import styles from '@/workflow/order-detail.module.css'
 
 /** The entries of the open-orders reply: its `list`, else its `data`, else the payload when it is a list. */

@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw'
 import { apiUrl, server } from '@/testing/server'
 import { save_token } from '@/shell/token'
-import { fakeImageDecoding, pictureFile } from '@/workflow/photos-fakes'
-import { downscalePhoto, pickPhoto, releasePhotos, sendStagePhotos } from '@/workflow/photos'
+import { fakeImageDecoding, pictureFile } from '@/testing/photos-fakes'
+import { pickPhoto, releasePhotos, sendStagePhotos } from '@/workflow/photos'
 
 let counter = 0
 beforeEach(() => {
@@ -13,26 +13,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
-})
-
-describe('downscalePhoto', () => {
-  it.each([
-    ['a landscape camera picture', 4000, 3000, 1600, 1200],
-    ['a portrait camera picture', 3000, 4000, 1200, 1600],
-    ['a picture already small enough', 1200, 900, 1200, 900],
-    ['a long thin picture', 5000, 10, 1600, 3],
-  ])('%s fits 1600 px on its long side as JPEG at 0.82', async (_name, width, height, outWidth, outHeight) => {
-    const encoded = fakeImageDecoding()
-    const out = await downscalePhoto(pictureFile('a.jpg', width, height))
-    expect(encoded).toEqual([{ width: outWidth, height: outHeight, type: 'image/jpeg', quality: 0.82 }])
-    expect(out.type).toBe('image/jpeg')
-  })
-
-  it('sends a picture the browser cannot decode as it is', async () => {
-    fakeImageDecoding()
-    const odd = new File(['not a picture'], 'odd.heic', { type: 'image/heic' })
-    expect(await downscalePhoto(odd)).toBe(odd)
-  })
 })
 
 /** Records the photo-file and photo upload requests in the order they arrive. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, type ReactNode } from 'react'
 import { NavBar } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import type { OrderView } from '@/workflow/order'
+import type { OrderView } from '@/order/order'
 import styles from '@/workflow/stage-screen.module.css'
 
 export function StageLoading() {

@@ -7,7 +7,7 @@ import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
-import { NextActionTable, readOrders, TaskStatusTable, type NextAction, type OrderView } from '@/workflow/order'
+import { NextActionTable, readOrders, TaskStatusTable, type NextAction, type OrderView } from '@/order/order'
 import styles from './tasks.module.css'
 
 /** Cards listed in the completed section; its pill counts them all. */

@@ -6,7 +6,7 @@ import { stubGeolocation } from '@/testing/geolocation'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
 import { toastForm, type Reply } from '@/testing/toast'
-import { readOrder, type Order } from '@/workflow/order'
+import { readOrder, type Order } from '@/order/order'
 import type { TrackingMapProps } from '@/workflow/tracking-map'
 import {
   initialCenter,

@@ -10,7 +10,7 @@ import { readPosition } from '@/shell/position'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
-import { ProgressSteps, readOrder, type OrderView } from '@/workflow/order'
+import { ProgressSteps, readOrder, type OrderView } from '@/order/order'
 import type { LatLng, MapPlace, TrackingMapProps } from '@/workflow/tracking-map'
 import styles from '@/workflow/tracking.module.css'
 

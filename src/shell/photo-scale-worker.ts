@@ -1,4 +1,4 @@
-import { scaleWithBitmap } from '@/workflow/photos-scale'
+import { scaleWithBitmap } from '@/shell/photo-scale'
 
 interface Job {
   image: Blob

@@ -10,7 +10,7 @@ import {
   ProgressSteps,
   TaskStatusTable,
   type Order,
-} from '@/workflow/order'
+} from '@/order/order'
 
 describe('status tables', () => {
   const allTables = {

@@ -1,6 +1,6 @@
 // The parts of an order card that several screens show alike.
 import { wholeYuan } from '@/shell/format'
-import type { OrderView } from '@/workflow/order'
+import type { OrderView } from '@/order/order'
 import styles from './order-parts.module.css'
 
 /** The loading place over the unloading place, a green and a red dot joined by a dashed line. */

@@ -1,4 +1,4 @@
-import { captureJpegBase64, openFrontCamera } from '@/account/camera'
+import { captureJpegBase64, openFrontCamera } from '@/shell/camera'
 
 afterEach(() => {
   vi.restoreAllMocks()
