@@ -3,6 +3,84 @@ import globals from 'globals'
 import reactHooks from 'eslint-plugin-react-hooks'
 import tseslint from 'typescript-eslint'
 
+// The layers of src/, one way up: the shell at the bottom, the order domain on it, the screen folders on
+// both, and src/app on top, whose routes table is the one place that imports screens. Each zone lists
+// what its files may import through the `@/` alias; anything else under `@/` is refused, and climbing
+// out of a folder with `../` is refused everywhere, so no import goes around the alias and its zones.
+const screenFolders = ['market', 'workflow', 'earnings', 'account', 'support']
+const testFiles = 'src/**/*.test.{ts,tsx}'
+
+/** `@/` imports other than these folders (and `settings`, the build-time settings every layer reads). */
+const outside = (folders) => `^@/(?!(?:${[...folders, 'settings$'].join('|')})(?:/|$))`
+
+const zones = [
+  {
+    files: ['src/shell/**'],
+    allowed: ['shell'],
+    message: 'The shell is the ground floor: it imports only the shell and the settings (its tests also the test kit).',
+  },
+  {
+    files: ['src/order/**'],
+    allowed: ['shell', 'order'],
+    message: 'The order domain imports only the shell, the settings and its own files (its tests also the test kit).',
+  },
+  ...screenFolders.map((folder) => ({
+    files: [`src/${folder}/**`],
+    allowed: ['shell', 'order', folder],
+    message: `A screen folder imports the shell, the order domain, the settings and its own files (its tests also the test kit); ${folder}/ never imports another screen folder or the app.`,
+  })),
+  {
+    files: ['src/app/**'],
+    allowed: ['shell', 'order', 'app', ...screenFolders],
+    message:
+      'The app imports the screens, the shell and the order domain (its tests also the test kit), never the entry point.',
+  },
+  {
+    files: ['src/testing/**'],
+    allowed: ['shell', 'testing', 'app'],
+    message: 'The test kit renders screens through the routes table of src/app, not by importing them.',
+  },
+  {
+    files: ['src/main.tsx'],
+    allowed: ['shell', 'app'],
+    message: 'The entry point starts the shell and the app; screens come through the routes table.',
+  },
+  {
+    files: ['src/settings.ts'],
+    allowed: [],
+    message: 'The settings import nothing of the app.',
+  },
+]
+
+const climbing = {
+  // `public/` is outside src/ and has no alias.
+  regex: '^(?:\\.\\./)+(?!\\.\\./|public/)',
+  message: 'Import through the `@/` alias instead of climbing out of the folder.',
+}
+
+/** The same refusal for `import('…')`, which `no-restricted-imports` does not look at. */
+const dynamicImport = ({ regex, message }) => ({
+  // The selector's regular expression ends at the first `/`, so slashes are written as \x2F.
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+  message,
+})
+
+/** The rules of one zone: its production files, then its tests, which may import the test kit as well. */
+function zoneConfigs({ files, allowed, message }) {
+  const rules = (folders) => {
+    const refused = [{ regex: outside(folders), message }, climbing]
+    return {
+      'no-restricted-imports': ['error', { patterns: refused }],
+      'no-restricted-syntax': ['error', ...refused.map(dynamicImport)],
+    }
+  }
+  const tests = files.filter((zone) => zone.endsWith('/**')).map((zone) => `${zone}/*.test.{ts,tsx}`)
+  return [
+    { files, ignores: [testFiles], rules: rules(allowed) },
+    ...(tests.length > 0 ? [{ files: tests, rules: rules([...allowed, 'testing']) }] : []),
+  ]
+}
+
 export default tseslint.config(
   {
     ignores: ['dist', 'dist-*', 'build', 'node_modules', 'test-results', 'playwright-report', 'bench-results', 'data'],
@@ -18,6 +96,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...zones.flatMap(zoneConfigs),
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
