@@ -1,9 +1,10 @@
 import { memo } from 'react'
 import { Button, Form, Input } from 'antd-mobile'
 import { Check } from 'lucide-react'
-import { api, isObject } from '@/shell/api'
+import { api } from '@/shell/api'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
+import { isObject, numberOf } from '@/shell/record'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { AccountHeader } from './account-header'
@@ -14,7 +15,7 @@ const steps = ['提交基础信息', '上传资质', '完成认证']
 
 /** The current step of the progress payload; anything but a number counts as the first step. */
 export function stepOf(data: unknown): number {
-  return isObject(data) && typeof data.step === 'number' && Number.isFinite(data.step) ? data.step : 0
+  return isObject(data) ? (numberOf(data.step) ?? 0) : 0
 }
 
 const StepCircle = memo(function StepCircle({ index, current }: { index: number; current: number }) {

@@ -1,8 +1,9 @@
 import { memo, useCallback, type ReactNode } from 'react'
 import { Button } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import { api, isObject, request } from '@/shell/api'
+import { api, request } from '@/shell/api'
 import { Icons } from '@/shell/icons'
+import { isObject, numberOf, trimmedText } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { clear_token, read_token } from '@/shell/token'
 import { useLoad } from '@/shell/use-load'
@@ -21,10 +22,6 @@ export interface ProfileView {
   quality: boolean
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-const finite = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined
-
 /** The first three characters, four asterisks, the last four: the length of a mobile number is kept. */
 export function maskPhone(phone: string): string {
   return phone === '' ? '' : `${phone.slice(0, 3)}****${phone.slice(-4)}`
@@ -33,14 +30,14 @@ export function maskPhone(phone: string): string {
 /** Reads the profile payload (anything) into what the header shows; a missing profile gives the defaults. */
 export function readProfile(data: unknown): ProfileView {
   const p = isObject(data) ? data : {}
-  const plate = text(p.plate_no)
-  const rating = finite(p.rating)
+  const plate = trimmedText(p.plate_no)
+  const rating = numberOf(p.rating)
   return {
-    name: text(p.name) || '司机用户',
-    phone: maskPhone(text(p.phone)),
-    vehicle: plate === '' ? null : `${plate} · ${text(p.vehicle_type) || '车辆'}`,
-    credit: finite(p.credit_score) ?? 100,
-    orders: finite(p.order_count) ?? 0,
+    name: trimmedText(p.name) || '司机用户',
+    phone: maskPhone(trimmedText(p.phone)),
+    vehicle: plate === '' ? null : `${plate} · ${trimmedText(p.vehicle_type) || '车辆'}`,
+    credit: numberOf(p.credit_score) ?? 100,
+    orders: numberOf(p.order_count) ?? 0,
     rating: (rating ?? 5).toFixed(1),
     // No rating, or a zero one, counts as full marks here.
     quality: (rating || 5) >= 4.5,

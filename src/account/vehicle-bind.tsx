@@ -1,7 +1,8 @@
 import { Button, Form, Input } from 'antd-mobile'
-import { api, isObject } from '@/shell/api'
+import { api } from '@/shell/api'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
+import { isObject, trimmedText } from '@/shell/record'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { AccountHeader } from './account-header'
@@ -14,13 +15,11 @@ export interface BoundVehicle {
   type: string
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
-
 /** The bound truck of the status payload (anything), or `null` when none is bound (no plate). */
 export function boundVehicleOf(data: unknown): BoundVehicle | null {
   const vehicle = isObject(data) && isObject(data.vehicle) ? data.vehicle : undefined
-  const plate = text(vehicle?.plate)
-  return plate === '' ? null : { plate, type: text(vehicle?.type) }
+  const plate = trimmedText(vehicle?.plate)
+  return plate === '' ? null : { plate, type: trimmedText(vehicle?.type) }
 }
 
 interface VehicleForm {

@@ -1,9 +1,10 @@
 import { memo, useState } from 'react'
 import { Button, Dialog, Input } from 'antd-mobile'
-import { api, isObject } from '@/shell/api'
-import { shortDate, textOf, yuan } from '@/shell/format'
+import { api } from '@/shell/api'
+import { shortDate, yuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
+import { amount, isObject, textOf } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
@@ -25,10 +26,8 @@ interface Summary {
 
 const emptySummary: Summary = { totalIncome: 0, withdrawable: 0, pending: 0, todayIncome: 0, records: [] }
 
-const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
-
 /** The first of two spellings that holds a number other than 0, else 0. */
-const eitherNumber = (first: unknown, second: unknown): number => finite(first) || finite(second)
+const eitherNumber = (first: unknown, second: unknown): number => amount(first) || amount(second)
 
 /** The first of two spellings that holds a non-empty text. */
 const eitherText = (first: unknown, second: unknown): string => textOf(first) || textOf(second)
@@ -38,7 +37,7 @@ function readRecord(value: unknown): IncomeRecord {
   return {
     title: eitherText(record.order_no, record.orderNo) || '运单收入',
     date: shortDate(eitherText(record.created_at, record.createdAt)),
-    amount: finite(record.amount),
+    amount: amount(record.amount),
   }
 }
 
@@ -47,8 +46,8 @@ function readSummary(data: unknown): Summary {
   if (!isObject(data)) return emptySummary
   return {
     totalIncome: eitherNumber(data.totalIncome, data.total_income),
-    withdrawable: finite(data.withdrawable),
-    pending: finite(data.pending),
+    withdrawable: amount(data.withdrawable),
+    pending: amount(data.pending),
     todayIncome: eitherNumber(data.todayIncome, data.today_income),
     records: Array.isArray(data.list) ? data.list.map(readRecord) : [],
   }

@@ -1,9 +1,10 @@
 import { memo, useMemo } from 'react'
 import { Empty, NavBar, SpinLoading } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import { api, isObject } from '@/shell/api'
-import { longDate, textOf, yuan } from '@/shell/format'
+import { api } from '@/shell/api'
+import { longDate, yuan } from '@/shell/format'
 import { toastOutcome } from '@/shell/outcome'
+import { amount, isObject, textOf } from '@/shell/record'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import styles from './withdraw-records.module.css'
@@ -55,7 +56,7 @@ function readWithdrawal(value: unknown): Withdrawal {
   const status = textOf(record.status)
   const processed = textOf(record.processed_at)
   return {
-    amount: typeof record.amount === 'number' && Number.isFinite(record.amount) ? record.amount : 0,
+    amount: amount(record.amount),
     status,
     created: longDate(record.created_at),
     bankName: textOf(record.bank_name),
@@ -112,7 +113,7 @@ export function WithdrawRecords() {
       records: [...current.records, ...received.map(readWithdrawal)],
       page,
       more: received.length === pageSize,
-      total: typeof payload.total === 'number' && Number.isFinite(payload.total) ? payload.total : 0,
+      total: amount(payload.total),
       firstLoad: false,
     }
   })

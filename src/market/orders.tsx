@@ -1,9 +1,10 @@
 import { memo, useCallback, useState } from 'react'
 import { ErrorBlock, PullToRefresh, SpinLoading, Tag } from 'antd-mobile'
 import { useNavigate } from 'react-router'
-import { api, listOf } from '@/shell/api'
+import { api } from '@/shell/api'
 import { grouped } from '@/shell/format'
 import { Icons } from '@/shell/icons'
+import { listOf } from '@/shell/record'
 import { Theme } from '@/shell/theme'
 import { useLoad } from '@/shell/use-load'
 import {

@@ -2,9 +2,9 @@ import { memo, useCallback, useState } from 'react'
 import { Button, ErrorBlock, Input, NavBar, Skeleton } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { settings } from '@/settings'
-import { api, isObject } from '@/shell/api'
-import { textOf as text } from '@/shell/format'
+import { api } from '@/shell/api'
 import { toastOutcome } from '@/shell/outcome'
+import { idOf, isObject, textOf as text } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
@@ -56,15 +56,10 @@ function navigateToLoading(order: OrderView): void {
   setTimeout(() => outsideLinks.follow(locationPickerLink()), 1000)
 }
 
-const preferenceIdOf = (value: unknown): Preference['id'] =>
-  typeof value === 'number' || typeof value === 'string' ? value : undefined
-
 /** The driver's preferred lines as listed; entries that are not records are dropped. */
 function readPreferences(payload: unknown): Preference[] {
   if (!Array.isArray(payload)) return []
-  return payload
-    .filter(isObject)
-    .map((entry) => ({ id: preferenceIdOf(entry.id), prefer_city: text(entry.prefer_city) }))
+  return payload.filter(isObject).map((entry) => ({ id: idOf(entry.id), prefer_city: text(entry.prefer_city) }))
 }
 
 interface Cargo {

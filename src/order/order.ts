@@ -1,6 +1,5 @@
-import { listOf } from '@/shell/api'
-import { textOf as text } from '@/shell/format'
 import type { Icons } from '@/shell/icons'
+import { amount, idOf, idText, listOf, numberOf, textOf as text } from '@/shell/record'
 import { Theme } from '@/shell/theme'
 
 /** An order id as the backend sends it. */
@@ -187,32 +186,18 @@ export const ProgressSteps: readonly ProgressStep[] = Object.freeze([
   { status: 'completed', title: '已完成', icon: 'checkGreen' },
 ])
 
-function price(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
-
 /**
  * The freight of an order the driver holds: `final_price` when present and not 0, else
  * `reference_price`, else 0. A value that is not a finite number counts as missing.
  */
 export function heldFreight(order: Order | null | undefined): number {
-  const final = price(order?.final_price)
-  return final !== 0 ? final : price(order?.reference_price)
+  const final = amount(order?.final_price)
+  return final !== 0 ? final : amount(order?.reference_price)
 }
 
 /** A figure worth showing: a finite number other than 0, else nothing. The one rule for every card. */
 export function figure(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined
-}
-
-/** A finite number, else nothing; a numeric text counts as its number when `texts` is set. */
-function numberOf(value: unknown, texts = false): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (texts && typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value)
-    return Number.isFinite(parsed) ? parsed : undefined
-  }
-  return undefined
 }
 
 /**
@@ -272,11 +257,9 @@ export interface OrderView {
 export function readOrder(record: unknown): OrderView | null {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null
   const raw = record as Record<string, unknown>
-  const rawId =
-    typeof raw.id === 'string' || (typeof raw.id === 'number' && Number.isFinite(raw.id)) ? raw.id : undefined
   return {
-    id: text(rawId),
-    rawId,
+    id: idText(raw.id),
+    rawId: idOf(raw.id),
     order_no: text(raw.order_no),
     status: text(raw.status),
     load_city: text(raw.load_city),

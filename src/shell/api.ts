@@ -1,4 +1,5 @@
 import { settings } from '@/settings'
+import { isObject } from '@/shell/record'
 import { read_token } from '@/shell/token'
 
 /** The envelope of every backend reply. Fields are untrusted: check their types before use. */
@@ -25,10 +26,6 @@ interface RequestOptions {
   auth?: boolean
   /** Sent instead of the stored token (logout sends the one it is about to remove). */
   token?: string
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function buildUrl(path: string, query?: Query): string {
@@ -124,18 +121,3 @@ export function messageOr(reply: ApiReply | undefined, fallback: string): string
   const message = reply?.message
   return typeof message === 'string' && message !== '' ? message : fallback
 }
-
-/** The `message` of a failed request's JSON body, when it has one. */
-export function failedMessageOr(outcome: Outcome, fallback: string): string {
-  if (outcome.kind !== 'failed') return messageOr(outcome.reply, fallback)
-  return messageOr(outcome.body, fallback)
-}
-
-/** The list in a payload that is either the list itself or a page object holding it in `field`. */
-export function listOf<T>(payload: unknown, field = 'data'): T[] {
-  if (Array.isArray(payload)) return payload as T[]
-  if (isObject(payload) && Array.isArray(payload[field])) return payload[field] as T[]
-  return []
-}
-
-export { isObject }

@@ -1,4 +1,4 @@
-import { grouped, localDateTime, longDate, parseDateTime, shortDate, textOf, wholeYuan, yuan } from '@/shell/format'
+import { grouped, localDateTime, longDate, parseDateTime, shortDate, wholeYuan, yuan } from '@/shell/format'
 
 describe('money forms', () => {
   it.each([
@@ -49,16 +49,6 @@ describe('money forms', () => {
     [null, '0'],
   ])('grouped(%j) → %s', (value, expected) => {
     expect(grouped(value)).toBe(expected)
-  })
-
-  it.each([
-    ['A-1', 'A-1'],
-    [42, '42'],
-    [null, ''],
-    [{ a: 1 }, ''],
-    [Number.NaN, ''],
-  ])('textOf(%j) → %j', (value, expected) => {
-    expect(textOf(value)).toBe(expected)
   })
 })
 

@@ -1,7 +1,4 @@
-/** A finite number, or 0 for anything else (missing, text, NaN, Infinity). */
-function amount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
+import { amount } from '@/shell/record'
 
 /** Rounds to `decimals` places with halves going up, without binary drift (1.005 → 1.01). */
 function roundHalfUp(value: number, decimals: number): number {
@@ -30,13 +27,6 @@ const groupedFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3,
 /** Thousands grouping with at most three decimals (1234567.8915 → "1,234,567.892"); not a finite number shows as "0". */
 export function grouped(value: unknown): string {
   return groupedFormat.format(roundHalfUp(amount(value), 3))
-}
-
-/** A text as shown: text unchanged, a finite number in its usual form, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 const dateTimePattern =

@@ -1,5 +1,6 @@
-import { api, isObject, listOf, onRequestDone } from '@/shell/api'
+import { api, onRequestDone } from '@/shell/api'
 import { fixOf, readOptions, setWatchedFix, type Fix, type Point } from '@/shell/position'
+import { idText, isObject, listOf } from '@/shell/record'
 import { onTokenChange, read_token } from '@/shell/token'
 
 /** A report per order on the road at least this often while the phone gives positions. */
@@ -31,8 +32,8 @@ export function ordersOnTheRoad(payload: unknown): string[] {
   const ids: string[] = []
   for (const entry of listOf<unknown>(payload)) {
     if (!isObject(entry) || entry.status !== 'in_transit') continue
-    const id = entry.id
-    if (typeof id === 'string' ? id !== '' : typeof id === 'number' && Number.isFinite(id)) ids.push(String(id))
+    const id = idText(entry.id)
+    if (id !== '') ids.push(id)
   }
   return ids
 }

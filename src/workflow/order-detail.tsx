@@ -1,29 +1,23 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
-import { api, isObject } from '@/shell/api'
+import { api } from '@/shell/api'
 import { localDateTime, yuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
+import { idOf, idText, isObject, listOf } from '@/shell/record'
 import { Theme } from '@/shell/theme'
 import { toast } from '@/shell/toast'
 import { useLoad } from '@/shell/use-load'
 import { figure, OrderStatusTable, readOrder, type OrderView } from '@/order/order'
 import styles from '@/workflow/order-detail.module.css'
 
-/** The entries of the open-orders reply: its `list`, else its `data`, else the payload when it is a list. */
+/** The entries of the open-orders reply: its `list` when it has one, else its `data`, else the payload when it is a list. */
 function openEntries(payload: unknown): unknown[] {
-  if (isObject(payload)) {
-    if (payload.list !== undefined) return Array.isArray(payload.list) ? payload.list : []
-    if (payload.data !== undefined) return Array.isArray(payload.data) ? payload.data : []
-    return []
-  }
-  return Array.isArray(payload) ? payload : []
+  return isObject(payload) && payload.list !== undefined ? listOf(payload, 'list') : listOf(payload)
 }
 
 /** Whether an entry is the order of the route: ids compared as text, so 7 and "7" are one order. */
 function hasId(entry: unknown, id: string): boolean {
-  if (!isObject(entry)) return false
-  const value = entry.id
-  return (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) && String(value) === id
+  return isObject(entry) && idOf(entry.id) !== undefined && idText(entry.id) === id
 }
 
 const money = (value: number | undefined) => (figure(value) === undefined ? undefined : `¥${yuan(value, 2)}`)

@@ -2,11 +2,12 @@ import { Component, lazy, memo, Suspense, useCallback, useMemo, useState, type R
 import { Button, NavBar, Skeleton, SpinLoading } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { settings } from '@/settings'
-import { api, isObject } from '@/shell/api'
-import { localDateTime, textOf } from '@/shell/format'
+import { api } from '@/shell/api'
+import { localDateTime } from '@/shell/format'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
 import { readPosition } from '@/shell/position'
+import { isObject, numberOf, textOf } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
@@ -43,12 +44,11 @@ export function readTrackRecords(data: unknown): TrackRecord[] {
   const records: TrackRecord[] = []
   for (const entry of data) {
     if (!isObject(entry)) continue
-    const speed = entry.speed
     records.push({
       status: textOf(entry.status),
       location: textOf(entry.location),
       created_at: textOf(entry.created_at),
-      speed: typeof speed === 'number' && Number.isFinite(speed) ? speed : undefined,
+      speed: numberOf(entry.speed),
     })
   }
   return records
