@@ -5,6 +5,7 @@ import { api } from '@/shell/api'
 import { longDate, yuan } from '@/shell/format'
 import { toastOutcome } from '@/shell/outcome'
 import { amount, isObject, textOf } from '@/shell/record'
+import { Theme } from '@/shell/theme'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import styles from './withdraw-records.module.css'
@@ -13,7 +14,7 @@ const pageSize = 20
 
 /** The states of a withdrawal request; any other value shows as itself in grey. */
 const WithdrawStatusTable: Record<string, { label: string; color: string; background: string }> = {
-  pending: { label: '处理中', color: '#FA8C16', background: '#FFF7E6' },
+  pending: { label: '处理中', color: Theme.orange, background: '#FFF7E6' },
   completed: { label: '已到账', color: '#52C41A', background: '#F6FFED' },
   rejected: { label: '已拒绝', color: '#FF4D4F', background: '#FFF1F0' },
 }

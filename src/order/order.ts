@@ -140,11 +140,11 @@ export const unknownStageColor = '#999'
 
 /** Clearance stages of the cross-border waybills screen, with colours of their own. */
 export const ClearanceStageTable = lookup<Labelled>({
-  pending_clearance: { label: '待清关', color: '#FF8F1F' },
-  clearing: { label: '清关中', color: '#2B5BFF' },
-  cleared: { label: '已清关', color: '#00B578' },
-  in_transit: { label: '在途', color: '#722ED1' },
-  delivered: { label: '已送达', color: '#13C2C2' },
+  pending_clearance: { label: '待清关', color: Theme.warning },
+  clearing: { label: '清关中', color: Theme.primary },
+  cleared: { label: '已清关', color: Theme.success },
+  in_transit: { label: '在途', color: Theme.purple },
+  delivered: { label: '已送达', color: Theme.cyan },
 })
 
 /** The stages a cross-border order may move to from each stage; `delivered` is final. */

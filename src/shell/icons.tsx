@@ -105,9 +105,9 @@ function badge(Picture: LucideIcon, color: string) {
   return BadgeIcon
 }
 
-const cyan = '#13C2C2'
-const purple = '#722ED1'
-const coinOrange = '#FA8C16'
+const cyan = Theme.cyan
+const purple = Theme.purple
+const coinOrange = Theme.orange
 const chevronGrey = '#C4C4C4'
 
 /** The app's icon set: each picture has its fixed colour and form; callers choose the size. */

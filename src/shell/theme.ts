@@ -5,9 +5,13 @@ export const Theme = {
   success: '#00B578',
   warning: '#FF8F1F',
   danger: '#FF3141',
+  orange: '#FA8C16',
+  cyan: '#13C2C2',
+  purple: '#722ED1',
   bgPage: '#F5F7FA',
   bgLight: '#F2F5FA',
   bgDivider: '#EFF1F4',
+  bgWarning: '#FFF7E8',
   textPrimary: '#1D2129',
   textRegular: '#4E5969',
   textSecondary: '#86909C',
@@ -23,7 +27,7 @@ export const Theme = {
 } as const
 
 /** Purple that marks cross-border items. */
-export const crossBorderPurple = '#722ED1'
+export const crossBorderPurple = Theme.purple
 
 /** The kit's CSS variables, so kit controls wear the brand colours. */
 export const kitVariables: Record<string, string> = {

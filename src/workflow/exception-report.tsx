@@ -23,8 +23,8 @@ export interface ExceptionType {
 export const ExceptionTypes: readonly ExceptionType[] = Object.freeze([
   { value: 'traffic_jam', label: '堵车', emoji: '🚧', color: Theme.warning },
   { value: 'cargo_damage', label: '货物损坏', emoji: '📦', color: Theme.danger },
-  { value: 'rejection', label: '收货人拒收', emoji: '❌', color: '#722ED1' },
-  { value: 'vehicle_fault', label: '车辆故障', emoji: '🔧', color: '#13C2C2' },
+  { value: 'rejection', label: '收货人拒收', emoji: '❌', color: Theme.purple },
+  { value: 'vehicle_fault', label: '车辆故障', emoji: '🔧', color: Theme.cyan },
   { value: 'no_contact', label: '联系不上收货人', emoji: '📞', color: '#FA541C' },
   { value: 'other', label: '其他异常', emoji: '❓', color: '#8C8C8C' },
 ])
