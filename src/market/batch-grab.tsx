@@ -1,5 +1,5 @@
 import { memo, useId, useState } from 'react'
-import { Button, Checkbox, ErrorBlock, NavBar, Skeleton } from 'antd-mobile'
+import { Button, Checkbox, ErrorBlock, NavBar } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { toastOutcome } from '@/shell/outcome'
@@ -8,7 +8,7 @@ import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { readOrders, type OrderId, type OrderView } from '@/order/order'
-import { GoodsLine, Price, RoutePlaces } from '@/order/order-parts'
+import { GoodsLine, Price, RoutePlaces, SkeletonCard } from '@/order/order-parts'
 import styles from './batch-grab.module.css'
 
 /** How many orders one batch request may claim. */
@@ -54,14 +54,6 @@ const BatchCard = memo(function BatchCard({ order, selected, onToggle }: CardPro
   )
 })
 
-function SkeletonCard() {
-  return (
-    <div className={`${styles.card} ${styles.skeleton}`} data-testid="skeleton-card">
-      <Skeleton animated />
-    </div>
-  )
-}
-
 /** Tick up to five open orders and claim them with one request. */
 export function BatchGrab() {
   const navigate = useNavigate()
@@ -90,7 +82,7 @@ export function BatchGrab() {
   }
 
   let list
-  if (loading) list = [0, 1, 2].map((n) => <SkeletonCard key={n} />)
+  if (loading) list = [0, 1, 2].map((n) => <SkeletonCard key={n} className={styles.card} height={72} />)
   else if (orders.length === 0) list = <ErrorBlock status="empty" title="暂无可抢订单" description={null} />
   else
     list = orders.map((order, index) => (

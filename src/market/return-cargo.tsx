@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react'
-import { Button, ErrorBlock, Input, NavBar, Skeleton } from 'antd-mobile'
+import { Button, ErrorBlock, Input, NavBar } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { settings } from '@/settings'
 import { api } from '@/shell/api'
@@ -9,7 +9,7 @@ import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { readOrders, type OrderView } from '@/order/order'
-import { GoodsLine, Price, RoutePlaces } from '@/order/order-parts'
+import { GoodsLine, Price, RoutePlaces, SkeletonCard } from '@/order/order-parts'
 import styles from './return-cargo.module.css'
 
 type Tab = 'list' | 'settings'
@@ -118,14 +118,6 @@ const ReturnCard = memo(function ReturnCard({
   )
 })
 
-function SkeletonCard() {
-  return (
-    <div className={`${styles.card} ${styles.skeleton}`} data-testid="skeleton-card">
-      <Skeleton animated />
-    </div>
-  )
-}
-
 /** Back-haul orders near the unloading place, and the driver's preferred lines. */
 export function ReturnCargo() {
   const navigate = useNavigate()
@@ -172,7 +164,7 @@ export function ReturnCargo() {
   const onGrab = useCallback((order: OrderView) => void grab(order), [grab])
 
   let list
-  if (loading) list = [0, 1].map((n) => <SkeletonCard key={n} />)
+  if (loading) list = [0, 1].map((n) => <SkeletonCard key={n} className={styles.card} height={96} />)
   else if (data.orders.length === 0) list = <ErrorBlock status="empty" title="附近暂无回程货源" description={null} />
   else
     list = data.orders.map((order, index) => (

@@ -1,4 +1,6 @@
 // The parts of an order card that several screens show alike.
+import type { CSSProperties } from 'react'
+import { Skeleton } from 'antd-mobile'
 import { wholeYuan } from '@/shell/format'
 import type { OrderView } from '@/order/order'
 import styles from './order-parts.module.css'
@@ -52,4 +54,13 @@ export function goodsSummary(order: Pick<OrderView, 'goods_type' | 'weight' | 'c
 /** The goods line of a list card, as {@link goodsSummary} writes it, in small secondary text. */
 export function GoodsLine({ order, vehicle }: { order: OrderView; vehicle?: string }) {
   return <div className={styles.goods}>{goodsSummary(order, vehicle)}</div>
+}
+
+/** A list card's stand-in while the list loads: the card's own frame around one bar `height` px tall. */
+export function SkeletonCard({ className, height }: { className: string; height: number }) {
+  return (
+    <div className={`${className} ${styles.skeleton}`} data-testid="skeleton-card">
+      <Skeleton animated style={{ '--height': `${height}px` } as CSSProperties} />
+    </div>
+  )
 }
