@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
+import { screenRoutes } from '../src/testing/screen-routes.ts'
 import { demoDriver, expect } from './fixtures.ts'
 
 type Server = { app: FastifyInstance }
@@ -20,32 +21,12 @@ export function orderIn(server: Server, status: string): number {
 }
 
 /** Every screen of the signed-in layout, with the path that shows it with the demo data. */
-export const screens: { name: string; path: (server: Server) => string }[] = [
-  { name: 'home', path: () => '/home' },
-  { name: 'grab hall', path: () => '/grab-hall' },
-  { name: 'my tasks', path: () => '/tasks' },
-  { name: 'waybills', path: () => '/orders' },
-  { name: 'profile', path: () => '/profile' },
-  { name: 'login', path: () => '/login' },
-  { name: 'order detail', path: (server) => `/order/${orderIn(server, 'in_transit')}` },
-  { name: 'tracking', path: (server) => `/tracking/${orderIn(server, 'in_transit')}` },
-  { name: 'notifications', path: () => '/notifications' },
-  { name: 'certification', path: () => '/auth-center' },
-  { name: 'vehicle binding', path: () => '/vehicle-bind' },
-  { name: 'income', path: () => '/income' },
-  { name: 'exception report', path: (server) => `/exception-report/${orderIn(server, 'in_transit')}` },
-  { name: 'delay warning', path: (server) => `/delay-warning/${orderIn(server, 'in_transit')}` },
-  { name: 'withdrawal records', path: () => '/withdraw-records' },
-  { name: 'help', path: () => '/help' },
-  { name: 'settings', path: () => '/settings' },
-  { name: 'load confirmation', path: (server) => `/load-confirm/${orderIn(server, 'grabbing')}` },
-  { name: 'unload and sign-off', path: (server) => `/unload-confirm/${orderIn(server, 'arrived_unload')}` },
-  { name: 'face verification', path: () => '/face-verify' },
-  { name: 'batch grab', path: () => '/batch-grab' },
-  { name: 'return cargo', path: () => '/return-cargo' },
-  { name: 'fuel card', path: () => '/oil-card' },
-  { name: 'cross-border waybills', path: () => '/cross-border-tasks' },
-]
+export const screens: { name: string; path: (server: Server) => string }[] = screenRoutes.map(
+  ({ name, route, status }) => ({
+    name,
+    path: (server) => `/${status === undefined ? route : route.replace(':id', String(orderIn(server, status)))}`,
+  }),
+)
 
 /** Waits until the screen's loads have their replies and no placeholder, skeleton or spinner is left. */
 export async function loaded(page: Page): Promise<void> {

@@ -67,7 +67,9 @@ const noServerText = new Set([
   'face verification',
   'fuel card',
   'exception report',
+  'exception report without an order',
   'delay warning',
+  'delay warning without an order',
 ])
 
 /** The demo driver's order on the road with the longest track, so the map has all its markers. */
