@@ -7,7 +7,7 @@ export type OrderId = string | number
 
 /**
  * One order, task or waybill as the screens read it. Every field may be missing, and the backend's
- * values are not checked on arrival: read text and numbers through the helpers of `shell/format.ts`.
+ * values are not checked on arrival: read text and numbers through the helpers of `shell/record.ts`.
  */
 export interface Order {
   id?: OrderId
