@@ -252,6 +252,15 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Picture bytes each driver stored per business day (its start, epoch ms), replaced pictures included.
+  `
+  CREATE TABLE photo_bytes_day (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    day INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, day)
+  );
+  `,
 ]
 
 const versionOf = (db: Db) => db.pragma('user_version', { simple: true }) as number

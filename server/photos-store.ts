@@ -2,17 +2,43 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
-import { Transform } from 'node:stream'
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http'
+import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { Multipart } from '@fastify/multipart'
+import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy'
+import { imageSize } from 'image-size'
 import { Type } from 'typebox'
 import Value from 'typebox/value'
-import { Code, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
+import { Code, dayStart, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
 import type { Db } from './db.ts'
 import { IdText } from './schemas.ts'
 
 /** What one content upload may carry. */
-export const PhotoLimits = { files: 6, fileBytes: 10 * 1024 * 1024 } as const
+export const PhotoLimits = { files: 6, fileBytes: 10 * 1024 * 1024, pixels: 50_000_000 } as const
+
+/** The whole body of a content upload: the pictures at their limit and room for the fields and part headers. */
+export const PHOTO_BODY_LIMIT = PhotoLimits.files * PhotoLimits.fileBytes + 256 * 1024
+
+/**
+ * A picture being received lives under `incoming-*` until it is stored. One left by a process that
+ * stopped mid-upload is deleted at the next start, once older than any upload may last.
+ */
+const INCOMING_MAX_AGE_MS = 60_000
+
+/** How much of a picture's start is kept to read its header (as much as the header reader reads of a file). */
+const HEAD_BYTES = 512 * 1024
+
+const refusals = {
+  fields: '照片数据不正确',
+  notImage: '仅支持上传图片',
+  notWhole: '照片文件不完整，请重新上传',
+  tooManyPixels: '每张照片不能超过5000万像素',
+  tooLarge: '每张照片不能超过10MB',
+  tooMany: `最多上传${PhotoLimits.files}张照片`,
+  count: '照片与照片数据不一致',
+  quota: '今日照片上传已达上限，请明天再试',
+  rate: '照片上传过于频繁，请稍后再试',
+}
 
 /** The stages photos belong to. */
 export const PhotoStages = ['load', 'unload', 'exception'] as const
@@ -65,6 +91,37 @@ export function imageTypeOf(head: Buffer): 'image/jpeg' | 'image/png' | 'image/w
   return undefined
 }
 
+const SIZE_TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
+
+/** Whether a picture's last bytes are those its format ends with (for WebP: its container's length). */
+function endsWhole(mime: string, head: Buffer, tail: Buffer, bytes: number): boolean {
+  if (mime === 'image/jpeg') return tail.length >= 2 && tail[tail.length - 2] === 0xff && tail[tail.length - 1] === 0xd9
+  if (mime === 'image/png') return tail.length >= 12 && tail.subarray(-12).equals(PNG_END)
+  // A RIFF container gives the length of what follows its first 8 bytes, padded to an even count.
+  const length = head.length >= 8 ? head.readUInt32LE(4) + 8 : -1
+  return bytes === length || bytes === length + (length % 2)
+}
+
+/**
+ * The refusal of a received picture, or its type: a JPEG, PNG or WebP by its first bytes, whole
+ * (its dimensions readable from its header, its end present) and of at most 50 megapixels.
+ */
+export function pictureCheck(head: Buffer, tail: Buffer, bytes: number): { mime: string } | Envelope<null> {
+  const mime = imageTypeOf(head)
+  if (mime === undefined) return refuse(Code.invalid, refusals.notImage)
+  let size: { width?: number; height?: number; type?: string }
+  try {
+    size = imageSize(head)
+  } catch {
+    return refuse(Code.invalid, refusals.notWhole)
+  }
+  if (size.type !== SIZE_TYPES[mime] || !size.width || !size.height || !endsWhole(mime, head, tail, bytes))
+    return refuse(Code.invalid, refusals.notWhole)
+  if (size.width * size.height > PhotoLimits.pixels) return refuse(Code.invalid, refusals.tooManyPixels)
+  return { mime }
+}
+
 /** A picture written to the photo folder under a temporary name, waiting to be linked. */
 export interface IncomingPhoto {
   /** The local reference the app gave it (a `url` of `photo_urls`). */
@@ -98,6 +155,19 @@ function folderFor(db: Db): { folder: string; temporary: boolean } {
   return { folder, temporary: false }
 }
 
+/** Deletes the `incoming-*` files of the photo folder that no upload can still be writing. */
+function sweepIncoming(folder: string, at: number) {
+  for (const name of fs.readdirSync(folder)) {
+    if (!name.startsWith('incoming-')) continue
+    const file = path.join(folder, name)
+    try {
+      if (at - fs.statSync(file).mtimeMs > INCOMING_MAX_AGE_MS) fs.rmSync(file, { force: true })
+    } catch {
+      // Stored or removed meanwhile by another process.
+    }
+  }
+}
+
 /** The text fields that come before the pictures. */
 const PhotoFields = Type.Object({
   order_id: IdText(),
@@ -106,36 +176,53 @@ const PhotoFields = Type.Object({
   photo_urls: Type.String({ minLength: 2, maxLength: 20_000 }),
 })
 
-const refusals = {
-  fields: '照片数据不正确',
-  notImage: '仅支持上传图片',
-  tooLarge: '每张照片不能超过10MB',
-  tooMany: `最多上传${PhotoLimits.files}张照片`,
-  count: '照片与照片数据不一致',
+/** What an upload is answered with: the HTTP status and the envelope. */
+export interface PhotoReply {
+  status: 200 | 400 | 413
+  envelope: Envelope<null> | Envelope<{ files: { id: string; url: string }[] }>
 }
 
-/** Passes a picture through while hashing it and keeping its first bytes for the type check. */
-function inspector() {
+/**
+ * Passes a picture through while hashing it and keeping its first and last bytes for the checks of
+ * its type and header; `onBytes` may stop it with an error (the day's quota).
+ */
+function inspector(onBytes: (count: number) => Error | undefined) {
   const hash = createHash('sha256')
-  let head = Buffer.alloc(0)
+  const heads: Buffer[] = []
+  let headBytes = 0
+  let tail = Buffer.alloc(0)
   let bytes = 0
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      const stop = onBytes(chunk.length)
+      if (stop) return done(stop)
       hash.update(chunk)
       bytes += chunk.length
-      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)])
+      if (headBytes < HEAD_BYTES) {
+        heads.push(chunk.subarray(0, HEAD_BYTES - headBytes))
+        headBytes += heads[heads.length - 1].length
+      }
+      tail = Buffer.concat([tail, chunk]).subarray(-16)
       done(null, chunk)
     },
   })
-  return { stream, result: () => ({ head, bytes, sha256: hash.digest('hex') }) }
+  return { stream, result: () => ({ head: Buffer.concat(heads), tail, bytes, sha256: hash.digest('hex') }) }
+}
+
+/** An error that ends an upload with a reply of its own. */
+class Refused extends Error {
+  constructor(readonly reply: PhotoReply) {
+    super(reply.envelope.message)
+  }
 }
 
 /**
  * The photo store of an app's database: its folder, its statements, the stage windows, the pictures
  * received for a stage and the face picture kept with a sign-off. Built once per app.
  */
-export function photoStore({ db, now }: Pick<Ctx, 'db' | 'now'>) {
+export function photoStore({ db, now, settings }: Pick<Ctx, 'db' | 'now' | 'settings'>) {
   const { folder, temporary } = folderFor(db)
+  sweepIncoming(folder, Date.now())
   const ownOrder = db.prepare<[number, number], { id: number; status: string }>(
     'SELECT id, status FROM orders WHERE id = ? AND driver_id = ?',
   )
@@ -190,96 +277,240 @@ export function photoStore({ db, now }: Pick<Ctx, 'db' | 'now'>) {
     return ok({ count: urls.length }, '照片已保存')
   })
 
-  const unlinkQuietly = (file: string) => fs.rmSync(file, { force: true })
-  const discard = (photos: readonly { tempPath: string }[]) => {
-    for (const photo of photos) unlinkQuietly(photo.tempPath)
+  const bytesToday = db
+    .prepare<[number, number], number>('SELECT bytes FROM photo_bytes_day WHERE driver_id = ? AND day = ?')
+    .pluck()
+  const countBytes = db.prepare(
+    `INSERT INTO photo_bytes_day (driver_id, day, bytes) VALUES (?, ?, ?)
+     ON CONFLICT(driver_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
+  )
+  const today = () => dayStart(now(), settings.dayOffsetMinutes)
+  const usedToday = (driverId: number) => bytesToday.get(driverId, today()) ?? 0
+  const quotaRefusal = () => refuse(Code.limit, refusals.quota)
+
+  // Uploads each driver started in the last minute, in this process.
+  const recentUploads = new Map<number, number[]>()
+  function tooFrequent(driverId: number): boolean {
+    const at = now()
+    const recent = (recentUploads.get(driverId) ?? []).filter((start) => at - start < 60_000)
+    if (recent.length >= settings.photoUploadsPerMinute) return true
+    recent.push(at)
+    recentUploads.set(driverId, recent)
+    return false
   }
 
+  const unlinkQuietly = (file: string) => fs.rmSync(file, { force: true })
+
+  /**
+   * Links one stage's pictures in place of the ones it had, or refuses when the stage's window has
+   * closed since the upload began or the pictures pass the driver's quota of the day.
+   */
   const replaceTx = db.transaction(
-    (orderId: number, type: string, photos: { photo: IncomingPhoto; file: string }[]) => {
+    (driverId: number, orderId: number, type: string, photos: { photo: IncomingPhoto; file: string }[]) => {
+      const row = ownOrder.get(orderId, driverId)
+      if (!row) return { refusal: orderNotFound() }
+      const closed = photosClosed(row.status, type)
+      if (closed) return { refusal: closed }
+      const bytes = photos.reduce((sum, { photo }) => sum + photo.bytes, 0)
+      if (usedToday(driverId) + bytes > settings.photoBytesPerDay) return { refusal: quotaRefusal() }
+      countBytes.run(driverId, today(), bytes)
       const old = stageFiles.all(orderId, type).map((r) => r.file)
       dropStage.run(orderId, type)
       const at = now()
       photos.forEach(({ photo, file }, position) =>
         addFile.run(orderId, type, photo.ref, position, file, photo.mime, photo.bytes, photo.sha256, at),
       )
-      return old
+      return { old }
     },
   )
 
   /**
    * Stores one stage's pictures in place of the ones it had (a stage is always sent whole), each
-   * under its reference; the pictures they replace are deleted. Gives the stored pictures' ids.
+   * under its reference; the pictures they replace are deleted. Gives the stored pictures' ids, or
+   * the refusal, with nothing stored.
    */
-  function replaceStage(orderId: number, type: PhotoStage, photos: readonly IncomingPhoto[]) {
+  function replaceStage(driverId: number, orderId: number, type: PhotoStage, photos: readonly IncomingPhoto[]) {
     const named = photos.map((photo) => ({ photo, file: `${randomBytes(16).toString('hex')}.img` }))
-    for (const { photo, file } of named) fs.renameSync(photo.tempPath, path.join(folder, file))
-    let old: string[]
-    try {
-      old = replaceTx.immediate(orderId, type, named)
-    } catch (error) {
+    const unlinkNamed = () => {
       for (const { file } of named) unlinkQuietly(path.join(folder, file))
+    }
+    let outcome: { refusal: Envelope<null>; old?: undefined } | { old: string[]; refusal?: undefined }
+    try {
+      for (const { photo, file } of named) fs.renameSync(photo.tempPath, path.join(folder, file))
+      outcome = replaceTx.immediate(driverId, orderId, type, named)
+    } catch (error) {
+      unlinkNamed()
       throw error
     }
-    for (const file of old) unlinkQuietly(path.join(folder, file))
-    return idsOf.all(orderId, type)
+    if (outcome.refusal) {
+      unlinkNamed()
+      return outcome.refusal
+    }
+    for (const file of outcome.old) unlinkQuietly(path.join(folder, file))
+    const ids = idsOf.all(orderId, type)
+    return ok({ files: ids.map((row) => ({ id: String(row.id), url: row.ref })) }, '照片已上传')
   }
 
   /**
    * Receives one stage's pictures from a multipart body: the fields `order_id`, `type` and
-   * `photo_urls`, then one file `photo` per reference, in the same order. Each picture is streamed
-   * to a temporary file while it is hashed and its type told from its first bytes; the stage is
-   * stored whole or not at all.
+   * `photo_urls`, then one file `photo` per reference, in the same order. The body's bytes are
+   * counted as they come (a chunked body has no declared length to trust); each picture is streamed
+   * to a temporary file while it is hashed and its header kept for the checks. The stage is stored
+   * whole or not at all, and every temporary file goes on every way out. A refusal is given as soon
+   * as it is known, without reading the rest of the body.
    */
-  async function receive(driverId: number, parts: AsyncIterable<Multipart>) {
-    const fields: Record<string, string> = {}
-    const received: IncomingPhoto[] = []
-    let refs: string[] | undefined
-    let orderId = 0
-    let refusal: Envelope<null> | undefined
+  function receive(driverId: number, body: IncomingMessage, headers: IncomingHttpHeaders): Promise<PhotoReply> {
+    if (tooFrequent(driverId))
+      return Promise.resolve({ status: 200, envelope: refuse(Code.tooFrequent, refusals.rate) })
+    const malformed: PhotoReply = { status: 400, envelope: refuse(Code.badRequest, refusals.fields) }
+    let parser: BusboyInstance
     try {
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (received.length > 0 || typeof part.value !== 'string') refusal ??= refuse(Code.invalid, refusals.fields)
-          else fields[part.fieldname] = part.value
-          continue
-        }
-        if (refusal === undefined && refs === undefined) {
-          const found = Value.Check(PhotoFields, fields) ? photoRefs(fields.photo_urls) : undefined
-          const row = Array.isArray(found) ? ownOrder.get((orderId = Number(fields.order_id)), driverId) : undefined
-          if (!Array.isArray(found)) refusal = refuse(Code.invalid, refusals.fields)
-          else if (!row) refusal = orderNotFound()
-          else if ((refusal = photosClosed(row.status, fields.type)) === undefined) refs = found
-        }
-        if (refusal !== undefined || part.fieldname !== 'photo' || received.length >= refs!.length) {
-          refusal ??= refuse(Code.invalid, refusals.count)
-          part.file.resume()
-          continue
-        }
-        const tempPath = path.join(folder, `incoming-${randomBytes(12).toString('hex')}`)
-        const seen = inspector()
-        await pipeline(part.file, seen.stream, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }))
-        const { head, bytes, sha256 } = seen.result()
-        const mime = imageTypeOf(head)
-        received.push({ ref: refs![received.length], tempPath, mime: mime ?? '', bytes, sha256 })
-        if (mime === undefined) refusal = refuse(Code.invalid, refusals.notImage)
+      parser = new Busboy({
+        headers: headers as BusboyHeaders,
+        limits: {
+          fileSize: PhotoLimits.fileBytes,
+          files: PhotoLimits.files,
+          fields: 3,
+          fieldSize: 20_000,
+          parts: PhotoLimits.files + 3,
+        },
+      })
+    } catch {
+      // No boundary, or not multipart at all.
+      return Promise.resolve(malformed)
+    }
+
+    return new Promise((resolve, reject) => {
+      const fields = new Map<string, string>()
+      const temps = new Set<string>()
+      const sources = new Set<Readable>()
+      const received: (IncomingPhoto | undefined)[] = []
+      const writes: Promise<void>[] = []
+      let refs: string[] | undefined
+      let orderId = 0
+      let stage: PhotoStage = 'exception'
+      let allowance = 0
+      let settled = false
+
+      /** Ends the upload: stops reading, then removes every temporary file before answering. */
+      const settle = (reply: PhotoReply | { error: unknown }) => {
+        if (settled) return
+        settled = true
+        body.unpipe(counter)
+        // What the client still sends is read and dropped.
+        body.resume()
+        // With an error, so that each picture's pipeline ends at once and closes its file.
+        for (const source of sources) source.destroy(new Error('upload ended'))
+        parser.destroy()
+        void Promise.allSettled(writes).then(() => {
+          for (const temp of temps) unlinkQuietly(temp)
+          if ('error' in reply) reject(reply.error)
+          else resolve(reply)
+        })
       }
-    } catch (error) {
-      discard(received)
-      const code = (error as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(Code.tooLarge, refusals.tooLarge)
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return refuse(Code.limit, refusals.tooMany)
-      if (code === 'FST_FIELDS_LIMIT') return refuse(Code.invalid, refusals.fields)
-      throw error
-    }
-    if (refusal === undefined && (refs === undefined || received.length !== refs.length))
-      refusal = refuse(Code.invalid, refs === undefined ? refusals.fields : refusals.count)
-    if (refusal !== undefined) {
-      discard(received)
-      return refusal
-    }
-    const ids = replaceStage(orderId, fields.type as PhotoStage, received)
-    return ok({ files: ids.map((row) => ({ id: String(row.id), url: row.ref })) }, '照片已上传')
+      const refuseWith = (envelope: Envelope<null>) => settle({ status: 200, envelope })
+
+      let seen = 0
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          seen += chunk.length
+          if (seen > PHOTO_BODY_LIMIT)
+            return done(new Refused({ status: 413, envelope: refuse(Code.tooLarge, '请求内容过大') }))
+          done(null, chunk)
+        },
+      })
+      const failed = (error: unknown) => settle(error instanceof Refused ? error.reply : malformed)
+      // A client gone before its body's end leaves nothing behind.
+      body.on('close', () => {
+        if (!body.complete) settle(malformed)
+      })
+      body.on('error', failed)
+      counter.on('error', failed)
+      parser.on('error', failed)
+      body.pipe(counter).pipe(parser)
+
+      parser.on('field', (name: string, value: string, _nameCut: boolean, valueCut: boolean) => {
+        if (settled) return
+        if (refs !== undefined || valueCut) return refuseWith(refuse(Code.invalid, refusals.fields))
+        fields.set(name, value)
+      })
+      parser.on('fieldsLimit', () => settle(malformed))
+      parser.on('filesLimit', () => refuseWith(refuse(Code.limit, refusals.tooMany)))
+      parser.on('partsLimit', () => refuseWith(refuse(Code.limit, refusals.tooMany)))
+
+      /** The refusal of the fields, checked when the first picture comes; or nothing, and the references. */
+      function checkFields(): Envelope<null> | undefined {
+        const values = Object.fromEntries(fields)
+        const found = Value.Check(PhotoFields, values) ? photoRefs(values.photo_urls) : undefined
+        if (!Array.isArray(found)) return refuse(Code.invalid, refusals.fields)
+        orderId = Number(values.order_id)
+        stage = values.type as PhotoStage
+        const row = ownOrder.get(orderId, driverId)
+        if (!row) return orderNotFound()
+        const closed = photosClosed(row.status, stage)
+        if (closed) return closed
+        allowance = settings.photoBytesPerDay - usedToday(driverId)
+        if (allowance <= 0) return quotaRefusal()
+        refs = found
+      }
+
+      parser.on('file', (name: string, stream: Readable & { truncated?: boolean }) => {
+        if (settled) return void stream.resume()
+        const refusal = refs === undefined ? checkFields() : undefined
+        if (refusal) {
+          stream.resume()
+          return refuseWith(refusal)
+        }
+        const index = received.length
+        if (name !== 'photo' || index >= refs!.length) {
+          stream.resume()
+          return refuseWith(refuse(Code.invalid, refusals.count))
+        }
+        received.push(undefined)
+        const tempPath = path.join(folder, `incoming-${randomBytes(12).toString('hex')}`)
+        temps.add(tempPath)
+        const seen = inspector((count) => {
+          allowance -= count
+          return allowance < 0 ? new Refused({ status: 200, envelope: quotaRefusal() }) : undefined
+        })
+        sources.add(stream)
+        const output = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 })
+        // A file is removed only once closed: one destroyed before it opened would be created after.
+        const closed = new Promise<void>((done) => output.once('close', done))
+        const written = pipeline(stream, seen.stream, output)
+        writes.push(closed)
+        writes.push(
+          written.then(
+            () => {
+              sources.delete(stream)
+              if (settled) return
+              if (stream.truncated) return refuseWith(refuse(Code.tooLarge, refusals.tooLarge))
+              const { head, tail, bytes, sha256 } = seen.result()
+              const checked = pictureCheck(head, tail, bytes)
+              if ('code' in checked) return refuseWith(checked)
+              received[index] = { ref: refs![index], tempPath, mime: checked.mime, bytes, sha256 }
+            },
+            (error: unknown) => failed(error),
+          ),
+        )
+      })
+
+      parser.on('finish', () => {
+        void Promise.all(writes).then(() => {
+          if (settled) return
+          if (refs === undefined) return refuseWith(refuse(Code.invalid, refusals.fields))
+          const photos = received.filter((photo): photo is IncomingPhoto => photo !== undefined)
+          if (photos.length !== refs.length) return refuseWith(refuse(Code.invalid, refusals.count))
+          try {
+            const envelope: PhotoReply['envelope'] = replaceStage(driverId, orderId, stage, photos)
+            temps.clear()
+            settle({ status: 200, envelope })
+          } catch (error) {
+            settle({ error })
+          }
+        })
+      })
+    })
   }
 
   return {

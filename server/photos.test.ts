@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { jpegOf, login, PHONE_B, pngOf, startApp, webpOf, type Driver, type TestApp } from './test-kit.ts'
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)])
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 3)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(50, 1)])
+const JPEG = jpegOf(64, 48, 200)
+const PNG = pngOf(6, 4)
+const WEBP = webpOf(30, 20)
 
 interface Part {
   name: string
@@ -35,6 +36,15 @@ function stageParts(orderId: string, type: string, refs: string[], pictures: Buf
     { name: 'photo_urls', value: JSON.stringify(refs.map((url) => ({ url }))) },
     ...pictures.map((value) => ({ name: 'photo', value })),
   ]
+}
+
+/** A PNG whose header claims other dimensions (its CRC is fixed so that only the size is wrong). */
+function claimSize(png: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(png)
+  copy.writeUInt32BE(width, 16)
+  copy.writeUInt32BE(height, 20)
+  copy.writeUInt32BE(zlib.crc32(copy.subarray(12, 29)), 29)
+  return copy
 }
 
 let t: TestApp
@@ -167,6 +177,44 @@ describe('photo contents', () => {
     expect(reply.code).not.toBe(0)
     expect(storedFiles()).toEqual([])
     expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+  })
+
+  const NOT_WHOLE = '照片文件不完整，请重新上传'
+  const TOO_MANY_PIXELS = '每张照片不能超过5000万像素'
+  it.each([
+    ['the three first bytes of a JPEG', Buffer.from([0xff, 0xd8, 0xff]), NOT_WHOLE],
+    ['a JPEG without its end', JPEG.subarray(0, -2), NOT_WHOLE],
+    ['a JPEG with no frame header', Buffer.concat([JPEG.subarray(0, 20), JPEG.subarray(-2)]), NOT_WHOLE],
+    ['a PNG cut before its end', PNG.subarray(0, -12), NOT_WHOLE],
+    ['a WebP shorter than its container says', WEBP.subarray(0, -2), NOT_WHOLE],
+    ['a JPEG claiming 50,000 × 50,000 pixels', jpegOf(50_000, 50_000), TOO_MANY_PIXELS],
+    ['a PNG claiming 8,000 × 6,400 pixels', claimSize(pngOf(1, 1), 8_000, 6_400), TOO_MANY_PIXELS],
+    ['a WebP claiming 10,000 × 5,001 pixels', webpOf(10_000, 5_001), TOO_MANY_PIXELS],
+  ])('%s is refused', async (_name, picture, message) => {
+    const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [picture]))
+    expect(reply).toMatchObject({ status: 200, code: 1001, message, data: null })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('a picture of 50 megapixels exactly is taken', async () => {
+    const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [jpegOf(10_000, 5_000)]))
+    expect(reply).toMatchObject({ status: 200, code: 0 })
+  })
+
+  it('a picture deleted while it is asked for is not found, in the envelope', async () => {
+    const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [PNG]))
+    const id = reply.data.files[0].id
+    // A replacement deletes the old file between the lookup and the read; removing it first is that race.
+    for (const photo of store().linkedPhotos(orderId)) if (photo.path) fs.rmSync(photo.path)
+    for (const name of storedFiles()) fs.rmSync(path.join(store().folder, name))
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/driver/photo-files/${id}`,
+      headers: { authorization: `Bearer ${a.token}` },
+    })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code: 1002, message: '照片不存在', data: null })
   })
 
   it("another driver's order is not found, and nothing is stored", async () => {

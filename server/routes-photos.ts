@@ -1,8 +1,7 @@
 import fs from 'node:fs'
-import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import { Code, refuse, type RoutePlugin } from './common.ts'
-import { photoRefs, PhotoLimits, type PhotoStore } from './photos-store.ts'
+import { PHOTO_BODY_LIMIT, photoRefs, type PhotoStore } from './photos-store.ts'
 import { Envelope, IdText, NoPayload } from './schemas.ts'
 
 const PhotosBody = Type.Object({
@@ -11,9 +10,6 @@ const PhotosBody = Type.Object({
   // A JSON list of { url } items, as text.
   photo_urls: Type.String({ minLength: 2, maxLength: 20_000, refusal: '照片数据不正确' }),
 })
-
-/** The whole body: the pictures at their limit and room for the fields and part headers. */
-const bodyLimit = PhotoLimits.files * PhotoLimits.fileBytes + 256 * 1024
 
 const Files = Envelope(Type.Object({ files: Type.Array(Type.Object({ id: Type.String(), url: Type.String() })) }))
 
@@ -42,25 +38,22 @@ export const photoRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, opti
 }
 
 const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos }) => {
-  await api.register(multipart, {
-    limits: {
-      fileSize: PhotoLimits.fileBytes,
-      files: PhotoLimits.files,
-      fields: 3,
-      fieldSize: 20_000,
-      parts: PhotoLimits.files + 3,
-    },
-  })
+  // The photo store reads a multipart body itself, as it streams in.
+  api.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
 
   api.post(
     '/driver/photo-files',
-    { bodyLimit, schema: { response: { 200: Files, 413: Files } } },
+    { bodyLimit: PHOTO_BODY_LIMIT, schema: { response: { 200: Files, 400: Files, 413: Files } } },
     async (request, reply) => {
-      // The multipart reader streams the body, so the declared length is held to the limit here.
-      if (Number(request.headers['content-length'] ?? 0) > bodyLimit)
+      // The declared length is refused at once; a body without one is counted as it streams.
+      if (Number(request.headers['content-length'] ?? 0) > PHOTO_BODY_LIMIT)
         return reply.code(413).send(refuse(Code.tooLarge, '请求内容过大'))
-      if (!request.isMultipart()) return refuse(Code.badRequest, '照片数据不正确')
-      return photos.receive(request.driverId, request.parts())
+      if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/form-data'))
+        return refuse(Code.badRequest, '照片数据不正确')
+      // A refusal may come before the whole body did. The rest is read and dropped, not parsed or
+      // stored: closing at once could reset the connection before the client reads the refusal.
+      const { status, envelope } = await photos.receive(request.driverId, request.raw, request.headers)
+      return reply.code(status).send(envelope)
     },
   )
 
@@ -69,7 +62,10 @@ const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos 
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
     async (request, reply) => {
       const file = photos.fileFor(request.driverId, Number(request.params.id))
-      if (!file) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
+      // Opened before the reply starts: a picture replaced (and deleted) meanwhile is not found, and
+      // once open it is read whole even if it is deleted while it is sent.
+      const opened = file ? await fs.promises.open(file.path, 'r').catch(() => undefined) : undefined
+      if (!file || !opened) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
       return (
         reply
           .type(file.mime)
@@ -77,7 +73,7 @@ const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos 
           .header('Cache-Control', 'private, no-store')
           .header('X-Content-Type-Options', 'nosniff')
           // A stream is sent as it is; the reply schema holds the refusals, the only JSON replies here.
-          .send(fs.createReadStream(file.path) as never)
+          .send(opened.createReadStream() as never)
       )
     },
   )

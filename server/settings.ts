@@ -39,6 +39,10 @@ export interface ServerSettings {
   busyTimeoutMs: number
   /** Wrong operator keys allowed from one client address within `loginWindowMs`; the address is then refused. */
   operatorMaxFailures: number
+  /** Picture bytes a driver may store in one business day, replaced pictures included. */
+  photoBytesPerDay: number
+  /** Photo-file uploads a driver may start in one minute. */
+  photoUploadsPerMinute: number
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -75,5 +79,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     faceMaxBytes: 2 * 1024 * 1024,
     busyTimeoutMs: Math.max(0, num(env.DB_BUSY_TIMEOUT_MS, 5000)),
     operatorMaxFailures: num(env.OPERATOR_MAX_FAILURES, 10),
+    photoBytesPerDay: Math.max(0, num(env.PHOTO_MB_PER_DAY, 200)) * 1024 * 1024,
+    photoUploadsPerMinute: Math.max(1, num(env.PHOTO_UPLOADS_PER_MINUTE, 12)),
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
@@ -201,4 +202,55 @@ export function expectedTasks(db: Db, driverId: number, status: string | null, p
     db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }
   ).n
   return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
+}
+
+// Small pictures whose headers and ends are those of real files, for the photo routes' checks.
+
+/** A baseline JPEG's structure (SOI, JFIF, frame header, scan, end) claiming `width` × `height`. */
+export function jpegOf(width: number, height: number, scanBytes = 64): Buffer {
+  const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff]
+  return Buffer.from([
+    ...[0xff, 0xd8],
+    ...[0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    ...[0xff, 0xc0, 0x00, 0x0b, 0x08, ...u16(height), ...u16(width), 0x01, 0x01, 0x11, 0x00],
+    ...[0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+    ...Array.from({ length: scanBytes }, (_, i) => (i * 37) & 0x7f),
+    ...[0xff, 0xd9],
+  ])
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4)
+  head.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(body))
+  return Buffer.concat([head, body, crc])
+}
+
+/** A whole RGB PNG of one colour. */
+export function pngOf(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)])
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** An extended-format WebP's container and canvas header claiming `width` × `height`. */
+export function webpOf(width: number, height: number): Buffer {
+  const canvas = Buffer.alloc(10)
+  canvas.writeUIntLE(width - 1, 4, 3)
+  canvas.writeUIntLE(height - 1, 7, 3)
+  const chunk = Buffer.concat([Buffer.from('VP8X'), Buffer.from([10, 0, 0, 0]), canvas])
+  const size = Buffer.alloc(4)
+  size.writeUInt32LE(4 + chunk.length)
+  return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), chunk])
 }
