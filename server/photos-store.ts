@@ -202,7 +202,7 @@ function inspector(onBytes: (count: number) => Error | undefined) {
         heads.push(chunk.subarray(0, HEAD_BYTES - headBytes))
         headBytes += heads[heads.length - 1].length
       }
-      tail = Buffer.concat([tail, chunk]).subarray(-16)
+      tail = chunk.length >= 16 ? chunk.subarray(-16) : Buffer.concat([tail, chunk]).subarray(-16)
       done(null, chunk)
     },
   })

@@ -205,7 +205,6 @@ describe('photo contents', () => {
     const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [PNG]))
     const id = reply.data.files[0].id
     // A replacement deletes the old file between the lookup and the read; removing it first is that race.
-    for (const photo of store().linkedPhotos(orderId)) if (photo.path) fs.rmSync(photo.path)
     for (const name of storedFiles()) fs.rmSync(path.join(store().folder, name))
     const res = await t.app.inject({
       method: 'GET',
