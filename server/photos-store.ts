@@ -190,7 +190,7 @@ function inspector(onBytes: (count: number) => Error | undefined) {
   const hash = createHash('sha256')
   const heads: Buffer[] = []
   let headBytes = 0
-  let tail = Buffer.alloc(0)
+  let tail: Buffer = Buffer.alloc(0)
   let bytes = 0
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
