@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { delay, http, HttpResponse } from 'msw'
 import { Profile } from '@/account/profile'
@@ -147,7 +147,7 @@ describe('Profile logout', () => {
       }),
     )
     const { router } = renderScreen(<Profile />, '/start', '/profile', 'session-42')
-    await router.navigate('/profile')
+    await act(() => router.navigate('/profile'))
     await screen.findByText('张建国')
 
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }))
@@ -158,7 +158,7 @@ describe('Profile logout', () => {
     expect(await toastForm('已退出登录')).toBe('success')
     await waitFor(() => expect(sent).toEqual(['Bearer session-42']))
     // One step back leads to what came before the profile: the profile's entry is gone.
-    await router.navigate(-1)
+    await act(() => router.navigate(-1))
     expect(router.state.location.pathname).toBe('/start')
   })
 

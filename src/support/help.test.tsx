@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { http, HttpResponse } from 'msw'
 import { settings } from '@/settings'
@@ -58,7 +58,7 @@ describe('Help contact tiles', () => {
         .map((button) => button.textContent),
     ).toEqual(['我知道了'])
     await userEvent.click(within(dialog).getByRole('button', { name: '我知道了' }))
-    await vi.waitFor(() => expect(screen.queryByText(/客服正在赶来/)).toBeNull())
+    await waitFor(() => expect(screen.queryByText(/客服正在赶来/)).toBeNull())
   })
 
   it('the hotline tile dials the hotline', () => {
@@ -146,7 +146,7 @@ describe('Help feedback sheet', () => {
     await userEvent.click(submitButton())
     expect(await toastForm('反馈已提交，感谢您的建议')).toBe('success')
     expect(sent).toEqual([{ body: { type: 'complaint', content: '  车厢漏雨  ' }, type: 'application/json' }])
-    await vi.waitFor(() => expect(sheet()).toBeNull())
+    await waitFor(() => expect(sheet()).toBeNull())
     await openSheet()
     expect(chosenType()).toEqual([])
     expect(contentBox().value).toBe('')
@@ -207,7 +207,7 @@ describe('Help feedback sheet', () => {
     await openSheet()
     await fillForm('投诉', '装货排队两小时')
     await close()
-    await vi.waitFor(() => expect(sheet()).toBeNull())
+    await waitFor(() => expect(sheet()).toBeNull())
     await openSheet()
     expect(chosenType()).toEqual(['投诉'])
     expect(contentBox().value).toBe('装货排队两小时')

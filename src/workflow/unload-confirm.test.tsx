@@ -231,6 +231,9 @@ describe('UnloadConfirm sign-off code', () => {
       Toast.clear()
       await vi.runOnlyPendingTimersAsync()
     })
+    // The kit takes the closed toast out over animation frames, then unmounts its root a timeout later:
+    // waiting for it here keeps that last step from landing outside act later in the test.
+    await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull())
     await screen.findByRole('button', { name: '59s' })
     // The countdown steps by one-second timeouts: note the one set for the next step, then leave and see
     // that very timeout cleared. Plain wrappers, put back as they were: the fake clock owns these globals.
