@@ -74,5 +74,12 @@ export default defineConfig({
   plugins: [react(), serviceWorkerBuild(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: true } } },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The entry chunk carries every screen that loads with the app (about 650 kB minified). The bench
+    // holds the real budget, on the gzip bytes a phone fetches for /login (225 KB); this warns only when
+    // the entry grows near where that budget would break, instead of at Vite's generic 500 kB on every build.
+    chunkSizeWarningLimit: 700,
+  },
 })
