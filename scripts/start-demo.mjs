@@ -6,7 +6,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 
 const stampFile = 'node_modules/.tarvelo-install-stamp'
-const port = Number(process.env.PORT ?? 8080)
+// Read as the server reads it: unset, empty or not a number means the default.
+const portSetting = Number(process.env.PORT?.trim() || NaN)
+const port = Number.isFinite(portSetting) ? portSetting : 8080
 const host = process.env.HOST?.trim() || '127.0.0.1'
 
 function run(command, args) {
