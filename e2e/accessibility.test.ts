@@ -5,7 +5,7 @@ import { loaded, screens } from './screens.ts'
 
 // The colours the product's look fixes: the theme, the purple, cyan and orange of the icon set, the grey
 // of the list chevrons, the status colours of withdrawals and stages, and the white of cards and bars.
-// Their pairs are listed in the README.
+// Their pairs are listed in docs/accessibility.md.
 const palette = new Set(
   [
     '#2B5BFF',
@@ -70,7 +70,7 @@ function fixed(colour: string | undefined, tinted = false): boolean {
   )
 }
 
-/** A contrast finding between two colours the product's look fixes: listed in the README, not a fault. */
+/** A contrast finding between two colours the product's look fixes: listed in docs/accessibility.md, not a fault. */
 function fixedPair(data: ContrastData | undefined): boolean {
   return fixed(data?.fgColor) && fixed(data?.bgColor, true)
 }

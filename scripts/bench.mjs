@@ -3,7 +3,7 @@
 //
 //   npm run bench                    everything
 //   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, load)
-//   npm run bench -- --readme        also writes the table into the README's bench section
+//   npm run bench -- --readme        also writes the table into docs/performance.md
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,7 +34,7 @@ const only = args
   ?.slice('--only='.length)
   .split(',')
 const wanted = (section) => only === undefined || only.includes(section)
-const writeReadme = args.includes('--readme')
+const writeDocs = args.includes('--readme')
 
 const log = (text) => process.stderr.write(`bench: ${text}\n`)
 
@@ -206,7 +206,7 @@ async function main() {
   process.stdout.write(`${table}\n`)
   writeFileSync(path.join(resultsDir, 'latest.md'), `${table}\n`)
   writeFileSync(path.join(resultsDir, 'latest.json'), `${JSON.stringify({ at: stamp, rows: evaluated }, null, 2)}\n`)
-  if (writeReadme) updateReadme(table, stamp)
+  if (writeDocs) writeDocsTable(table, stamp)
   if (missed.length > 0) {
     process.stdout.write(
       `\n${missed.length === 1 ? 'A budget was' : 'Budgets were'} missed:\n${missed.map((row) => `- ${row.name}`).join('\n')}\n`,
@@ -217,13 +217,13 @@ async function main() {
   }
 }
 
-/** Replaces the table in the README's bench section, keeping the text around it. */
-function updateReadme(table, stamp) {
-  const file = path.join(root, 'README.md')
+/** Replaces the table in docs/performance.md, keeping the text around it. */
+function writeDocsTable(table, stamp) {
+  const file = path.join(root, 'docs', 'performance.md')
   const text = readFileSync(file, 'utf8')
   const start = text.indexOf('<!-- bench:table:start -->')
   const end = text.indexOf('<!-- bench:table:end -->')
-  if (start === -1 || end < start) throw new Error('README has no bench table markers')
+  if (start === -1 || end < start) throw new Error('docs/performance.md has no bench table markers')
   const block = `<!-- bench:table:start -->\nLatest run (${stamp} UTC):\n\n${table}\n`
   writeFileSync(file, text.slice(0, start) + block + text.slice(end))
 }
