@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { AuthCenter } from '@/account/auth-center'
 import { renderScreen } from '@/testing/render'
 import { apiUrl, server } from '@/testing/server'
@@ -204,7 +204,7 @@ describe('AuthCenter forms', () => {
 
   it('a reply that arrives after the screen was left still shows its toast', async () => {
     server.use(http.get(apiUrl('/driver/register/progress'), () => HttpResponse.json(progress(1))))
-    let answer: () => void = () => {}
+    let answer: (() => void) | undefined
     server.use(
       http.post(apiUrl('/driver/register/qualification'), async () => {
         await new Promise<void>((resolve) => (answer = resolve))
@@ -216,8 +216,9 @@ describe('AuthCenter forms', () => {
     await userEvent.type(input('请上传驾驶证照片'), 'x.jpg')
     await userEvent.click(screen.getByRole('button', { name: '提交资质' }))
     await act(() => router.navigate('/elsewhere'))
-    await delay(20)
-    await act(async () => answer())
+    // The request is held by the server before it is answered.
+    await waitFor(() => expect(answer).toBeDefined())
+    await act(async () => answer?.())
     expect(await toastForm('请先提交基础信息')).toBe('fail')
   })
 })

@@ -173,10 +173,12 @@ describe('FaceVerify capture and verification', () => {
   it('shows the capturing and verifying steps on the way', async () => {
     const { stream, track } = fakeStream()
     stubCamera(() => Promise.resolve(stream))
-    let answer: () => void = () => {}
+    // Made before the request: the busy state shows before the request reaches the handler.
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     server.use(
       http.post(apiUrl('/driver/face-verify'), async () => {
-        await new Promise<void>((resolve) => (answer = resolve))
+        await answered
         return HttpResponse.json({ code: 0 })
       }),
     )

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { http, HttpResponse, delay } from 'msw'
+import { http, HttpResponse } from 'msw'
 import type { RouteObject } from 'react-router'
 import { App } from '@/app/app'
 import { Login } from '@/app/login'
@@ -20,6 +20,19 @@ function recordLogin(reply: () => Response | Promise<Response>) {
     }),
   )
   return sent
+}
+
+/** A reply held back until the test lets it go, so that the request stays outstanding meanwhile. */
+function heldReply(reply: () => Response) {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  return {
+    reply: async () => {
+      await gate
+      return reply()
+    },
+    release,
+  }
 }
 
 function renderLogin() {
@@ -104,16 +117,16 @@ describe('Login', () => {
   })
 
   it('a second tap while the request is outstanding sends nothing', async () => {
-    const sent = recordLogin(async () => {
-      await delay(150)
-      return HttpResponse.json({ code: 1, message: '稍后再试' })
-    })
+    const held = heldReply(() => HttpResponse.json({ code: 1, message: '稍后再试' }))
+    const sent = recordLogin(held.reply)
     renderLogin()
     await fill('13800138000', '123456')
     const button = screen.getByRole('button', { name: '登录' })
     await userEvent.click(button)
     await userEvent.click(button)
     await userEvent.click(button)
+    await waitFor(() => expect(sent).toHaveLength(1))
+    held.release()
     expect(await screen.findByText('稍后再试')).toBeInTheDocument()
     expect(sent).toHaveLength(1)
   })
@@ -161,10 +174,8 @@ describe('Login', () => {
   })
 
   it('a second Enter while the request is outstanding sends nothing', async () => {
-    const sent = recordLogin(async () => {
-      await delay(150)
-      return HttpResponse.json({ code: 1, message: '稍后再试' })
-    })
+    const held = heldReply(() => HttpResponse.json({ code: 1, message: '稍后再试' }))
+    const sent = recordLogin(held.reply)
     renderLogin()
     await fill('13800138000', '123456')
     const field = screen.getByPlaceholderText('请输入验证码')
@@ -172,6 +183,8 @@ describe('Login', () => {
     await userEvent.type(field, '{Enter}')
     await userEvent.type(field, '{Enter}')
     await userEvent.click(button)
+    await waitFor(() => expect(sent).toHaveLength(1))
+    held.release()
     expect(await screen.findByText('稍后再试')).toBeInTheDocument()
     expect(sent).toHaveLength(1)
   })

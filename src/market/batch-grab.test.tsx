@@ -40,7 +40,7 @@ function serveList(...replies: Reply[]) {
 /** A batch-grab handler that answers only when `answer` is called; records the bodies. */
 function holdBatch() {
   const bodies: unknown[] = []
-  let answer: (reply: Reply) => void = () => {}
+  let answer: ((reply: Reply) => void) | null = null
   server.use(
     http.post(apiUrl('/driver/batch-grab'), async ({ request }) => {
       bodies.push(await request.json())
@@ -48,7 +48,16 @@ function holdBatch() {
       return reply instanceof Response ? reply : HttpResponse.json(reply)
     }),
   )
-  return { bodies, answer: (reply: Reply) => act(async () => answer(reply)) }
+  return {
+    bodies,
+    // The screen shows its busy state before the request reaches the handler: wait for it to be held.
+    answer: async (reply: Reply) => {
+      await waitFor(() => expect(answer).not.toBeNull())
+      const held = answer!
+      answer = null
+      await act(async () => held(reply))
+    },
+  }
 }
 
 const cardOf = (orderNo: string) => within(screen.getByRole('article', { name: `订单 ${orderNo}` }))

@@ -39,7 +39,7 @@ function serveList(...replies: Reply[]) {
 /** A grab-order handler that answers only when `answer` is called; records the bodies. */
 function holdGrab() {
   const bodies: unknown[] = []
-  let answer: (reply: Reply) => void = () => {}
+  let answer: ((reply: Reply) => void) | null = null
   server.use(
     http.post(apiUrl('/driver/grab-order'), async ({ request }) => {
       bodies.push(await request.json())
@@ -47,7 +47,16 @@ function holdGrab() {
       return reply instanceof Response ? reply : HttpResponse.json(reply)
     }),
   )
-  return { bodies, answer: (reply: Reply) => act(async () => answer(reply)) }
+  return {
+    bodies,
+    // The screen shows its busy state before the request reaches the handler: wait for it to be held.
+    answer: async (reply: Reply) => {
+      await waitFor(() => expect(answer).not.toBeNull())
+      const held = answer!
+      answer = null
+      await act(async () => held(reply))
+    },
+  }
 }
 
 const page = (orders: Order[], total = orders.length) => ({ code: 0, data: { data: orders, total } })
@@ -205,14 +214,16 @@ describe('GrabHall grab', () => {
   it('shows the spinner in place of the cards while the reload after a grab is outstanding', async () => {
     serveList(twoOrders)
     const grab = holdGrab()
-    let releaseReload: () => void = () => {}
+    // Made before the reload: its loading state shows before the request reaches the handler.
+    let releaseReload!: () => void
+    const released = new Promise<void>((resolve) => (releaseReload = resolve))
     renderScreen(<GrabHall />, '/grab-hall')
     await userEvent.click(
       within(await screen.findByRole('article', { name: '订单 G11' })).getByRole('button', { name: '立即抢单' }),
     )
     server.use(
       http.get(apiUrl('/driver/grab-hall'), async () => {
-        await new Promise<void>((resolve) => (releaseReload = resolve))
+        await released
         return HttpResponse.json(twoOrders)
       }),
     )

@@ -31,7 +31,7 @@ function open(path = '/delay-warning/42') {
 /** A warning handler that answers only when `answer` is called; records the bodies. */
 function holdWarnings() {
   const bodies: unknown[] = []
-  let answer: (reply: Reply) => void = () => {}
+  let answer: ((reply: Reply) => void) | null = null
   server.use(
     http.post(apiUrl('/driver/order/delay-warning'), async ({ request }) => {
       bodies.push(await request.json())
@@ -39,7 +39,16 @@ function holdWarnings() {
       return reply instanceof Response ? reply : HttpResponse.json(reply)
     }),
   )
-  return { bodies, answer: (reply: Reply) => act(async () => answer(reply)) }
+  return {
+    bodies,
+    // The screen shows its busy state before the request reaches the handler: wait for it to be held.
+    answer: async (reply: Reply) => {
+      await waitFor(() => expect(answer).not.toBeNull())
+      const held = answer!
+      answer = null
+      await act(async () => held(reply))
+    },
+  }
 }
 
 const reasonRow = (reason: string) => screen.getByRole('radio', { name: reason })
@@ -118,15 +127,17 @@ describe('DelayWarningWrapper form', () => {
 
   it('steps by 10 and stops at 10 and at 480; a value off the choices highlights none', async () => {
     open()
-    await userEvent.click(plus())
+    // Found once: a role query walks the whole page, and forty of them in a row are most of this test's time.
+    const [less, more] = [minus(), plus()]
+    await userEvent.click(more)
     expect(stepperInput()).toHaveValue('40')
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0)
-    for (let i = 0; i < 5; i += 1) await userEvent.click(minus())
+    for (let i = 0; i < 5; i += 1) await userEvent.click(less)
     expect(stepperInput()).toHaveValue('10')
     expect(minus()).toHaveClass('adm-button-disabled')
     await userEvent.click(quick('2小时'))
     expect(quick('2小时')).toHaveAttribute('aria-pressed', 'true')
-    for (let i = 0; i < 40; i += 1) await userEvent.click(plus())
+    for (let i = 0; i < 40; i += 1) await userEvent.click(more)
     expect(stepperInput()).toHaveValue('480')
     expect(plus()).toHaveClass('adm-button-disabled')
   })

@@ -37,7 +37,7 @@ function open(path = '/exception-report/42') {
 /** A report handler that answers only when `answer` is called; records the bodies. */
 function holdReports() {
   const bodies: unknown[] = []
-  let answer: (reply: Reply) => void = () => {}
+  let answer: ((reply: Reply) => void) | null = null
   server.use(
     http.post(apiUrl('/driver/order/report-exception'), async ({ request }) => {
       bodies.push(await request.json())
@@ -45,7 +45,16 @@ function holdReports() {
       return reply instanceof Response ? reply : HttpResponse.json(reply)
     }),
   )
-  return { bodies, answer: (reply: Reply) => act(async () => answer(reply)) }
+  return {
+    bodies,
+    // The screen shows its busy state before the request reaches the handler: wait for it to be held.
+    answer: async (reply: Reply) => {
+      await waitFor(() => expect(answer).not.toBeNull())
+      const held = answer!
+      answer = null
+      await act(async () => held(reply))
+    },
+  }
 }
 
 const tile = (label: string) => screen.getByRole('button', { name: new RegExp(label) })

@@ -98,10 +98,12 @@ afterEach(async () => {
 
 describe('LoadConfirm before arrival', () => {
   it('shows only "加载中..." while the task loads, then the loading information', async () => {
-    let answer: () => void = () => {}
+    // Made before the request: the loading state shows before the request reaches the handler.
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     server.use(
       http.get(apiUrl('/driver/tasks/:id'), async () => {
-        await new Promise<void>((resolve) => (answer = resolve))
+        await answered
         return HttpResponse.json({ code: 0, data: task })
       }),
     )
@@ -302,11 +304,13 @@ describe('LoadConfirm photo stage', () => {
   })
 
   it('while a chain is outstanding both buttons are disabled', async () => {
-    let answer: () => void = () => {}
+    // Made before the request: the buttons are disabled before the request reaches the handler.
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     serve()
     server.use(
       http.post(apiUrl('/driver/order/start-transit'), async () => {
-        await new Promise<void>((resolve) => (answer = resolve))
+        await answered
         return HttpResponse.json({ code: 1, message: '稍后再试' })
       }),
     )

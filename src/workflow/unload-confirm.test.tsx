@@ -209,15 +209,18 @@ describe('UnloadConfirm sign-off code', () => {
     await user.click(screen.getByRole('button', { name: '获取验证码' }))
     expect(await toastForm('验证码已发送至收货人手机')).toBe('success')
     expect(sent.at(-1)).toEqual({ route: 'send-sign-code', body: { order_id: '77' } })
-    expect(screen.getByRole('button', { name: '60s' })).toBeDisabled()
-    await act(() => vi.advanceTimersByTimeAsync(1000))
-    expect(screen.getByRole('button', { name: '59s' })).toBeDisabled()
-    for (let left = 58; left >= 1; left--) {
+    // Found once and read each second: a role query walks the whole page, and sixty of them in a row are
+    // most of this test's time.
+    const button = screen.getByRole('button', { name: '60s' })
+    expect(button).toBeDisabled()
+    for (let left = 59; left >= 1; left--) {
       await act(() => vi.advanceTimersByTimeAsync(1000))
-      expect(screen.getByRole('button', { name: `${left}s` })).toBeDisabled()
+      expect(button).toHaveAccessibleName(`${left}s`)
+      expect(button).toBeDisabled()
     }
     await act(() => vi.advanceTimersByTimeAsync(1000))
-    expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled()
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBe(button)
+    expect(button).toBeEnabled()
   })
 
   it('leaving the screen cancels the pending countdown step', async () => {
