@@ -9,10 +9,10 @@ test('Home shows the counts that match the tasks screen', async ({ page, server 
   expect(Number(completed)).toBeGreaterThan(0)
 
   // Home counts only tasks under way; the tasks screen's in-progress count also holds cancelled ones.
-  const cancelled = await page
-    .getByRole('region', { name: '进行中任务' })
-    .locator('article', { hasText: 'cancelled' })
-    .count()
+  // The list draws its first screenful first and the rest just after: count once every card is there.
+  const running = page.getByRole('region', { name: '进行中任务' })
+  await expect(running.locator('article')).toHaveCount(Number(inProgress))
+  const cancelled = await running.locator('article', { hasText: 'cancelled' }).count()
   const underWay = Number(inProgress) - cancelled
 
   const income = await server.app.inject({
