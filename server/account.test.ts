@@ -162,6 +162,19 @@ describe('notifications', () => {
 })
 
 describe('feedback', () => {
+  it('is capped at 50 a driver a day, with a clear refusal, and starts afresh the next day', async () => {
+    for (let i = 0; i < 50; i++)
+      expect((await a.post('/driver/feedback', { type: 'other', content: `第${i}条` })).code).toBe(0)
+    expect(await a.post('/driver/feedback', { type: 'other', content: '再一条' })).toMatchObject({
+      status: 200,
+      code: 1006,
+      message: '今日反馈次数已达上限，请明日再试',
+    })
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(50)
+    t.clock.advance(24 * 3_600_000)
+    expect((await a.post('/driver/feedback', { type: 'other', content: '新的一天' })).code).toBe(0)
+  })
+
   it('stores the content verbatim', async () => {
     const content = "  Robert'); DROP TABLE feedback;-- <b>x</b>  "
     const r = await a.post('/driver/feedback', { type: 'complaint', content })

@@ -261,4 +261,22 @@ describe('serving the built app', () => {
     }
     await app.close()
   })
+
+  it('never lets the worker, its build list, the page or the manifest be cached, compressed or not', async () => {
+    for (const name of ['sw.js', 'sw-build.js', 'index.html', 'manifest.webmanifest']) {
+      const text = `/* ${name} */\n`.repeat(100)
+      fs.writeFileSync(path.join(dir, name), text)
+      fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(text))
+      fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(text))
+    }
+    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const seen: string[] = []
+    for (const name of ['sw.js', 'sw-build.js', 'index.html', 'manifest.webmanifest'])
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const res = await app.inject({ url: `/${name}`, headers: { 'accept-encoding': encoding } })
+        seen.push(`${name} ${encoding}: ${res.statusCode} ${res.headers['cache-control']}`)
+      }
+    expect(seen.filter((line) => !line.endsWith(': 200 no-cache'))).toEqual([])
+    await app.close()
+  })
 })

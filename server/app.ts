@@ -34,7 +34,9 @@ import { photoRoutes } from './routes-photos.ts'
 import { supportRoutes } from './routes-support.ts'
 import { taskRoutes } from './routes-tasks.ts'
 import { BODY_LIMIT, findNul, NUL_REFUSAL, refusalKeyword, refusalOf } from './schemas.ts'
-import { contentSecurityPolicy } from './security.ts'
+import { fixedHeaders, keepDeadlines, serverOptions } from './connections.ts'
+import { onePicturePerDriver } from './face-gate.ts'
+import { helmetOptions } from './security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,7 +109,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (migrate(db) && options.seed !== false) seedDemo(db, now())
   const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: signCodeKey(dbFile) }
 
+  const helmet = helmetOptions(process.env)
+  const headers = fixedHeaders(helmet)
   const app = Fastify({
+    ...serverOptions(settings, headers),
     logger: options.logger
       ? {
           level: options.logger === true ? 'info' : options.logger,
@@ -134,11 +139,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     stores.photos.close()
     db.close()
   })
+  keepDeadlines(app, settings, headers)
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(process.env) },
-    referrerPolicy: { policy: 'no-referrer' },
-  })
+  await app.register(fastifyHelmet, helmet)
   // Replies carry bank accounts and ID numbers: no API reply is kept by a browser or a proxy.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
@@ -175,6 +178,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // Every route of the API needs a session but the ones marked public; the guard is the scope's
       // own hook, so it covers the route plugins registered below, each in its own scope.
       api.addHook('onRequest', authGuard(stores.auth))
+      onePicturePerDriver(api, ctx.settings.pictureIntervalMs)
       await api.register(authRoutes, { ctx, auth: stores.auth })
       await api.register(taskRoutes, { ctx, tasks: stores.tasks, photos: stores.photos })
       await api.register(marketRoutes, { ctx, market: stores.market })
@@ -198,7 +202,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath)
+        // A compressed copy (`sw.js.br`) follows the rule of the file it stands for.
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '')
         if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache')
         else if (filePath.includes(`${path.sep}assets${path.sep}`))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')

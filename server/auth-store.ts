@@ -40,14 +40,15 @@ export function authStore(ctx: Ctx) {
   })
 
   // Failed logins per key; a row whose window has run out counts as none.
-  const failuresOf = db.prepare<[string], { failures: number; window_start: number }>(
-    'SELECT failures, window_start FROM login_failures WHERE key = ?',
+  const failuresOf = db.prepare<[string], { failures: number; window_start: number; last_failure: number }>(
+    'SELECT failures, window_start, last_failure FROM login_failures WHERE key = ?',
   )
   const countFailure = db.prepare(
-    `INSERT INTO login_failures (key, failures, window_start) VALUES (?, 1, ?)
+    `INSERT INTO login_failures (key, failures, window_start, last_failure) VALUES (?, 1, ?, ?)
      ON CONFLICT(key) DO UPDATE SET
        failures = CASE WHEN window_start <= ? THEN 1 ELSE failures + 1 END,
-       window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END`,
+       window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END,
+       last_failure = excluded.last_failure`,
   )
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?')
   // A few run-out rows per failure, oldest first through the index: the table stays small at a fixed cost.
@@ -57,7 +58,7 @@ export function authStore(ctx: Ctx) {
   )
   const recordFailures = db.transaction((keys: string[], now: number) => {
     const runOut = now - ctx.settings.loginWindowMs
-    for (const key of keys) countFailure.run(key, now, runOut, runOut)
+    for (const key of keys) countFailure.run(key, now, now, runOut, runOut)
     dropRunOut.run(runOut)
   })
 
@@ -68,11 +69,11 @@ export function authStore(ctx: Ctx) {
     openSession: (driverId: number) => openSession.immediate(driverId),
     /** Ends a session; unknown tokens change nothing. */
     closeSession: (token: string) => void remove.run(sha256(token)),
-    /** The failures counted under a key in its current window, with the window's start. */
-    failures(key: string, now: number): { failures: number; windowStart: number } | undefined {
+    /** The failures counted under a key in its current window, with the window's start and the last one's time. */
+    failures(key: string, now: number): { failures: number; windowStart: number; lastFailure: number } | undefined {
       const row = failuresOf.get(key)
       if (!row || row.window_start <= now - ctx.settings.loginWindowMs) return undefined
-      return { failures: row.failures, windowStart: row.window_start }
+      return { failures: row.failures, windowStart: row.window_start, lastFailure: row.last_failure }
     },
     recordFailures: (keys: string[], now: number) => recordFailures.immediate(keys, now),
     clearFailures: (key: string) => void clearFailures.run(key),

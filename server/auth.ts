@@ -62,6 +62,12 @@ const Session = Type.Object({
  * phone from one client address (that pair is locked, and a wrong code sent for a driver from
  * elsewhere does not lock the driver out) and per client address over all phones (the address is
  * locked). A success clears only its pair's count.
+ *
+ * A phone is also counted over all addresses, so that many addresses cannot guess on at their own
+ * pace: beyond `loginMaxFailuresPerPhone` in the window, the phone takes one try per
+ * `loginPhoneSlowdownMs` after its last failure. That is a short lock rather than one to the window's
+ * end: a stranger can hold a driver up only while they keep failing, and a minute after they stop,
+ * for at most one guess a minute.
  */
 export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, auth: store }) => {
   const { settings } = ctx
@@ -89,20 +95,26 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
       const phone = request.body.phone.trim()
       const pair = `pair:${request.ip}|${phone}`
       const address = `address:${request.ip}`
-      const until = lockedFor(
+      const phoneKey = `phone:${phone}`
+      let until = lockedFor(
         [
           [pair, settings.loginMaxFailures],
           [address, settings.loginMaxFailuresPerAddress],
         ],
         now,
       )
+      const ofPhone = store.failures(phoneKey, now)
+      if (ofPhone && ofPhone.failures >= settings.loginMaxFailuresPerPhone) {
+        const next = ofPhone.lastFailure + settings.loginPhoneSlowdownMs
+        if (next > now) until = Math.max(until ?? 0, next)
+      }
       if (until !== undefined) {
         const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
         return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
       }
       const driver = store.driverByPhone(phone)
       if (!driver || !codeOpens(driver, request.body.code.trim())) {
-        store.recordFailures([pair, address], now)
+        store.recordFailures([pair, address, phoneKey], now)
         return refuse(Code.loginFailed, '手机号或验证码错误')
       }
       if (driver.blocked_at !== null) return refuse(Code.blocked, BLOCKED_MESSAGE)

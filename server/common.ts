@@ -60,8 +60,11 @@ export const Code = {
   badRequest: 400,
   unauthorized: 401,
   notFoundRoute: 404,
+  timeout: 408,
   tooLarge: 413,
+  headersTooLarge: 431,
   server: 500,
+  unavailable: 503,
 } as const
 
 export interface Envelope<T = unknown> {
@@ -117,10 +120,13 @@ export function pageOf(q: PageQuery, defaultSize = 20, maxSize = 100): { page: n
 export const yuan = (cents: number | null | undefined): number | null =>
   cents === null || cents === undefined ? null : cents / 100
 
-/** Yuan to cents, or null when the amount has more than two decimals. */
+/**
+ * Yuan to cents, or null when the amount has more than two decimals. An amount of two decimals is the
+ * number nearest to cents ÷ 100, so the division gives it back exactly; any other amount differs.
+ */
 export function toCents(amount: number): number | null {
   const cents = Math.round(amount * 100)
-  return Math.abs(cents - amount * 100) < 1e-6 ? cents : null
+  return Number.isSafeInteger(cents) && cents / 100 === amount ? cents : null
 }
 
 export function iso(ms: number): string

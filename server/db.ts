@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { StartError } from './settings.ts'
 
 export type Db = Database.Database
 
@@ -261,6 +262,21 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (driver_id, day)
   );
   `,
+  // Daily caps: sign-off codes sent and wrong codes tried per order and business day (kept apart from
+  // the code itself, so that a new code does not reset them); the day's reports per driver are counted
+  // from their indexes; a phone's last failed login, for its slowdown.
+  `
+  CREATE TABLE sign_code_days (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    day_start INTEGER NOT NULL,
+    sends INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL
+  );
+  CREATE INDEX exception_reports_day ON exception_reports(driver_id, created_at);
+  CREATE INDEX delay_warnings_day ON delay_warnings(driver_id, created_at);
+  CREATE INDEX feedback_day ON feedback(driver_id, created_at);
+  ALTER TABLE login_failures ADD COLUMN last_failure INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 const versionOf = (db: Db) => db.pragma('user_version', { simple: true }) as number
@@ -289,15 +305,31 @@ export function migrate(db: Db): boolean {
  */
 export function openDb(file: string, busyTimeoutMs = 5000): Db {
   if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 })
+    const folder = path.dirname(path.resolve(file))
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    ownerOnly(folder, 0o700)
     fs.closeSync(fs.openSync(file, 'a', 0o600))
-    fs.chmodSync(file, 0o600)
+    for (const own of [file, `${file}-wal`, `${file}-shm`])
+      if (own === file || fs.existsSync(own)) ownerOnly(own, 0o600)
   }
   const db = new Database(file)
   db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`)
   db.pragma('foreign_keys = ON')
   if (file !== ':memory:') toWal(db, busyTimeoutMs)
   return db
+}
+
+/**
+ * Narrows a folder or file of the data folder that existed before (made by hand, or by another
+ * program) to its owner; a server that cannot do so does not start.
+ */
+export function ownerOnly(file: string, mode: 0o700 | 0o600): void {
+  try {
+    if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode)
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? String(error)
+    throw new StartError(`${file} cannot be made readable by its owner only (${mode.toString(8)}): ${why}`)
+  }
 }
 
 /**

@@ -50,6 +50,8 @@ describe('withdrawal', () => {
     [null, '请输入有效提现金额'],
     [Infinity, '请输入有效提现金额'],
     [10.001, '提现金额最多保留两位小数'],
+    [1.0000000001, '提现金额最多保留两位小数'],
+    [0.1 + 0.2, '提现金额最多保留两位小数'],
     [5000.01, '单笔提现不能超过¥5,000'],
   ])('refuses %s with %s', async (amount, message) => {
     // JSON.stringify writes Infinity as null; the text 1e400 is what reaches the server as Infinity.
@@ -145,6 +147,7 @@ describe('fuel card top-up', () => {
     [{ card_no: '12345678', amount: '500', provider: '中石油' }, '充值金额最少100元'],
     [{ card_no: '12345678', amount: 500, provider: '加油宝' }, '请选择加油站'],
     [{ card_no: '12345678', amount: 100000, provider: '中石油' }, '单笔充值不能超过¥5,000'],
+    [{ card_no: '12345678', amount: 100.0000000001, provider: '中石油' }, '充值金额最多保留两位小数'],
   ])('refuses %j', async (body, message) => {
     expect(await a.post('/driver/oil-card-recharge', body)).toMatchObject({ status: 200, message })
     expect((await income()).withdrawable).toBe(8650.5)

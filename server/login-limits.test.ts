@@ -83,8 +83,39 @@ describe('failed logins', () => {
       t.clock.advance(WINDOW / 4)
     }
     const rows = (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
-    // Each failure adds two keys and deletes up to eight run-out ones: only the last window's stay.
-    expect(rows).toBeLessThanOrEqual(2 * 5)
+    // Each failure adds three keys and deletes up to eight run-out ones: only the last window's stay.
+    expect(rows).toBeLessThanOrEqual(3 * 5)
+  })
+
+  it('of one phone over many addresses slow the phone to one try a minute, which a stranger cannot stretch', async () => {
+    const from = (i: number) => `198.51.100.${i}`
+    // 20 addresses × 1 wrong code: no pair or address comes near its own limit.
+    for (let i = 0; i < 20; i++) await fail(1, PHONE_A, from(i))
+    const slowed = await attempt(PHONE_A, '000000', from(50))
+    expect(slowed.message).toBe('登录尝试过于频繁，请1分钟后再试')
+    // The driver too waits that minute, from any address, then signs in.
+    expect((await attempt(PHONE_A, '123456', from(51))).message).toMatch(LOCKED)
+    t.clock.advance(60_000)
+    expect((await attempt(PHONE_A, '123456', from(51))).code).toBe(0)
+    // Refused tries are not guesses: 40 addresses sending every minute get one guess a minute until the
+    // window runs out, then the next window's 20; 20 + 15 a window in all.
+    const guesses: number[] = []
+    for (let minute = 0; minute < 15; minute++) {
+      let n = 0
+      for (let i = 0; i < 40; i++) {
+        const r = await attempt(PHONE_A, '000000', from(100 + i))
+        if (r.message === '手机号或验证码错误') n++
+      }
+      guesses.push(n)
+      t.clock.advance(60_000)
+    }
+    expect(guesses.slice(0, 13)).toEqual(Array(13).fill(1))
+    expect(guesses.reduce((sum, n) => sum + n)).toBeLessThanOrEqual(20 + 15)
+    // Once they stop, the driver waits at most one minute.
+    t.clock.advance(60_000)
+    expect((await attempt(PHONE_A, '123456', from(51))).code).toBe(0)
+    // Other phones are not slowed.
+    expect((await attempt(PHONE_B, '123456', from(3))).code).toBe(0)
   })
 
   it('take the client address from X-Forwarded-For only when the proxy is trusted', async () => {

@@ -36,7 +36,9 @@ const VehicleBody = WithBlankChecks(
 )
 
 const FaceBody = Type.Object({
-  token: Type.String({ minLength: 1, maxLength: 3_000_000, refusal: '人脸图像无效，请重新拍照' }),
+  // No length rules on a picture: the route's body limit holds it, and decoding checks it exactly (each
+  // rule would walk its 2.8 million characters once more on the server's one thread).
+  token: Type.String({ refusal: '人脸图像无效，请重新拍照' }),
 })
 
 const GpsBody = Type.Object({ enabled: Type.Boolean({ refusal: 'GPS开关参数不正确' }) })
@@ -142,7 +144,11 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
 
   api.post(
     '/driver/face-verify',
-    { bodyLimit: FACE_BODY_LIMIT, schema: { body: FaceBody, ...replies(FaceChecked) } },
+    {
+      bodyLimit: FACE_BODY_LIMIT,
+      config: { onePicturePerDriver: true },
+      schema: { body: FaceBody, ...replies(FaceChecked) },
+    },
     async (request) => {
       const bytes = decodeJpeg(request.body.token, ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')

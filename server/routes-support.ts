@@ -43,9 +43,6 @@ export const supportRoutes: RoutePlugin<{ support: SupportStore }> = async (api,
   api.post(
     '/driver/feedback',
     { schema: { body: FeedbackBody, response: { 200: Envelope(Type.Object({ id: Type.String() })) } } },
-    async (request) => {
-      const id = store.addFeedback(request.driverId, request.body.type, request.body.content)
-      return ok({ id }, '反馈已提交，感谢您的建议')
-    },
+    async (request) => store.addFeedback(request.driverId, request.body.type, request.body.content),
   )
 }

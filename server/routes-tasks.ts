@@ -25,7 +25,9 @@ const SignBody = Type.Object({
   order_id: IdText('订单不存在'),
   verify_code: Type.Optional(Type.String({ pattern: '^[0-9]{6}$', refusal: '请输入6位验证码' })),
   sign_type: Type.Optional(Type.Enum(['face'], { refusal: '签收方式不正确' })),
-  face_data: Type.Optional(Type.String({ maxLength: 3_000_000, refusal: '人脸数据无效' })),
+  // No length rule on a picture: the route's body limit holds it, and decoding checks it exactly (a
+  // length rule would walk its 2.8 million characters once more on the server's one thread).
+  face_data: Type.Optional(Type.String({ refusal: '人脸数据无效' })),
 })
 
 const LocationBody = Type.Object({
@@ -129,7 +131,11 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
 
   api.post(
     '/driver/order/sign',
-    { bodyLimit: FACE_BODY_LIMIT, schema: { body: SignBody, response: { 200: EnvelopeOf(Signed) } } },
+    {
+      bodyLimit: FACE_BODY_LIMIT,
+      config: { onePicturePerDriver: true },
+      schema: { body: SignBody, response: { 200: EnvelopeOf(Signed) } },
+    },
     async (request) => {
       const { body } = request
       const orderId = Number(body.order_id)

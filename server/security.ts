@@ -40,3 +40,11 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     'frame-ancestors': ["'none'"],
   }
 }
+
+/** Helmet's options for every reply: the policy above, no referrer, and helmet's other defaults. */
+export function helmetOptions(env: Record<string, string | undefined>) {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(env) },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  }
+}

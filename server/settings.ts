@@ -1,3 +1,5 @@
+import net from 'node:net'
+
 /** Server settings, read once from the environment with demo-friendly defaults. */
 export interface ServerSettings {
   /** Port of the combined app and API server. */
@@ -18,6 +20,12 @@ export interface ServerSettings {
   loginMaxFailuresPerAddress: number
   loginWindowMs: number
   /**
+   * Failed logins of one phone over all addresses within the window; beyond them the phone takes one
+   * try per `loginPhoneSlowdownMs` after its last failure.
+   */
+  loginMaxFailuresPerPhone: number
+  loginPhoneSlowdownMs: number
+  /**
    * Proxies whose `X-Forwarded-For` is believed when telling the client address: a hop count or
    * addresses and CIDR ranges separated by commas; false (the default) uses the socket's address.
    */
@@ -30,11 +38,18 @@ export interface ServerSettings {
   /** Sign-off codes sent to the consignee. */
   signCodeTtlMs: number
   signCodeResendMs: number
+  /** Wrong codes allowed per order and business day, over every code sent that day. */
   signCodeMaxAttempts: number
+  /** Codes sent per order and business day. */
+  signCodeMaxSendsPerDay: number
+  /** Exception reports, delay warnings and feedback each accepted per driver and business day. */
+  reportsPerDay: number
   /** Offset of the business day from UTC, in minutes (China Standard Time by default). */
   dayOffsetMinutes: number
   /** Largest decoded face image accepted, in bytes. */
   faceMaxBytes: number
+  /** After one face picture of a driver is answered, how long until the next is taken. */
+  pictureIntervalMs: number
   /** How long a request waits for another connection's write lock before it is refused as busy. */
   busyTimeoutMs: number
   /** Wrong operator keys allowed from one client address within `loginWindowMs`; the address is then refused. */
@@ -43,7 +58,20 @@ export interface ServerSettings {
   photoBytesPerDay: number
   /** Photo-file uploads a driver may start in one minute. */
   photoUploadsPerMinute: number
+  /** Time to receive a request's headers, and its body after them, on every route that takes no picture. */
+  requestTimeoutMs: number
+  /** The same for the routes that take pictures (photo files, face sign-off, face check). */
+  uploadTimeoutMs: number
+  /** How long an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number
+  /** Open connections accepted at once; more are closed as they come. */
+  maxConnections: number
+  /** On SIGTERM or SIGINT, how long open requests may still finish before their connections are closed. */
+  shutdownGraceMs: number
 }
+
+/** A setting or data file the server cannot start with; its message is one line saying which and why. */
+export class StartError extends Error {}
 
 function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -51,13 +79,41 @@ function num(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback
 }
 
-function proxies(value: string | undefined): false | number | string {
-  const text = value?.trim() ?? ''
-  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false
-  return /^[0-9]+$/.test(text) ? Number(text) : text
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a CIDR range (or address and mask) or one of the named ranges of the proxy check. */
+function isProxyEntry(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true
+  const slash = entry.indexOf('/')
+  if (slash < 0) return net.isIP(entry) !== 0
+  const [address, range] = [entry.slice(0, slash), entry.slice(slash + 1)]
+  const family = net.isIP(address)
+  if (family === 0) return false
+  if (/^[0-9]{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return family === 4 && net.isIPv4(range)
 }
 
-/** Reads the settings from `env` (process.env by default). */
+/**
+ * TRUST_PROXY: off by default. A yes (true, on, yes) trusts the one proxy nearest to the server, as
+ * the hop count 1 does; trusting every hop would let any client name its own address.
+ */
+export function proxies(value: string | undefined): false | number | string {
+  const text = value?.trim() ?? ''
+  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false
+  if (/^(true|on|yes)$/i.test(text)) return 1
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  const entries = text.split(',').map((entry) => entry.trim())
+  const bad = entries.find((entry) => !isProxyEntry(entry))
+  if (bad !== undefined)
+    throw new StartError(
+      `TRUST_PROXY: "${bad.slice(0, 60)}" is not an address or CIDR range (use off, on, a hop count, or addresses and ranges separated by commas)`,
+    )
+  return entries.join(',')
+}
+
+const seconds = (value: string | undefined, fallback: number) => Math.max(0.001, num(value, fallback)) * 1000
+
+/** Reads the settings from `env` (process.env by default); throws a `StartError` for one it cannot read. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   return {
     port: num(env.PORT, 8080),
@@ -68,18 +124,28 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, 5),
     loginMaxFailuresPerAddress: num(env.LOGIN_MAX_FAILURES_PER_ADDRESS, 30),
     loginWindowMs: num(env.LOGIN_WINDOW_MINUTES, 15) * 60_000,
+    loginMaxFailuresPerPhone: num(env.LOGIN_MAX_FAILURES_PER_PHONE, 20),
+    loginPhoneSlowdownMs: num(env.LOGIN_PHONE_SLOWDOWN_SECONDS, 60) * 1000,
     trustProxy: proxies(env.TRUST_PROXY),
     maxSessionsPerDriver: Math.max(1, num(env.MAX_SESSIONS_PER_DRIVER, 10)),
     withdrawMaxPerRequest: num(env.WITHDRAW_MAX_PER_REQUEST, 50_000),
     withdrawMaxPerDay: num(env.WITHDRAW_MAX_PER_DAY, 100_000),
     signCodeTtlMs: 10 * 60_000,
     signCodeResendMs: 60_000,
-    signCodeMaxAttempts: 5,
+    signCodeMaxAttempts: Math.max(1, num(env.SIGN_CODE_TRIES_PER_DAY, 5)),
+    signCodeMaxSendsPerDay: Math.max(1, num(env.SIGN_CODE_SENDS_PER_DAY, 5)),
+    reportsPerDay: Math.max(1, num(env.REPORTS_PER_DAY, 50)),
     dayOffsetMinutes: num(env.DAY_OFFSET_MINUTES, 480),
     faceMaxBytes: 2 * 1024 * 1024,
+    pictureIntervalMs: Math.max(0, num(env.FACE_INTERVAL_SECONDS, 2)) * 1000,
     busyTimeoutMs: Math.max(0, num(env.DB_BUSY_TIMEOUT_MS, 5000)),
     operatorMaxFailures: num(env.OPERATOR_MAX_FAILURES, 10),
     photoBytesPerDay: Math.max(0, num(env.PHOTO_MB_PER_DAY, 200)) * 1024 * 1024,
     photoUploadsPerMinute: Math.max(1, num(env.PHOTO_UPLOADS_PER_MINUTE, 12)),
+    requestTimeoutMs: seconds(env.REQUEST_TIMEOUT_SECONDS, 30),
+    uploadTimeoutMs: seconds(env.UPLOAD_TIMEOUT_SECONDS, 120),
+    keepAliveTimeoutMs: seconds(env.KEEP_ALIVE_SECONDS, 10),
+    maxConnections: Math.max(1, num(env.MAX_CONNECTIONS, 1000)),
+    shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_SECONDS, 10)) * 1000,
   }
 }

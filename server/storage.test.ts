@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.ts'
+import { StartError } from './settings.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
 import { codeIn, login, type Driver } from './test-kit.ts'
 
@@ -41,6 +42,35 @@ describe('the data folder', () => {
     for (const name of ['tarvelo.db', 'tarvelo.db-wal', 'tarvelo.db-shm', 'sign-code.key'])
       expect([name, modeOf(path.join(folder, name))]).toEqual([name, 0o600])
     expect(fs.readFileSync(path.join(folder, 'sign-code.key'))).toHaveLength(32)
+  })
+
+  it.each([0o755, 0o777])('narrows a folder made before at %o, and a key found readable to all', async (mode) => {
+    const folder = path.join(dir, 'made-before')
+    fs.mkdirSync(folder)
+    fs.chmodSync(folder, mode)
+    const key = path.join(folder, 'sign-code.key')
+    fs.writeFileSync(key, Buffer.alloc(32, 1))
+    fs.chmodSync(key, 0o644)
+    await open(path.join(folder, 'tarvelo.db'))
+    expect([modeOf(folder), modeOf(key)]).toEqual([0o700, 0o600])
+    expect(fs.readFileSync(key)).toEqual(Buffer.alloc(32, 1))
+  })
+
+  it('is refused with one line when it cannot be narrowed', async () => {
+    const folder = path.join(dir, 'not-mine')
+    fs.mkdirSync(folder, { mode: 0o755 })
+    fs.chmodSync(folder, 0o755)
+    const denied = Object.assign(new Error('operation not permitted'), { code: 'EPERM' })
+    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {
+      throw denied
+    })
+    try {
+      const started = open(path.join(folder, 'tarvelo.db'))
+      await expect(started).rejects.toThrow(StartError)
+      await expect(started).rejects.toThrow(`${folder} cannot be made readable by its owner only (700): EPERM`)
+    } finally {
+      chmod.mockRestore()
+    }
   })
 
   it('narrows a database file that another program made readable to all', async () => {

@@ -1,4 +1,4 @@
-import { iso, type Ctx } from './common.ts'
+import { Code, dayStart, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
 
 /** Statements of the driver's notifications and feedback. */
 export function supportStore(ctx: Ctx) {
@@ -14,6 +14,19 @@ export function supportStore(ctx: Ctx) {
   )
   const readAll = db.prepare('UPDATE notifications SET is_read = 1 WHERE driver_id = ? AND is_read = 0')
   const addFeedback = db.prepare('INSERT INTO feedback (driver_id, type, content, created_at) VALUES (?, ?, ?, ?)')
+  const feedbackSince = db
+    .prepare<[number, number], number>('SELECT COUNT(*) FROM feedback WHERE driver_id = ? AND created_at >= ?')
+    .pluck()
+  // Counted and stored in one write transaction, so that servers on one file keep the day's cap together.
+  const feedback = db.transaction(
+    (driverId: number, type: string, content: string): Envelope<{ id: string } | null> => {
+      const now = ctx.now()
+      if (feedbackSince.get(driverId, dayStart(now, ctx.settings.dayOffsetMinutes))! >= ctx.settings.reportsPerDay)
+        return refuse(Code.limit, '今日反馈次数已达上限，请明日再试')
+      const id = String(addFeedback.run(driverId, type, content, now).lastInsertRowid)
+      return ok({ id }, '反馈已提交，感谢您的建议')
+    },
+  )
 
   return {
     /** The latest 100 notifications with the counts of all and of unread ones. */
@@ -30,9 +43,8 @@ export function supportStore(ctx: Ctx) {
     },
     /** Marks every notification read; gives how many were unread. */
     readAll: (driverId: number) => readAll.run(driverId).changes,
-    /** Stores a feedback; gives its id. */
-    addFeedback: (driverId: number, type: string, content: string) =>
-      String(addFeedback.run(driverId, type, content, ctx.now()).lastInsertRowid),
+    /** Stores a feedback within the driver's daily cap; gives its id, or the refusal. */
+    addFeedback: (driverId: number, type: string, content: string) => feedback.immediate(driverId, type, content),
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
+import { Code, dayStart, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
 import { ORDER_COLUMNS, orderOfValues, type OrderRow, type OrderValues } from './order-fields.ts'
 import type { PhotoStore } from './photos-store.ts'
 
@@ -13,6 +13,9 @@ export const Steps = {
 export type StepAction = keyof typeof Steps
 
 const LIVE = new Set(['loading', 'in_transit', 'arrived_unload', 'unloading'])
+
+const TRIES_OUT = '验证码错误次数过多，今日不能再用验证码签收，请使用人脸签收'
+const SENDS_OUT = '今日验证码发送次数已达上限，请使用人脸签收'
 
 /** Orders that are over: nothing more is reported on them. */
 const CLOSED = new Set(['cancelled', 'completed'])
@@ -80,6 +83,25 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   )
   const dropCode = db.prepare('DELETE FROM sign_codes WHERE order_id = ?')
 
+  // Codes sent and wrong codes tried per order, over the business day.
+  const dayOf = db.prepare<[number], { day_start: number; sends: number; wrong_tries: number }>(
+    'SELECT day_start, sends, wrong_tries FROM sign_code_days WHERE order_id = ?',
+  )
+  const saveDay = db.prepare(
+    `INSERT INTO sign_code_days (order_id, day_start, sends, wrong_tries) VALUES (?, ?, ?, ?)
+     ON CONFLICT(order_id) DO UPDATE SET day_start = excluded.day_start, sends = excluded.sends,
+       wrong_tries = excluded.wrong_tries`,
+  )
+  const unsend = db.prepare('UPDATE sign_code_days SET sends = MAX(sends - 1, 0) WHERE order_id = ? AND day_start = ?')
+  function codeDay(orderId: number, now: number) {
+    const start = dayStart(now, settings.dayOffsetMinutes)
+    const row = dayOf.get(orderId)
+    return row && row.day_start === start ? { ...row } : { day_start: start, sends: 0, wrong_tries: 0 }
+  }
+  const saveCodeDay = (orderId: number, day: ReturnType<typeof codeDay>) =>
+    saveDay.run(orderId, day.day_start, day.sends, day.wrong_tries)
+  const triesOut = () => refuse(Code.badCode, TRIES_OUT)
+
   const newSignCode = db.transaction((driverId: number, orderId: number): CodeToSend => {
     const row = ownOrder.get(orderId, driverId)
     if (!row) return { reply: orderNotFound() }
@@ -94,6 +116,11 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
       const wait = Math.ceil((last + settings.signCodeResendMs - now) / 1000)
       return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
     }
+    const day = codeDay(orderId, now)
+    if (day.wrong_tries >= settings.signCodeMaxAttempts) return { reply: triesOut() }
+    if (day.sends >= settings.signCodeMaxSendsPerDay) return { reply: refuse(Code.limit, SENDS_OUT) }
+    day.sends += 1
+    saveCodeDay(orderId, day)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     saveCode.run(orderId, hashCode(orderId, code), phone, now, now + settings.signCodeTtlMs)
     return { phone, code, orderNo: row.order_no }
@@ -102,7 +129,6 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   const codeOf = db.prepare<[number], { code_hash: string; expires_at: number; attempts: number }>(
     'SELECT code_hash, expires_at, attempts FROM sign_codes WHERE order_id = ?',
   )
-  const countAttempt = db.prepare('UPDATE sign_codes SET attempts = ? WHERE order_id = ?')
   const complete = db.prepare(
     `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
        completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
@@ -131,18 +157,19 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
       const sc = codeOf.get(orderId)
       const max = settings.signCodeMaxAttempts
       if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
-      if (sc.attempts >= max) return refuse(Code.badCode, '验证码已失效，请重新获取')
+      const day = codeDay(orderId, now)
+      if (day.wrong_tries >= max) return triesOut()
       if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
       const good = timingSafeEqual(
         Buffer.from(sc.code_hash, 'hex'),
         Buffer.from(hashCode(orderId, req.verifyCode), 'hex'),
       )
       if (!good) {
-        const attempts = sc.attempts + 1
-        countAttempt.run(attempts, orderId)
-        return attempts >= max
-          ? refuse(Code.badCode, '验证码错误次数过多，请重新获取')
-          : refuse(Code.badCode, `验证码错误，还可尝试${max - attempts}次`)
+        day.wrong_tries += 1
+        saveCodeDay(orderId, day)
+        return day.wrong_tries >= max
+          ? triesOut()
+          : refuse(Code.badCode, `验证码错误，还可尝试${max - day.wrong_tries}次`)
       }
       verified = 1
     }
@@ -184,11 +211,22 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   const addException = db.prepare(
     'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  // The day's reports of a driver, counted from their (driver_id, created_at) indexes.
+  const countSince = (table: string) =>
+    db
+      .prepare<[number, number], number>(`SELECT COUNT(*) FROM ${table} WHERE driver_id = ? AND created_at >= ?`)
+      .pluck()
+  const exceptionsSince = countSince('exception_reports')
+  const delaysSince = countSince('delay_warnings')
+  const today = () => dayStart(ctx.now(), settings.dayOffsetMinutes)
+
   const reportException = db.transaction(
     (driverId: number, orderId: number, type: string, description: string, photos: string[]) => {
       const row = ownOrder.get(orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '上报异常')
+      if (exceptionsSince.get(driverId, today())! >= settings.reportsPerDay)
+        return refuse(Code.limit, '今日异常上报次数已达上限，请明日再试或联系客服')
       const photoList = JSON.stringify(photos.map((url) => ({ url })))
       const info = addException.run(orderId, driverId, type, description, photoList, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
@@ -203,6 +241,8 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
       const row = ownOrder.get(orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '发送延误预警')
+      if (delaysSince.get(driverId, today())! >= settings.reportsPerDay)
+        return refuse(Code.limit, '今日延误预警次数已达上限，请明日再试或联系客服')
       const info = addDelay.run(orderId, driverId, reason, remark, minutes, ctx.now())
       return ok({ id: String(info.lastInsertRowid) }, '延误预警已发送')
     },
@@ -225,8 +265,11 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
     ownOrder: (driverId: number, orderId: number) => ownOrder.get(orderId, driverId),
     step: (driverId: number, orderId: number, action: StepAction) => step.immediate(driverId, orderId, action),
     newSignCode: (driverId: number, orderId: number) => newSignCode.immediate(driverId, orderId),
-    /** Forgets the code of an order (when it could not be sent). */
-    dropSignCode: (orderId: number) => void dropCode.run(orderId),
+    /** Forgets the code of an order, and its count among the day's sends (when it could not be sent). */
+    dropSignCode: db.transaction((orderId: number) => {
+      dropCode.run(orderId)
+      unsend.run(orderId, dayStart(ctx.now(), settings.dayOffsetMinutes))
+    }),
     sign: (driverId: number, req: SignRequest) => sign.immediate(driverId, req),
     reportPosition: (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) =>
       reportPosition.immediate(driverId, orderId, lat, lng, speed),

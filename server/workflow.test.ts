@@ -215,24 +215,60 @@ describe('sign-off codes', () => {
     expect(await status(a, id)).toBe('unloading')
   })
 
-  it('count wrong codes and are void after 5', async () => {
+  it('count wrong codes over the day: a new code does not give new tries', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
     const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     const wrong = code === '000000' ? '111111' : '000000'
     await toUnloading(id)
     const messages: string[] = []
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 3; i++)
       messages.push((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong })).message)
-    expect(messages[0]).toContain('还可尝试4次')
-    expect(messages[4]).toContain('次数过多')
-    const late = await a.post('/driver/order/sign', { order_id: id, verify_code: code })
-    expect(late.code).not.toBe(0)
-    expect(await status(a, id)).toBe('unloading')
-    // A new code after the resend wait works again.
+    expect(messages).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次'])
+    // A resend is a new code, not two more tries.
     t.clock.advance(60_000)
-    await a.post('/driver/send-sign-code', { order_id: id })
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
+    const second = codeIn(lastSms(t.sms, await phoneOf())!.text)!
+    const wrong2 = second === '000000' ? '111111' : '000000'
+    expect((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong2 })).message).toBe(
+      '验证码错误，还可尝试1次',
+    )
+    const out = '验证码错误次数过多，今日不能再用验证码签收，请使用人脸签收'
+    expect((await a.post('/driver/order/sign', { order_id: id, verify_code: wrong2 })).message).toBe(out)
+    // Neither the right code nor a further code works that day.
+    expect((await a.post('/driver/order/sign', { order_id: id, verify_code: second })).message).toBe(out)
+    t.clock.advance(60_000)
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).message).toBe(out)
+    expect(t.sms.sent).toHaveLength(2)
+    expect(await status(a, id)).toBe('unloading')
+    // The next business day starts afresh.
+    t.clock.advance(24 * 3_600_000)
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
     const fresh = codeIn(lastSms(t.sms, await phoneOf())!.text)!
     expect((await a.post('/driver/order/sign', { order_id: id, verify_code: fresh })).code).toBe(0)
+  })
+
+  it('are sent at most 5 times an order a day; a send the channel failed is not counted', async () => {
+    const sends: number[] = []
+    for (let i = 0; i < 7; i++) {
+      sends.push((await a.post('/driver/send-sign-code', { order_id: id })).code)
+      t.clock.advance(60_000)
+    }
+    expect(sends).toEqual([0, 0, 0, 0, 0, 1006, 1006])
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).message).toBe(
+      '今日验证码发送次数已达上限，请使用人脸签收',
+    )
+    expect(t.sms.sent).toHaveLength(5)
+    t.clock.advance(24 * 3_600_000)
+    const send = t.sms.send
+    t.sms.send = () => {
+      throw new Error('channel down')
+    }
+    for (let i = 0; i < 6; i++) {
+      expect((await a.post('/driver/send-sign-code', { order_id: id })).message).toBe('验证码发送失败，请稍后重试')
+      t.clock.advance(60_000)
+    }
+    t.sms.send = send
+    expect((await a.post('/driver/send-sign-code', { order_id: id })).code).toBe(0)
   })
 
   it('are kept only as a hash', async () => {
@@ -307,6 +343,36 @@ describe('location, exception and delay reports', () => {
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', ...body })
     expect(r).toMatchObject({ status: 200, message })
   })
+
+  it.each([
+    [
+      'exception reports',
+      '/driver/order/report-exception',
+      { type: 'other', description: '堵车' },
+      '今日异常上报次数已达上限，请明日再试或联系客服',
+    ],
+    [
+      'delay warnings',
+      '/driver/order/delay-warning',
+      { reason: '道路拥堵', estimated_delay_minutes: 30 },
+      '今日延误预警次数已达上限，请明日再试或联系客服',
+    ],
+  ])(
+    'caps %s at 50 a driver a day, over all orders, and starts afresh the next day',
+    async (_label, url, body, message) => {
+      const orders = ['10121', '10131']
+      for (let i = 0; i < 50; i++) expect((await a.post(url, { order_id: orders[i % 2], ...body })).code).toBe(0)
+      const over = await a.post(url, { order_id: '10131', ...body })
+      expect(over).toMatchObject({ status: 200, code: 1006, message, data: null })
+      const table = url.endsWith('exception') ? 'exception_reports' : 'delay_warnings'
+      expect(t.app.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(50)
+      // Another driver is not counted with A.
+      const b = await login(t.app, PHONE_B)
+      expect((await b.post(url, { order_id: '10202', ...body })).code).toBe(0)
+      t.clock.advance(24 * 3_600_000)
+      expect((await a.post(url, { order_id: '10121', ...body })).code).toBe(0)
+    },
+  )
 
   it('stores delay warnings', async () => {
     const r = await a.post('/driver/order/delay-warning', {
