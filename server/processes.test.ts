@@ -349,7 +349,9 @@ describe('a flood of face pictures from one driver', () => {
       for (const run of [...idle, ...flooded]) expect(run.non2xx + run.errors + run.timeouts).toBe(0)
       expect(faces.accepted).toBeGreaterThan(0)
       expect(faces.refused).toBeGreaterThan(0)
-      expect(median(p99s(flooded))).toBeLessThanOrEqual(2 * median(p99s(idle)))
+      // Twice the idle figure, but never under 20 ms: at an idle p99 of 5 ms one collection pause would
+      // decide the outcome, while the floods this guards against measured 87 ms and more.
+      expect(median(p99s(flooded))).toBeLessThanOrEqual(Math.max(2 * median(p99s(idle)), 20))
     } finally {
       server.proc.kill('SIGTERM')
       await stopped(server.proc)
