@@ -12,7 +12,7 @@ import { Login } from '@/app/login'
 import { Notifications } from '@/support/notifications'
 import { OrderDetail } from '@/workflow/order-detail'
 import { Tasks } from '@/workflow/tasks'
-import { Tracking, preloadMap } from '@/workflow/tracking'
+import { Tracking } from '@/workflow/tracking'
 import { onDemand } from '@/shell/on-demand'
 
 // Screens fetched on demand: the first open fetches the module unless the idle fetches after the
@@ -29,8 +29,12 @@ const batchGrab = onDemand(() => import('@/market/batch-grab').then((m) => m.Bat
 const returnCargo = onDemand(() => import('@/market/return-cargo').then((m) => m.ReturnCargo))
 const oilCard = onDemand(() => import('@/earnings/oil-card').then((m) => m.OilCard))
 
-/** The on-demand modules, fetched one by one in idle time once the signed-in layout has drawn. */
-const preloads = [
+/**
+ * The on-demand screens' modules, fetched one by one in idle time once the signed-in layout has drawn.
+ * The map's chunk is not among them: running Leaflet's module is a long task, which would block every
+ * page the app starts on; the tracking screen fetches it as it loads.
+ */
+export const preloads = [
   loadConfirm,
   unloadConfirm,
   exceptionReport,
@@ -53,7 +57,7 @@ function LoginRoute() {
 export const routes: RouteObject[] = [
   {
     path: '/',
-    element: <App preloads={[...preloads, preloadMap]} />,
+    element: <App preloads={preloads} />,
     children: [
       { index: true, element: <Navigate to="/home" replace /> },
       { path: 'home', element: <Home /> },

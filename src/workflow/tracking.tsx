@@ -19,9 +19,6 @@ import styles from '@/workflow/tracking.module.css'
 // Leaflet comes with the map, so only this screen's map fetches it.
 const trackingMap = onDemand(() => import('@/workflow/tracking-map').then((m) => m.TrackingMap))
 
-/** Fetches the map's chunk ahead of the first map; the screen also asks for it when it loads. */
-export const preloadMap = trackingMap.preload
-
 /** One record of the tracking reply, as the screen shows it. */
 export interface TrackRecord {
   /** "location" for a GPS point. */
@@ -343,7 +340,7 @@ export function Tracking() {
 
   const { loading, data, reload } = useLoad<TrackingData>(`tracking:${id}`, nothingLoaded, async (current) => {
     // A failed fetch here is made again when the map is placed, and its failure shown there.
-    void preloadMap()
+    void trackingMap.preload()
     const [taskOutcome, trackOutcome] = await Promise.all([
       api.get(`/driver/tasks/${encodeURIComponent(id)}`),
       api.get('/tracking', { order_id: id }),
