@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test'
 import { expect, signIn, test } from './fixtures.ts'
 
+// The worker would answer the chunks itself, out of the page's routes' sight.
+test.use({ serviceWorkers: 'block' })
+
 const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`)
 
 /** Records whether the layout's placeholder (a spinner with "加载中...") shows in the screen area from now on. */
