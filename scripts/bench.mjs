@@ -117,7 +117,7 @@ async function main() {
           budgets: [{ maxRatio: 1.5 }],
         },
         {
-          name: `/home idle fetches after load: on-demand screens and the map (${idleFetched.length} files, gzip)`,
+          name: `/home idle fetches after load: the on-demand screens (${idleFetched.length} files, gzip)`,
           value: bytesOf(idleFetched, distDir),
           floor: floor.bytes,
           unit: 'KB',
