@@ -7,8 +7,6 @@ test('Home shows the counts that match the tasks screen', async ({ page, server 
   await expect(page.getByRole('region', { name: '进行中任务' })).toBeVisible()
   const [, inProgress, completed] = /进行中 (\d+) 个 · 已完成 (\d+) 个/.exec((await line.textContent()) ?? '') ?? []
   expect(Number(completed)).toBeGreaterThan(0)
-  // The cards beyond the first screenful come in a deferred render: count them once all are drawn.
-  await expect(page.getByRole('region', { name: '进行中任务' }).locator('article')).toHaveCount(Number(inProgress))
 
   // Home counts only tasks under way; the tasks screen's in-progress count also holds cancelled ones.
   // The list draws its first screenful first and the rest just after: count once every card is there.
