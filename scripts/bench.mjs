@@ -2,7 +2,7 @@
 // figures, each beside the floor it is measured against in this same run. Exits 1 when a budget is missed.
 //
 //   npm run bench                    everything
-//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, load)
+//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, opens, load)
 //   npm run bench -- --readme        also writes the table into docs/performance.md
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -11,6 +11,7 @@ import { evaluate, formatTable, misses } from './bench/budgets.mjs'
 import { measureLighthouse } from './bench/lighthouse.mjs'
 import { loadRows } from './bench/load.mjs'
 import { measureRendering, renderRows } from './bench/render.mjs'
+import { firstOpenRows, measureFirstOpens } from './bench/screens.mjs'
 import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
 import {
   buildAppBundle,
@@ -79,19 +80,21 @@ async function main() {
         { path: trackingPath, signedIn: true },
       ]
       const loads = await observeLoads(app.url, app.token, visits)
+      const early = (page) => loads[page].early
       const entry = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName)
       const withApp = staticClosure(chunks, entry)
       const maps = mapChunks(chunks)
       const eagerExtra = ['/grab-hall', '/tasks'].flatMap((page) =>
-        [...loads[page]].filter((file) => !loads['/home'].has(file)).map((file) => `${page}: ${file}`),
+        [...early(page)].filter((file) => !early('/home').has(file)).map((file) => `${page}: ${file}`),
       )
       const mapsLoaded = maps.filter(
         (file) =>
-          withApp.has(file) || visits.some((visit) => visit.path !== trackingPath && loads[visit.path].has(file)),
+          withApp.has(file) || visits.some((visit) => visit.path !== trackingPath && early(visit.path).has(file)),
       )
-      // What the tracking screen fetches beyond the home screen: the map chunk with Leaflet and its CSS.
-      const mapFiles = [...loads[trackingPath]].filter((file) => !loads['/home'].has(file))
-      const loadedAtStart = new Set([...loads['/login'], ...loads['/home']])
+      // What the tracking screen's map adds to the home screen: the map chunk with Leaflet and its CSS.
+      const mapFiles = [...staticClosure(chunks, maps)].filter((file) => !early('/home').has(file))
+      const loadedAtStart = new Set([...early('/login'), ...early('/home')])
+      const idleFetched = [...loads['/home'].all].filter((file) => !early('/home').has(file))
       // Lighthouse sees the bytes on the wire: without compression they are several times the gzip figures.
       const entryReply = await fetch(`${app.url}/${entry[0]}`, { headers: { 'accept-encoding': 'br, gzip' } })
       const encoding = entryReply.headers.get('content-encoding')
@@ -100,14 +103,25 @@ async function main() {
         { name: 'Bytes floor: React, router, kit Toast + Button (JS+CSS gzip)', value: floor.bytes, unit: 'KB' },
         {
           name: '/login JS+CSS (gzip)',
-          value: bytesOf(loads['/login'], distDir),
+          value: bytesOf(early('/login'), distDir),
           floor: floor.bytes,
           unit: 'KB',
-          // Seventeen screens load with the app; the kit's form stack of certification and vehicle binding
-          // alone is about 22 KB of it.
+          // Seventeen screens load with the app.
           budgets: [{ maxRatio: 1.8 }, { max: 225 * KB }],
         },
-        { name: '/home JS+CSS (gzip)', value: bytesOf(loads['/home'], distDir), floor: floor.bytes, unit: 'KB' },
+        {
+          name: '/home JS+CSS before load (gzip)',
+          value: bytesOf(early('/home'), distDir),
+          floor: floor.bytes,
+          unit: 'KB',
+          budgets: [{ maxRatio: 1.5 }],
+        },
+        {
+          name: `/home idle fetches after load: the on-demand screens (${idleFetched.length} files, gzip)`,
+          value: bytesOf(idleFetched, distDir),
+          floor: floor.bytes,
+          unit: 'KB',
+        },
         {
           name: `Reference server compresses the app's scripts (Content-Encoding: ${encoding ?? 'none'})`,
           value: encoding !== null,
@@ -120,14 +134,14 @@ async function main() {
         {
           name:
             maps.length === 0
-              ? 'Map library fetched only with a map (no map in the build yet)'
-              : `Map library fetched only with a map (${maps.map((file) => path.basename(file)).join(', ')}${mapsLoaded.length ? ', loaded at start' : ''})`,
+              ? 'Map library fetched only with a map or after load (no map in the build yet)'
+              : `Map library fetched only with a map or after load (${maps.map((file) => path.basename(file)).join(', ')}${mapsLoaded.length ? ', loaded at start' : ''})`,
           value: mapsLoaded.length === 0,
           budgets: [{ holds: 'on demand' }],
         },
         {
           name: `Map chunk fetched on /tracking/:id (${mapFiles.map((file) => path.basename(file)).join(', ') || 'none'})`,
-          value: maps.length > 0 && maps.every((file) => loads[trackingPath].has(file)),
+          value: maps.length > 0 && maps.every((file) => loads[trackingPath].all.has(file)),
           budgets: [{ holds: 'fetched with the map' }],
         },
         {
@@ -168,9 +182,7 @@ async function main() {
           value: result.score,
           floor: floorResult.score,
           unit: 'score',
-          // The tracking screen's largest paint is the map's attribution line, which comes with the map's
-          // own chunk: held to the floor page's score, not to 95.
-          budgets: [{ min: result.name.startsWith('/tracking') ? 90 : 95 }],
+          budgets: [{ min: 95 }],
         },
         { name: `Lighthouse ${result.name} LCP`, value: result.lcp, floor: floorResult.lcp, unit: 'ms' },
         { name: `Lighthouse ${result.name} TBT`, value: result.tbt, floor: floorResult.tbt, unit: 'ms' },
@@ -191,6 +203,11 @@ async function main() {
         runs,
       )
       return renderRows(results, runs)
+    })
+
+    await section('opens', rows, async () => {
+      const runs = 3
+      return firstOpenRows(await measureFirstOpens(app.url, app.token, undefined, runs), runs)
     })
 
     // A mixed day of 50 drivers on its own database file and servers, against bare handlers.

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
 import { mixedDayRows } from './load.mjs'
 import { renderRows } from './render.mjs'
+import { firstOpenRows } from './screens.mjs'
 
 const KB = 1024
 
@@ -134,6 +135,33 @@ describe('render rows', () => {
   ]) {
     it(`first screenful ${firstMs} ms, all cards ${ms} ms over a 50 ms floor: ${expected.join(', ')}`, () => {
       assert.deepEqual(verdicts(firstMs, ms), expected)
+    })
+  }
+})
+
+describe('first-open rows', () => {
+  it('gives one row per screen, naming how often the placeholder showed', () => {
+    const rows = firstOpenRows(
+      [
+        { name: 'help', ms: 120, placeholders: 0 },
+        { name: 'settings', ms: 90, placeholders: 2 },
+      ],
+      3,
+    )
+    assert.deepEqual(
+      rows.map((row) => row.value),
+      [120, 90],
+    )
+    assert.match(rows[1].name, /settings.*placeholder shown in 2 of 3/)
+  })
+
+  for (const [ms, expected] of [
+    [300, 'pass'],
+    [301, 'MISS'],
+    [null, 'MISS'],
+  ]) {
+    it(`a first open of ${ms} ms: ${expected}`, () => {
+      assert.equal(evaluate(firstOpenRows([{ name: 'help', ms, placeholders: 0 }], 3)[0]).verdict, expected)
     })
   }
 })

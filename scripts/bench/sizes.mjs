@@ -138,7 +138,10 @@ export function onDemandCosts(chunks, loaded, distDir) {
 
 /**
  * Opens each path in Chromium and lists the app's own JS and CSS that the page fetched, as paths
- * relative to the server root. The service worker is kept out so that only the page's loads count.
+ * relative to the server root: `early`, what the page asked for before its `load` event (what a
+ * driver waits for), and `all`, with what it fetched afterwards until the network was quiet (the
+ * on-demand chunks fetched in idle time). The service worker is kept out so that only the page's
+ * loads count.
  */
 export async function observeLoads(baseUrl, token, visits) {
   const browser = await chromium.launch(launchOptions())
@@ -148,15 +151,24 @@ export async function observeLoads(baseUrl, token, visits) {
       const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
       if (signedIn) await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
       const page = await context.newPage()
-      const files = new Set()
+      const all = new Set()
       page.on('response', (response) => {
         const url = new URL(response.url())
         const type = response.request().resourceType()
-        if (url.origin === baseUrl && (type === 'script' || type === 'stylesheet')) files.add(url.pathname.slice(1))
+        if (url.origin === baseUrl && (type === 'script' || type === 'stylesheet')) all.add(url.pathname.slice(1))
       })
       await page.goto(baseUrl + pagePath, { waitUntil: 'load' })
       await page.waitForLoadState('networkidle')
-      result[pagePath] = files
+      // Resource timing tells when each fetch started; the document itself is not among them.
+      const started = await page.evaluate(() => {
+        const [navigation] = performance.getEntriesByType('navigation')
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < navigation.loadEventStart)
+          .map((entry) => new URL(entry.name).pathname.slice(1))
+      })
+      const early = new Set([...all].filter((file) => started.includes(file)))
+      result[pagePath] = { early, all }
       await context.close()
     }
     return result

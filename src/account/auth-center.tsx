@@ -1,5 +1,5 @@
 import { memo } from 'react'
-import { Button, Form, Input } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { Check } from 'lucide-react'
 import { api } from '@/shell/api'
 import { Icons } from '@/shell/icons'
@@ -8,6 +8,7 @@ import { isObject, numberOf } from '@/shell/record'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { AccountHeader } from './account-header'
+import { FieldForm, type FieldSpec } from './field-form'
 import page from './account-page.module.css'
 import styles from './auth-center.module.css'
 
@@ -31,20 +32,13 @@ const StepCircle = memo(function StepCircle({ index, current }: { index: number;
   )
 })
 
-interface FieldRow {
-  name: string
-  label: string
-  placeholder: string
-  tel?: boolean
-}
-
-const basicFields: FieldRow[] = [
+const basicFields: FieldSpec[] = [
   { name: 'name', label: '姓名', placeholder: '请输入真实姓名' },
   { name: 'idCard', label: '身份证', placeholder: '请输入身份证号码' },
-  { name: 'phone', label: '手机号', placeholder: '请输入手机号', tel: true },
+  { name: 'phone', label: '手机号', placeholder: '请输入手机号', type: 'tel' },
 ]
 
-const qualificationFields: FieldRow[] = [
+const qualificationFields: FieldSpec[] = [
   { name: 'licenseNo', label: '驾驶证号', placeholder: '请输入驾驶证号' },
   { name: 'licenseImage', label: '驾驶证照片', placeholder: '请上传驾驶证照片' },
 ]
@@ -57,7 +51,7 @@ function StepForm({
   onSubmit,
 }: {
   title: string
-  fields: FieldRow[]
+  fields: FieldSpec[]
   button: string
   busy: boolean
   onSubmit: (values: Record<string, string>) => void
@@ -65,21 +59,15 @@ function StepForm({
   return (
     <section className={page.card}>
       <h2 className={styles.formTitle}>{title}</h2>
-      <Form
-        layout="horizontal"
-        onFinish={onSubmit}
+      <FieldForm
+        fields={fields}
+        onSubmit={onSubmit}
         footer={
           <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
             {button}
           </Button>
         }
-      >
-        {fields.map((field) => (
-          <Form.Item key={field.name} name={field.name} label={field.label} rules={[{ required: true }]}>
-            <Input type={field.tel ? 'tel' : 'text'} placeholder={field.placeholder} />
-          </Form.Item>
-        ))}
-      </Form>
+      />
     </section>
   )
 }

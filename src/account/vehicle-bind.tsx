@@ -1,4 +1,5 @@
-import { Button, Form, Input } from 'antd-mobile'
+import { useState } from 'react'
+import { Button } from 'antd-mobile'
 import { api } from '@/shell/api'
 import { Icons } from '@/shell/icons'
 import { toastOutcome } from '@/shell/outcome'
@@ -6,6 +7,7 @@ import { isObject, trimmedText } from '@/shell/record'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import { AccountHeader } from './account-header'
+import { FieldForm, type FieldSpec } from './field-form'
 import page from './account-page.module.css'
 import styles from './vehicle-bind.module.css'
 
@@ -22,30 +24,24 @@ export function boundVehicleOf(data: unknown): BoundVehicle | null {
   return plate === '' ? null : { plate, type: trimmedText(vehicle?.type) }
 }
 
-interface VehicleForm {
-  plate: string
-  type: string
-  capacity: string
-  vin: string
-}
-
-const fields: { name: keyof VehicleForm; label: string; placeholder: string; numeric?: boolean }[] = [
+const fields: FieldSpec[] = [
   { name: 'plate', label: '车牌号', placeholder: '如沪A12345' },
   { name: 'type', label: '车型', placeholder: '如4.2米厢式货车' },
-  { name: 'capacity', label: '载重(吨)', placeholder: '载重吨位', numeric: true },
+  { name: 'capacity', label: '载重(吨)', placeholder: '载重吨位', type: 'number', inputMode: 'decimal' },
   { name: 'vin', label: '车架号', placeholder: '车辆识别代码（VIN）' },
 ]
 
 /** Whether a truck is bound, and the form that binds one or updates the binding. */
 export function VehicleBind() {
-  const [form] = Form.useForm<VehicleForm>()
+  // A new key empties the form after a binding.
+  const [formKey, setFormKey] = useState(0)
   const { data: bound, reload } = useLoad<BoundVehicle | null>('vehicle-bind', null, async (current) => {
     const outcome = await api.get('/driver/status')
     return outcome.kind === 'ok' ? boundVehicleOf(outcome.reply.data) : current
   })
   const { busy, act, isOpen } = useAction()
 
-  const submit = (values: VehicleForm) =>
+  const submit = (values: Record<string, string>) =>
     void act(async () => {
       const outcome = await api.post('/driver/vehicle/bind', {
         plate: values.plate,
@@ -54,7 +50,7 @@ export function VehicleBind() {
         vin: values.vin,
       })
       if (!toastOutcome(outcome, { ok: '车辆绑定成功', refused: '提交失败', failed: '提交失败，请重试' })) return
-      if (isOpen()) form.resetFields()
+      if (isOpen()) setFormKey((key) => key + 1)
       await reload()
     })
 
@@ -78,26 +74,16 @@ export function VehicleBind() {
             <div className={styles.headingText}>请填写真实车辆信息</div>
           </div>
         </div>
-        <Form
-          form={form}
-          layout="horizontal"
-          onFinish={submit}
+        <FieldForm
+          key={formKey}
+          fields={fields}
+          onSubmit={submit}
           footer={
             <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
               {bound !== null ? '更新绑定' : '确认绑定'}
             </Button>
           }
-        >
-          {fields.map((field) => (
-            <Form.Item key={field.name} name={field.name} label={field.label} rules={[{ required: true }]}>
-              <Input
-                type={field.numeric ? 'number' : 'text'}
-                inputMode={field.numeric ? 'decimal' : undefined}
-                placeholder={field.placeholder}
-              />
-            </Form.Item>
-          ))}
-        </Form>
+        />
       </section>
     </div>
   )

@@ -123,6 +123,35 @@ describe('screens loaded on demand', () => {
   })
 })
 
+describe('on-demand modules fetched ahead', () => {
+  const withPreloads = (preloads: (() => Promise<void>)[]): RouteObject[] => {
+    const [root] = markers()
+    return [{ ...root, element: <App preloads={preloads} /> }]
+  }
+
+  it('signed in, fetches them one by one after the layout has drawn', async () => {
+    const order: string[] = []
+    let finishFirst: () => void = () => {}
+    const first = vi.fn(() => new Promise<void>((resolve) => (finishFirst = resolve)).then(() => void order.push('a')))
+    const second = vi.fn(async () => void order.push('b'))
+    renderAt('/home', { routes: withPreloads([first, second]) })
+    expect(await screen.findByText('screen home')).toBeInTheDocument()
+    await waitFor(() => expect(first).toHaveBeenCalledTimes(1))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(second).not.toHaveBeenCalled()
+    await act(async () => finishFirst())
+    await waitFor(() => expect(order).toEqual(['a', 'b']))
+  })
+
+  it('signed out, fetches nothing', async () => {
+    const preload = vi.fn(async () => {})
+    renderAt('/login', { routes: withPreloads([preload]), token: null })
+    expect(await screen.findByText('司机登录')).toBeInTheDocument()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(preload).not.toHaveBeenCalled()
+  })
+})
+
 describe('a screen that fails', () => {
   function Broken(): never {
     throw new Error('broken screen')

@@ -8,6 +8,7 @@ import styles from '@/app/app.module.css'
 import { LoadingPlaceholder } from '@/shell/loading-placeholder'
 import { AppTabBar } from '@/app/tab-bar'
 import { startPositionReporter } from '@/shell/position-reporter'
+import { whenIdle } from '@/shell/on-demand'
 import { read_token } from '@/shell/token'
 
 /** What the signed-in layout hands to its routes. */
@@ -18,8 +19,14 @@ export interface AppOutletContext {
 // The kit's own back arrow is a bare picture inside its button; this one gives the button its name.
 const navBarConfig = { backIcon: <ChevronLeft size={24} role="img" aria-label="返回" /> }
 
-/** The root of the app: picks the layout from the stored token and holds the tab bar. */
-export function App() {
+const noPreloads: readonly (() => Promise<void>)[] = []
+
+/**
+ * The root of the app: picks the layout from the stored token and holds the tab bar. `preloads` fetch
+ * the on-demand screens' modules one by one in idle time once the signed-in layout has drawn, so that
+ * their first open draws at once.
+ */
+export function App({ preloads = noPreloads }: { preloads?: readonly (() => Promise<void>)[] }) {
   const navigate = useNavigate()
   const location = useLocation()
   const [signedIn, setSignedIn] = useState(() => read_token() !== null)
@@ -41,6 +48,8 @@ export function App() {
   useLayoutEffect(() => {
     window.scrollTo(0, 0)
   }, [location.pathname])
+
+  useEffect(() => (signedIn ? whenIdle(preloads) : undefined), [signedIn, preloads])
 
   const onLogin = () => {
     setSignedIn(true)

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react'
 import { http, HttpResponse } from 'msw'
 import type { RouteObject } from 'react-router'
-import { routes } from '@/app/routes'
+import { preloads, routes } from '@/app/routes'
 import { renderAt } from '@/testing/render'
 import { server } from '@/testing/server'
 
@@ -220,19 +220,7 @@ beforeAll(async () => {
   window.addEventListener('error', onError)
   node.on('unhandledRejection', onRejection)
   // Warm the on-demand screens' modules, so each case waits for replies rather than for a transform.
-  await Promise.all([
-    import('@/workflow/exception-report'),
-    import('@/workflow/delay-warning'),
-    import('@/earnings/withdraw-records'),
-    import('@/support/help'),
-    import('@/account/settings'),
-    import('@/workflow/load-confirm'),
-    import('@/workflow/unload-confirm'),
-    import('@/account/face-verify'),
-    import('@/market/batch-grab'),
-    import('@/market/return-cargo'),
-    import('@/earnings/oil-card'),
-  ])
+  await Promise.all(preloads.map((preload) => preload()))
 })
 afterAll(() => {
   window.removeEventListener('error', onError)

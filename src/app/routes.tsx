@@ -1,4 +1,3 @@
-import { lazy } from 'react'
 import { Navigate, useOutletContext, type RouteObject } from 'react-router'
 import { AuthCenter } from '@/account/auth-center'
 import { Profile } from '@/account/profile'
@@ -14,23 +13,40 @@ import { Notifications } from '@/support/notifications'
 import { OrderDetail } from '@/workflow/order-detail'
 import { Tasks } from '@/workflow/tasks'
 import { Tracking } from '@/workflow/tracking'
+import { onDemand } from '@/shell/on-demand'
 
-// Screens fetched the first time their route opens.
-const ExceptionReportWrapper = lazy(() =>
-  import('@/workflow/exception-report').then((m) => ({ default: m.ExceptionReportWrapper })),
-)
-const DelayWarningWrapper = lazy(() =>
-  import('@/workflow/delay-warning').then((m) => ({ default: m.DelayWarningWrapper })),
-)
-const WithdrawRecords = lazy(() => import('@/earnings/withdraw-records').then((m) => ({ default: m.WithdrawRecords })))
-const Help = lazy(() => import('@/support/help').then((m) => ({ default: m.Help })))
-const Settings = lazy(() => import('@/account/settings').then((m) => ({ default: m.Settings })))
-const LoadConfirm = lazy(() => import('@/workflow/load-confirm').then((m) => ({ default: m.LoadConfirm })))
-const UnloadConfirm = lazy(() => import('@/workflow/unload-confirm').then((m) => ({ default: m.UnloadConfirm })))
-const FaceVerify = lazy(() => import('@/account/face-verify').then((m) => ({ default: m.FaceVerify })))
-const BatchGrab = lazy(() => import('@/market/batch-grab').then((m) => ({ default: m.BatchGrab })))
-const ReturnCargo = lazy(() => import('@/market/return-cargo').then((m) => ({ default: m.ReturnCargo })))
-const OilCard = lazy(() => import('@/earnings/oil-card').then((m) => ({ default: m.OilCard })))
+// Screens fetched on demand: the first open fetches the module unless the idle fetches after the
+// signed-in layout has drawn already brought it.
+const exceptionReport = onDemand(() => import('@/workflow/exception-report').then((m) => m.ExceptionReportWrapper))
+const delayWarning = onDemand(() => import('@/workflow/delay-warning').then((m) => m.DelayWarningWrapper))
+const withdrawRecords = onDemand(() => import('@/earnings/withdraw-records').then((m) => m.WithdrawRecords))
+const help = onDemand(() => import('@/support/help').then((m) => m.Help))
+const settings = onDemand(() => import('@/account/settings').then((m) => m.Settings))
+const loadConfirm = onDemand(() => import('@/workflow/load-confirm').then((m) => m.LoadConfirm))
+const unloadConfirm = onDemand(() => import('@/workflow/unload-confirm').then((m) => m.UnloadConfirm))
+const faceVerify = onDemand(() => import('@/account/face-verify').then((m) => m.FaceVerify))
+const batchGrab = onDemand(() => import('@/market/batch-grab').then((m) => m.BatchGrab))
+const returnCargo = onDemand(() => import('@/market/return-cargo').then((m) => m.ReturnCargo))
+const oilCard = onDemand(() => import('@/earnings/oil-card').then((m) => m.OilCard))
+
+/**
+ * The on-demand screens' modules, fetched one by one in idle time once the signed-in layout has drawn.
+ * The map's chunk is not among them: running Leaflet's module is a long task, which would block every
+ * page the app starts on; the tracking screen fetches it as it loads.
+ */
+export const preloads = [
+  loadConfirm,
+  unloadConfirm,
+  exceptionReport,
+  delayWarning,
+  withdrawRecords,
+  oilCard,
+  returnCargo,
+  batchGrab,
+  faceVerify,
+  settings,
+  help,
+].map((screen) => screen.preload)
 
 function LoginRoute() {
   const { onLogin } = useOutletContext<AppOutletContext>()
@@ -41,7 +57,7 @@ function LoginRoute() {
 export const routes: RouteObject[] = [
   {
     path: '/',
-    element: <App />,
+    element: <App preloads={preloads} />,
     children: [
       { index: true, element: <Navigate to="/home" replace /> },
       { path: 'home', element: <Home /> },
@@ -56,19 +72,19 @@ export const routes: RouteObject[] = [
       { path: 'auth-center', element: <AuthCenter /> },
       { path: 'vehicle-bind', element: <VehicleBind /> },
       { path: 'income', element: <Income /> },
-      { path: 'exception-report/:id', element: <ExceptionReportWrapper /> },
-      { path: 'exception-report', element: <ExceptionReportWrapper /> },
-      { path: 'delay-warning/:id', element: <DelayWarningWrapper /> },
-      { path: 'delay-warning', element: <DelayWarningWrapper /> },
-      { path: 'withdraw-records', element: <WithdrawRecords /> },
-      { path: 'help', element: <Help /> },
-      { path: 'settings', element: <Settings /> },
-      { path: 'load-confirm/:id', element: <LoadConfirm /> },
-      { path: 'unload-confirm/:id', element: <UnloadConfirm /> },
-      { path: 'face-verify', element: <FaceVerify /> },
-      { path: 'batch-grab', element: <BatchGrab /> },
-      { path: 'return-cargo', element: <ReturnCargo /> },
-      { path: 'oil-card', element: <OilCard /> },
+      { path: 'exception-report/:id', element: <exceptionReport.Component /> },
+      { path: 'exception-report', element: <exceptionReport.Component /> },
+      { path: 'delay-warning/:id', element: <delayWarning.Component /> },
+      { path: 'delay-warning', element: <delayWarning.Component /> },
+      { path: 'withdraw-records', element: <withdrawRecords.Component /> },
+      { path: 'help', element: <help.Component /> },
+      { path: 'settings', element: <settings.Component /> },
+      { path: 'load-confirm/:id', element: <loadConfirm.Component /> },
+      { path: 'unload-confirm/:id', element: <unloadConfirm.Component /> },
+      { path: 'face-verify', element: <faceVerify.Component /> },
+      { path: 'batch-grab', element: <batchGrab.Component /> },
+      { path: 'return-cargo', element: <returnCargo.Component /> },
+      { path: 'oil-card', element: <oilCard.Component /> },
       { path: 'cross-border-tasks', element: <CrossBorderTasks /> },
       // Any other path: an empty content area above the tab bar.
       { path: '*', element: null },

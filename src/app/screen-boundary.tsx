@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react'
-import { Button, ErrorBlock } from 'antd-mobile'
+import { Button } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import styles from './screen-boundary.module.css'
 
 interface Props {

@@ -1,5 +1,6 @@
 import { memo, useId, useState } from 'react'
-import { Button, Checkbox, ErrorBlock, NavBar } from 'antd-mobile'
+import { Button, Checkbox, NavBar } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { toastOutcome } from '@/shell/outcome'

@@ -1,5 +1,6 @@
 import { memo, useCallback, useState } from 'react'
-import { ActionSheet, Button, ErrorBlock, NavBar, Tag, type ActionSheetProps } from 'antd-mobile'
+import { ActionSheet, Button, NavBar, Tag, type ActionSheetProps } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { grouped } from '@/shell/format'

@@ -1,5 +1,6 @@
 import { memo, useCallback, useDeferredValue } from 'react'
-import { ErrorBlock, PullToRefresh, SpinLoading } from 'antd-mobile'
+import { PullToRefresh, SpinLoading } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { Icons } from '@/shell/icons'

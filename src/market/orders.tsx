@@ -1,5 +1,6 @@
 import { memo, useCallback, useState } from 'react'
-import { ErrorBlock, PullToRefresh, SpinLoading, Tag } from 'antd-mobile'
+import { PullToRefresh, SpinLoading, Tag } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { grouped } from '@/shell/format'

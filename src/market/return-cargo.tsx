@@ -1,5 +1,6 @@
 import { memo, useCallback, useState } from 'react'
-import { Button, ErrorBlock, Input, NavBar } from 'antd-mobile'
+import { Button, Input, NavBar } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { settings } from '@/settings'
 import { api } from '@/shell/api'

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react'
-import { Button, ErrorBlock, NavBar, TextArea } from 'antd-mobile'
+import { Button, NavBar, TextArea } from 'antd-mobile'
+import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import styles from '@/workflow/report-form.module.css'
 import { cutToUnits } from '@/workflow/text-limit'

@@ -143,7 +143,8 @@ describe('Tasks', () => {
     await open()
     const section = screen.getByRole('region', { name: '已完成任务' })
     expect(within(section).getByRole('heading').textContent).toBe('已完成任务12')
-    expect(within(section).getAllByRole('article')).toHaveLength(10)
+    // The first screenful comes with the reply, the rest in the deferred render that follows.
+    await waitFor(() => expect(within(section).getAllByRole('article')).toHaveLength(10))
     expect(within(section).getByText('NO-10')).toBeInTheDocument()
     expect(within(section).queryByText('NO-11')).not.toBeInTheDocument()
     expect(headerLine()).toBe('进行中 0 个 · 已完成 12 个')

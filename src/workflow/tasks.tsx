@@ -13,8 +13,8 @@ import styles from './tasks.module.css'
 /** Cards listed in the completed section; its pill counts them all. */
 const completedShown = 10
 
-/** Cards drawn with the reply; the rest follow in a deferred render (the first screenful is six). */
-const firstCards = 12
+/** Cards drawn with the reply, the first screenful; the rest follow in a deferred render. */
+const firstCards = 6
 
 const noTasks: OrderView[] = []
 

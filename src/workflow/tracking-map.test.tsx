@@ -111,13 +111,12 @@ describe('TrackingMap', () => {
     ])
   })
 
-  it('places no route line and fits nothing without points, and credits OpenStreetMap', () => {
+  it('places no route line and fits nothing without points, and leaves the credit line to the screen', () => {
     const fits = watchFits()
     render(<TrackingMap center={center} route={[]} />)
     expect(fits).toEqual([])
     expect(routeLine()).toBeNull()
-    const credit = screen.getByRole('link', { name: 'OpenStreetMap' })
-    expect(credit).toHaveAttribute('href', 'https://www.openstreetmap.org/copyright')
+    expect(document.querySelector('.leaflet-control-attribution')).toBeNull()
   })
 
   it('shows popup texts as text, never as markup', () => {

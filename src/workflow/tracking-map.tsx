@@ -29,8 +29,6 @@ export interface TrackingMapProps {
   vehicle?: { at: LatLng; time: string }
 }
 
-const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>'
-
 const routeStyle = { color: Theme.primary, weight: 4, opacity: 0.8, dashArray: '8,8' }
 
 // Static markup only: the texts of an order never go into a marker's HTML, only into React popups.
@@ -88,8 +86,9 @@ export function RouteLine({ points }: { points: readonly LatLng[] }) {
 /** The tracking screen's map: tiles, route line, the two places and the vehicle. */
 export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMapProps) {
   return (
-    <MapContainer center={pair(center)} zoom={10} className={styles.map} attributionControl>
-      <TileLayer url={settings.tile_url} attribution={attribution} />
+    // The credit line is drawn by the screen around the map, so the map's own control is off.
+    <MapContainer center={pair(center)} zoom={10} className={styles.map} attributionControl={false}>
+      <TileLayer url={settings.tile_url} />
       {route.length > 0 && <RouteLine points={route} />}
       {load && (
         <Marker position={pair(load.at)} icon={loadIcon}>

@@ -262,6 +262,23 @@ describe('Tracking screen', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument()
   })
 
+  it("credits Leaflet and OpenStreetMap in the map card from the first draw, before the map's chunk", async () => {
+    serve([{ code: 0, data: order() }], [{ code: 0, data: [record('31.5,121.1')] }])
+    open()
+    const card = within(screen.getByRole('region', { name: '实时地图' }))
+    const credits = () => card.getAllByRole('link').map((link) => [link.textContent?.trim(), link.getAttribute('href')])
+    const expected = [
+      ['Leaflet', 'https://leafletjs.com'],
+      ['OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
+    ]
+    expect(screen.queryByTestId('map')).not.toBeInTheDocument()
+    expect(credits()).toEqual(expected)
+    expect(card.getByText(/©/).textContent?.replace(/\s+/g, ' ').trim()).toBe('Leaflet | © OpenStreetMap')
+    await loaded()
+    expect(await screen.findByTestId('map')).toBeInTheDocument()
+    expect(credits()).toEqual(expected)
+  })
+
   it('shows the empty overlay at the default position when there is nothing to draw, once loading ended', async () => {
     serve([{ code: 0, data: order({ load_lat: undefined, load_lng: undefined }) }], [{ code: 0, data: [] }])
     open()

@@ -1,4 +1,4 @@
-import { Component, lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react'
+import { Component, memo, Suspense, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react'
 import { Button, NavBar, Skeleton, SpinLoading } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { settings } from '@/settings'
@@ -10,15 +10,14 @@ import { readPosition } from '@/shell/position'
 import { isObject, numberOf, textOf } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { useAction } from '@/shell/use-action'
+import { onDemand } from '@/shell/on-demand'
 import { useLoad } from '@/shell/use-load'
 import { ProgressSteps, readOrder, type OrderView } from '@/order/order'
 import type { LatLng, MapPlace, TrackingMapProps } from '@/workflow/tracking-map'
 import styles from '@/workflow/tracking.module.css'
 
-// Leaflet comes with the map, so only this screen fetches it.
-/** The map's chunk; asked for when the screen loads, so it arrives while the replies are on their way. */
-const mapModule = () => import('@/workflow/tracking-map')
-const TrackingMap = lazy(() => mapModule().then((m) => ({ default: m.TrackingMap })))
+// Leaflet comes with the map, so only this screen's map fetches it.
+const trackingMap = onDemand(() => import('@/workflow/tracking-map').then((m) => m.TrackingMap))
 
 /** One record of the tracking reply, as the screen shows it. */
 export interface TrackRecord {
@@ -222,6 +221,27 @@ interface MapCardProps {
   map: TrackingMapProps
 }
 
+// The map's credit line as Leaflet writes it, drawn with the screen instead of waiting for the map's
+// chunk (the map's own control is off).
+const leafletFlag = (
+  <svg aria-hidden="true" width="12" height="8" viewBox="0 0 12 8" className={styles.creditFlag}>
+    <path fill="#4C7BE1" d="M0 0h12v4H0z" />
+    <path fill="#FFD500" d="M0 4h12v3H0z" />
+    <path fill="#E0BC00" d="M0 7h12v1H0z" />
+  </svg>
+)
+
+function MapCredit() {
+  return (
+    <div className={styles.credit}>
+      <a href="https://leafletjs.com" title="A JavaScript library for interactive maps">
+        {leafletFlag} Leaflet
+      </a>{' '}
+      <span aria-hidden="true">|</span> &copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>
+    </div>
+  )
+}
+
 const MapCard = memo(function MapCard({ placed, online, empty, map }: MapCardProps) {
   return (
     <section className={styles.card} aria-label="实时地图">
@@ -238,7 +258,7 @@ const MapCard = memo(function MapCard({ placed, online, empty, map }: MapCardPro
         {placed && (
           <MapBoundary>
             <Suspense fallback={null}>
-              <TrackingMap {...map} />
+              <trackingMap.Component {...map} />
             </Suspense>
           </MapBoundary>
         )}
@@ -249,6 +269,7 @@ const MapCard = memo(function MapCard({ placed, online, empty, map }: MapCardPro
             <div className={styles.emptyHint}>点击下方按钮上报 GPS 位置</div>
           </div>
         )}
+        <MapCredit />
       </div>
     </section>
   )
@@ -318,8 +339,8 @@ export function Tracking() {
   const reporting = useAction()
 
   const { loading, data, reload } = useLoad<TrackingData>(`tracking:${id}`, nothingLoaded, async (current) => {
-    // A chunk that fails here fails again, and is shown, when the map is placed.
-    mapModule().catch(() => {})
+    // A failed fetch here is made again when the map is placed, and its failure shown there.
+    void trackingMap.preload()
     const [taskOutcome, trackOutcome] = await Promise.all([
       api.get(`/driver/tasks/${encodeURIComponent(id)}`),
       api.get('/tracking', { order_id: id }),
@@ -341,8 +362,10 @@ export function Tracking() {
 
   // The map is placed once the first load has ended: its view starts where the loaded order is, and
   // its chunk is fetched after the cards have drawn what the driver came for.
-  const [mapPlaced, setMapPlaced] = useState(false)
-  if (!loading && !mapPlaced) setMapPlaced(true)
+  const [loadedOnce, setLoadedOnce] = useState(false)
+  if (!loading && !loadedOnce) setLoadedOnce(true)
+  // The map draws in a deferred render of its own, a task apart from the cards.
+  const mapPlaced = useDeferredValue(loadedOnce)
 
   const { task, records } = data
   const points = useMemo(() => trackPoints(records), [records])
