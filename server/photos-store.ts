@@ -19,12 +19,6 @@ export const PhotoLimits = { files: 6, fileBytes: 10 * 1024 * 1024, pixels: 50_0
 /** The whole body of a content upload: the pictures at their limit and room for the fields and part headers. */
 export const PHOTO_BODY_LIMIT = PhotoLimits.files * PhotoLimits.fileBytes + 256 * 1024
 
-/**
- * A picture being received lives under `incoming-*` until it is stored. One left by a process that
- * stopped mid-upload is deleted at the next start, once older than any upload may last.
- */
-const INCOMING_MAX_AGE_MS = 60_000
-
 /** How much of a picture's start is kept to read its header (as much as the header reader reads of a file). */
 const HEAD_BYTES = 512 * 1024
 
@@ -155,13 +149,17 @@ function folderFor(db: Db): { folder: string; temporary: boolean } {
   return { folder, temporary: false }
 }
 
-/** Deletes the `incoming-*` files of the photo folder that no upload can still be writing. */
-function sweepIncoming(folder: string, at: number) {
+/**
+ * Deletes the `incoming-*` files of the photo folder that no upload can still be writing: a picture
+ * lives there until it is stored, and one left by a process that stopped mid-upload is older than the
+ * upload deadline (another process on the same folder may still be writing a younger one).
+ */
+function sweepIncoming(folder: string, at: number, maxAgeMs: number) {
   for (const name of fs.readdirSync(folder)) {
     if (!name.startsWith('incoming-')) continue
     const file = path.join(folder, name)
     try {
-      if (at - fs.statSync(file).mtimeMs > INCOMING_MAX_AGE_MS) fs.rmSync(file, { force: true })
+      if (at - fs.statSync(file).mtimeMs > maxAgeMs) fs.rmSync(file, { force: true })
     } catch {
       // Stored or removed meanwhile by another process.
     }
@@ -222,7 +220,7 @@ class Refused extends Error {
  */
 export function photoStore({ db, now, settings }: Pick<Ctx, 'db' | 'now' | 'settings'>) {
   const { folder, temporary } = folderFor(db)
-  sweepIncoming(folder, Date.now())
+  sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
   const ownOrder = db.prepare<[number, number], { id: number; status: string }>(
     'SELECT id, status FROM orders WHERE id = ? AND driver_id = ?',
   )
