@@ -1,8 +1,7 @@
 import fs from 'node:fs'
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { consoleSms } from '../server/sms.ts'
-import { codeIn, lastSms } from '../server/test-kit.ts'
+import { codeIn, lastSms, pngOf } from '../server/test-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -30,31 +29,6 @@ const cents = (yuan: number) => Math.round(yuan * 100)
 const money = (amount: number) => `¥${(amount / 100).toFixed(2)}`
 /** A cent amount in whole yuan, halves going up. */
 const wholeMoney = (amount: number) => `¥${Math.floor((amount + 50) / 100)}`
-
-/** A small PNG of one colour, as a phone's picker would hand over a picture. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bits per channel
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** Taps the picker's add cell in `section` and picks `pictures` in the chooser that opens. */
 async function pickPictures(page: Page, section: string, pictures: Buffer[]) {
@@ -169,7 +143,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page).toHaveURL(new RegExp(`/load-confirm/${order.id}$`))
   await page.getByRole('button', { name: '✅ 确认到达装货点' }).click()
   await expect(page.getByText('已确认到达装货点')).toBeVisible()
-  await pickPictures(page, '上传装货照片', [png(64, 48, [200, 120, 40]), png(48, 64, [40, 120, 200])])
+  await pickPictures(page, '上传装货照片', [pngOf(64, 48, [200, 120, 40]), pngOf(48, 64, [40, 120, 200])])
   await expect(page.getByRole('region', { name: '上传装货照片' }).getByText('2/6')).toBeVisible()
   // On the road, with GPS on, the app reports the phone's position for the order by itself.
   const onTheRoad = page.waitForRequest(
@@ -249,7 +223,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page).toHaveURL(new RegExp(`/unload-confirm/${order.id}$`))
   await page.getByRole('button', { name: '✅ 确认到达卸货点' }).click()
   await expect(page.getByText('已确认到达卸货点')).toBeVisible()
-  await pickPictures(page, '上传卸货照片', [png(40, 30, [30, 160, 90])])
+  await pickPictures(page, '上传卸货照片', [pngOf(40, 30, [30, 160, 90])])
   await expect(
     page.getByRole('region', { name: '上传卸货照片' }).locator('.adm-image-uploader-cell-image'),
   ).toHaveCount(1)

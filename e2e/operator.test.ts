@@ -1,35 +1,10 @@
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator-keys-store.ts'
 import { consoleSms } from '../server/sms.ts'
-import { codeIn } from '../server/test-kit.ts'
+import { codeIn, pngOf } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
-
-/** A small PNG of one colour, as a phone's picker would hand over a picture. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 async function pickPicture(page: Page, section: string, picture: Buffer) {
   const chooser = page.waitForEvent('filechooser')
@@ -108,7 +83,7 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
   await expect(page).toHaveURL(new RegExp(`/load-confirm/${id}$`))
   await page.getByRole('button', { name: '✅ 确认到达装货点' }).click()
   await expect(page.getByText('已确认到达装货点')).toBeVisible()
-  await pickPicture(page, '上传装货照片', png(64, 48, [200, 120, 40]))
+  await pickPicture(page, '上传装货照片', pngOf(64, 48, [200, 120, 40]))
   await expect(page.getByRole('region', { name: '上传装货照片' }).getByText('1/6')).toBeVisible()
   await page.getByRole('button', { name: '确认装货完成，开始运输' }).click()
   await expect(page.getByText('已出发，货物运输中')).toBeVisible()
@@ -119,7 +94,7 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
   await expect(page).toHaveURL(new RegExp(`/unload-confirm/${id}$`))
   await page.getByRole('button', { name: '✅ 确认到达卸货点' }).click()
   await expect(page.getByText('已确认到达卸货点')).toBeVisible()
-  await pickPicture(page, '上传卸货照片', png(40, 30, [30, 160, 90]))
+  await pickPicture(page, '上传卸货照片', pngOf(40, 30, [30, 160, 90]))
   await expect(
     page.getByRole('region', { name: '上传卸货照片' }).locator('.adm-image-uploader-cell-image'),
   ).toHaveCount(1)

@@ -228,13 +228,13 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, body, crc])
 }
 
-/** A whole RGB PNG of one colour. */
-export function pngOf(width: number, height: number): Buffer {
+/** A whole RGB PNG of one colour (mid grey unless given), as a phone's picker would hand over a picture. */
+export function pngOf(width: number, height: number, [r, g, b]: [number, number, number] = [0x80, 0x80, 0x80]): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)])
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
