@@ -28,6 +28,18 @@ export default defineConfig({
           globals: true,
         },
       },
+      // The same server suite on PostgreSQL, in a throwaway cluster started for the run.
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globals: true,
+          env: { TEST_ENGINE: 'pg' },
+          globalSetup: ['server/pg-test-setup.ts'],
+        },
+      },
     ],
   },
 })

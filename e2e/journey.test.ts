@@ -66,7 +66,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   page.on('console', (message) => {
     if (message.type() === 'error' && message.text().includes('Content Security Policy')) faults.push(message.text())
   })
-  const db = server.app.ctx.db
+  const db = server.app.ctx.raw
   // The test's own session, apart from the one the driver signs in to.
   const ownToken = await tokenFor(server)
   const read = async <T>(url: string) => (await getWith(server, ownToken, url)).json().data as T

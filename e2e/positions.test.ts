@@ -20,7 +20,7 @@ const isReport = (request: Request) => request.url().endsWith('/api/driver/order
 /** The demo driver's orders on the road, as their ids go into reports. */
 function ordersOnTheRoad(server: Server): string[] {
   return (
-    server.app.ctx.db
+    server.app.ctx.raw
       .prepare(
         "SELECT o.id FROM orders o JOIN drivers d ON d.id = o.driver_id WHERE d.phone = ? AND o.status = 'in_transit'",
       )
@@ -70,7 +70,7 @@ test('with the app open on the home screen, a move of 200 m is reported within a
   await expect(page.getByRole('region', { name: '收入概况' })).toBeVisible()
 
   // Stored as the track's newest point.
-  const newest = server.app.ctx.db
+  const newest = server.app.ctx.raw
     .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id DESC")
     .pluck()
     .get(Number(sent.order_id))

@@ -8,7 +8,7 @@ const roadOrder = 10121
 type Server = { app: FastifyInstance }
 
 function orderNo(server: Server, id: number): string {
-  return (server.app.ctx.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string })
+  return (server.app.ctx.raw.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string })
     .order_no
 }
 
@@ -17,7 +17,7 @@ function orderNo(server: Server, id: number): string {
  * the reporter then stays quiet, and a tap's report is the only new point.
  */
 async function phoneForTaps(page: Page, server: Server) {
-  server.app.ctx.db.prepare('UPDATE drivers SET gps_enabled = 0 WHERE phone = ?').run(demoDriver.phone)
+  server.app.ctx.raw.prepare('UPDATE drivers SET gps_enabled = 0 WHERE phone = ?').run(demoDriver.phone)
   await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ latitude: 31.2304167, longitude: 121.4737123, accuracy: 10 })
 }
@@ -33,7 +33,7 @@ test("reports the phone's own position on the tracking map and counts the new tr
   page,
   server,
 }) => {
-  const db = server.app.ctx.db
+  const db = server.app.ctx.raw
   await phoneForTaps(page, server)
   const mapChunk = page.waitForResponse((r) => /\/assets\/tracking-map-[^/]+\.js$/.test(new URL(r.url()).pathname))
   await signIn(page, server)
@@ -78,7 +78,7 @@ test('a refused report says why and adds no point', async ({ page, server }) => 
   await page.goto(`/tracking/${roadOrder}`)
   await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
   // The order leaves the road behind the screen's back; the next report is refused.
-  server.app.ctx.db.prepare("UPDATE orders SET status = 'completed' WHERE id = ?").run(roadOrder)
+  server.app.ctx.raw.prepare("UPDATE orders SET status = 'completed' WHERE id = ?").run(roadOrder)
   await page.getByRole('button', { name: '上报当前位置' }).click()
   await expect(page.getByText(/不能上报位置/)).toBeVisible()
   await expect(page.getByText('位置已上报')).toHaveCount(0)
@@ -99,7 +99,7 @@ test('sends an exception report and finds it stored', async ({ page, server }) =
   await expect(page.getByText('异常已上报，平台会尽快处理')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
 
-  const rows = server.app.ctx.db
+  const rows = server.app.ctx.raw
     .prepare('SELECT type, description, photos FROM exception_reports WHERE order_id = ?')
     .all(roadOrder) as { type: string; description: string; photos: string }[]
   expect(rows).toHaveLength(1)
@@ -122,7 +122,7 @@ test('sends a delay warning of two hours and finds it stored', async ({ page, se
   await expect(page.getByText('延误预警已发送，货主将收到通知')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
 
-  const rows = server.app.ctx.db
+  const rows = server.app.ctx.raw
     .prepare('SELECT reason, remark, minutes FROM delay_warnings WHERE order_id = ?')
     .all(roadOrder) as { reason: string; remark: string; minutes: number }[]
   expect(rows).toEqual([{ reason: '恶劣天气', remark: '暴雨封闭高速', minutes: 120 }])

@@ -7,13 +7,13 @@ type Server = { app: FastifyInstance }
 
 /** The demo driver's id in the server's database. */
 export function demoDriverId(server: Server): number {
-  return (server.app.ctx.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(demoDriver.phone) as { id: number })
+  return (server.app.ctx.raw.prepare('SELECT id FROM drivers WHERE phone = ?').get(demoDriver.phone) as { id: number })
     .id
 }
 
 /** One of the demo driver's seeded orders in `status` (the newest), for the screens that take an id. */
 export function orderIn(server: Server, status: string): number {
-  const row = server.app.ctx.db
+  const row = server.app.ctx.raw
     .prepare('SELECT id FROM orders WHERE driver_id = ? AND status = ? ORDER BY id DESC')
     .get(demoDriverId(server), status) as { id: number } | undefined
   if (!row) throw new Error(`the demo data has no order in ${status}`)

@@ -3,11 +3,11 @@ import { demoDriver, expect, otherDriver, signIn, test } from './fixtures.ts'
 type Server = Parameters<typeof signIn>[1]
 
 const driverId = (server: Server, phone: string) =>
-  (server.app.ctx.db.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
+  (server.app.ctx.raw.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
 
 const unreadOf = (server: Server, phone: string) =>
   (
-    server.app.ctx.db
+    server.app.ctx.raw
       .prepare('SELECT COUNT(*) n FROM notifications WHERE driver_id = ? AND is_read = 0')
       .get(driverId(server, phone)) as { n: number }
   ).n
@@ -56,7 +56,7 @@ test('send feedback and find it stored as typed', async ({ page, server }) => {
   await expect(page.getByText('反馈已提交，感谢您的建议')).toBeVisible()
   await expect(sheet).toBeHidden()
 
-  const stored = server.app.ctx.db
+  const stored = server.app.ctx.raw
     .prepare('SELECT type, content FROM feedback WHERE driver_id = ? ORDER BY id DESC')
     .all(driverId(server, demoDriver.phone))
   expect(stored).toEqual([{ type: 'suggestion', content }])

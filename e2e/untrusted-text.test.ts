@@ -14,7 +14,7 @@ type Server = Parameters<typeof signIn>[1]
 
 /** Writes the payloads into every text the demo driver's screens show from the server. */
 function poison(server: Server) {
-  const db = server.app.ctx.db
+  const db = server.app.ctx.raw
   const driver = demoDriverId(server)
   db.prepare(
     `UPDATE orders SET load_city = @img, load_address = @script, unload_city = @script, unload_address = @img,
@@ -74,7 +74,7 @@ const noServerText = new Set([
 
 /** The demo driver's order on the road with the longest track, so the map has all its markers. */
 function trackedOrder(server: Server): number {
-  const row = server.app.ctx.db
+  const row = server.app.ctx.raw
     .prepare(
       `SELECT o.id FROM orders o JOIN track_records t ON t.order_id = o.id
        WHERE o.driver_id = ? AND o.status = 'in_transit' GROUP BY o.id ORDER BY COUNT(*) DESC`,

@@ -20,7 +20,7 @@ export interface Vehicle {
 
 /** Statements and transactions of the driver's own account: profile, certification, vehicle, face, GPS. */
 export function accountStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const driverOf = db.prepare<[number], DriverRow>(
     'SELECT id, phone, name, credit_score, rating, gps_enabled, cert_step, face_verified_at FROM drivers WHERE id = ?',
   )

@@ -24,7 +24,7 @@ describe('login', () => {
     const { code, data } = res.json()
     expect(code).toBe(0)
     expect(data.token).toMatch(/^[0-9a-f]{64}$/)
-    const rows = t.app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = t.app.ctx.raw.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
     expect(rows).toEqual([{ token_hash: sha256(data.token) }])
   })
 
@@ -126,9 +126,9 @@ describe('the guard', () => {
     const a = await login(t.app)
     const b = await login(t.app, '13900139000')
     expect((await a.get('/driver/profile')).data.id).toBe('2001')
-    t.app.ctx.db.prepare('UPDATE sessions SET driver_id = 2002 WHERE token_hash = ?').run(sha256(a.token))
+    t.app.ctx.raw.prepare('UPDATE sessions SET driver_id = 2002 WHERE token_hash = ?').run(sha256(a.token))
     expect((await a.get('/driver/profile')).data.id).toBe('2002')
-    t.app.ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(a.token))
+    t.app.ctx.raw.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(a.token))
     expect((await a.get('/driver/profile')).status).toBe(401)
     expect((await b.get('/driver/profile')).status).toBe(200)
   })
@@ -137,7 +137,7 @@ describe('the guard', () => {
 describe('logout', () => {
   const logout = (headers?: Record<string, string>) =>
     t.app.inject({ method: 'POST', url: '/api/driver/logout', headers, payload: {} })
-  const sessions = () => t.app.ctx.db.prepare('SELECT COUNT(*) n FROM sessions').pluck().get()
+  const sessions = () => t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM sessions').pluck().get()
 
   it('ends the session of its token and no other', async () => {
     const phone = await login(t.app)
@@ -147,7 +147,7 @@ describe('logout', () => {
     expect(res.json()).toMatchObject({ code: 0, data: null })
     expect((await phone.get('/driver/tasks')).status).toBe(401)
     expect((await tablet.get('/driver/tasks')).status).toBe(200)
-    expect(t.app.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sha256(tablet.token)])
+    expect(t.app.ctx.raw.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sha256(tablet.token)])
   })
 
   it.each([
@@ -198,7 +198,7 @@ describe('envelope and errors', () => {
 
   it('a failure inside the server leaves no SQL or stack in the reply', async () => {
     const a = await login(t.app)
-    t.app.ctx.db.exec('DROP TABLE notifications')
+    t.app.ctx.raw.exec('DROP TABLE notifications')
     const res = await t.app.inject({ url: '/api/notifications', headers: { authorization: `Bearer ${a.token}` } })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试', data: null })

@@ -21,7 +21,7 @@ import { marketStore } from './market-store.ts'
 import { photoStore } from './photos-store.ts'
 import { supportStore } from './support-store.ts'
 import { tasksStore } from './tasks-store.ts'
-import { migrate, openDb } from './db.ts'
+import { isBusy, migrate, openDatabase } from './db.ts'
 import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from './operator.ts'
 import { seedDemo } from './seed.ts'
@@ -69,6 +69,8 @@ export type Stores = ReturnType<typeof buildStores>
 export interface AppOptions {
   /** SQLite file, or ':memory:'; defaults to `DATA_DIR/tarvelo.db`. */
   dbFile?: string
+  /** postgres:// URL of a PostgreSQL database to use instead of the SQLite file; defaults to `DATABASE_URL`. */
+  databaseUrl?: string
   /** Folder of the built app served with a fallback to index.html; null serves no static files. */
   distDir?: string | null
   /** Log level (`true` is 'info'); false or absent logs nothing. */
@@ -105,9 +107,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
-  const db = openDb(dbFile, settings.busyTimeoutMs)
-  if (migrate(db) && options.seed !== false) seedDemo(db, now())
-  const ctx: Ctx = { db, settings, sms: options.sms ?? consoleSms, now, codeKey: signCodeKey(dbFile) }
+  const databaseUrl = options.databaseUrl ?? settings.databaseUrl
+  const database = await openDatabase({
+    file: dbFile,
+    url: databaseUrl,
+    busyTimeoutMs: settings.busyTimeoutMs,
+    poolSize: settings.databasePoolSize,
+  })
+  const { db, raw } = database
+  if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
+  const ctx: Ctx = {
+    db,
+    engine: database.engine,
+    tx: database.tx,
+    raw,
+    settings,
+    sms: options.sms ?? consoleSms,
+    now,
+    codeKey: signCodeKey(dbFile),
+  }
 
   const helmet = helmetOptions(process.env)
   const headers = fixedHeaders(helmet)
@@ -137,7 +155,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorateRequest('driverId', 0)
   app.addHook('onClose', async () => {
     stores.photos.close()
-    db.close()
+    await database.close()
   })
   keepDeadlines(app, settings, headers)
 
@@ -153,8 +171,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Another connection held the write lock for the whole busy timeout.
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+    // Another connection held the lock, or the database did not answer, for the whole busy timeout.
+    if (isBusy(error)) {
       request.log.warn('database busy')
       return reply.code(200).send(refuse(Code.busy, '系统繁忙，请稍后再试'))
     }

@@ -3,7 +3,7 @@ import { sha256, type Ctx } from './common.ts'
 
 /** Statements of drivers' sign-in and sessions; a session is stored only as the hash of its token. */
 export function authStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const findSession = db
     .prepare<[string, number], number>(
       `SELECT s.driver_id FROM sessions s LEFT JOIN driver_access a ON a.driver_id = s.driver_id

@@ -8,7 +8,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
-import type { Db } from './db.ts'
+import type { Database, Db, Engine, RawSqlite } from './db.ts'
 import type { ServerSettings } from './settings.ts'
 import type { SmsChannel } from './sms.ts'
 
@@ -17,7 +17,13 @@ export const sha256 = (text: string | Buffer): string => hash('sha256', text, 'h
 
 /** What every route module needs. */
 export interface Ctx {
+  /** Queries of either engine. */
   db: Db
+  engine: Engine
+  /** One transaction on the database (see `Database.tx`). */
+  tx: Database['tx']
+  /** The SQLite connection, for what has not moved to the typed queries yet. */
+  raw: RawSqlite
   settings: ServerSettings
   sms: SmsChannel
   now: () => number

@@ -30,7 +30,7 @@ interface WithdrawalRow {
 
 /** Statements and transactions of the driver's money: income, withdrawals and fuel-card top-ups. */
 export function earningsStore(ctx: Ctx) {
-  const { db, settings } = ctx
+  const { raw: db, settings } = ctx
   const today = () => dayStart(ctx.now(), settings.dayOffsetMinutes)
 
   const account = db.prepare<

@@ -46,7 +46,7 @@ describe('grab hall reply', () => {
     ['?pageSize=999', 1, 100],
   ])('is byte for byte the compacted SELECT * rows (%s)', async (query, page, size) => {
     const text = await body(a, `/driver/grab-hall${query}`)
-    expect(text).toBe(expectedHall(t.app.ctx.db, page, size))
+    expect(text).toBe(expectedHall(t.app.ctx.raw, page, size))
     noNulls(text)
   })
 
@@ -90,10 +90,10 @@ describe('task list reply', () => {
     ['?status=nope', 'nope', 1, 20],
   ])('is byte for byte the compacted SELECT * rows of the driver (%s)', async (query, status, page, size) => {
     const textA = await body(a, `/driver/tasks${query}`)
-    expect(textA).toBe(expectedTasks(t.app.ctx.db, 2001, status, page, size))
+    expect(textA).toBe(expectedTasks(t.app.ctx.raw, 2001, status, page, size))
     noNulls(textA)
     const textB = await body(b, `/driver/tasks${query}`)
-    expect(textB).toBe(expectedTasks(t.app.ctx.db, 2002, status, page, size))
+    expect(textB).toBe(expectedTasks(t.app.ctx.raw, 2002, status, page, size))
     noNulls(textB)
   })
 
@@ -144,7 +144,7 @@ describe('task list reply', () => {
 
 describe('query plans', () => {
   const plan = (sql: string, ...args: unknown[]) =>
-    t.app.ctx.db
+    t.app.ctx.raw
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...args)
       .map((r) => (r as { detail: string }).detail)
@@ -176,14 +176,14 @@ describe('query plans', () => {
 
 describe('the order field table', () => {
   it('covers every column of orders but the face hash, each once', () => {
-    const columns = (t.app.ctx.db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name)
+    const columns = (t.app.ctx.raw.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name)
     const mapped = Object.values(OrderFields).map((f) => f.column)
     expect(new Set(mapped).size).toBe(mapped.length)
     expect([...mapped].sort()).toEqual(columns.filter((c) => c !== 'face_sha256').sort())
   })
 
   it('never sends the face hash of an order signed by face', async () => {
-    t.app.ctx.db.prepare("UPDATE orders SET face_sha256 = 'abc123' WHERE id = 10151").run()
+    t.app.ctx.raw.prepare("UPDATE orders SET face_sha256 = 'abc123' WHERE id = 10151").run()
     for (const url of ['/driver/tasks?page=1&pageSize=100', '/driver/tasks/10151', '/driver/orders?pageSize=100'])
       expect(await body(a, url)).not.toMatch(/face|abc123/)
   })
@@ -219,11 +219,11 @@ describe('lists after writes', () => {
     const hallA = await body(a, HALL)
     expect(ids(hallA)).not.toContain(id)
     expect(JSON.parse(hallA).data.total).toBe(JSON.parse(before).data.total - 1)
-    expect(hallA).toBe(expectedHall(t.app.ctx.db, 1, 100))
+    expect(hallA).toBe(expectedHall(t.app.ctx.raw, 1, 100))
     expect(await body(b, HALL)).toBe(hallA)
     const tasksA = await body(a, TASKS)
     expect(task(tasksA, id)).toMatchObject({ status: 'grabbing', driver_id: '2001' })
-    expect(tasksA).toBe(expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
+    expect(tasksA).toBe(expectedTasks(t.app.ctx.raw, 2001, null, 1, 100))
   })
 
   it('a batch grab, a status step and a location report show on the very next call', async () => {
@@ -237,12 +237,12 @@ describe('lists after writes', () => {
     // A location report changes no updated_at.
     expect((await a.post('/driver/order/update-location', { order_id: '10121', lat: 35.5, lng: 116.25 })).code).toBe(0)
     expect(task(await body(a, TASKS), '10121')).toMatchObject({ current_lat: 35.5, current_lng: 116.25 })
-    expect(await body(a, TASKS)).toBe(expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
+    expect(await body(a, TASKS)).toBe(expectedTasks(t.app.ctx.raw, 2001, null, 1, 100))
   })
 
   it('a new order and direct changes to the database show on the very next call', async () => {
     await body(a, HALL)
-    const { db } = t.app.ctx
+    const { raw: db } = t.app.ctx
     const now = t.clock.now
     db.prepare(
       `INSERT INTO orders (id, order_no, status, load_city, created_at, updated_at) VALUES (19999, 'TV202603109999', 'pending_quote', '上海', ?, ?)`,
@@ -280,7 +280,7 @@ describe('two apps on one database file', () => {
   it('a session removed through one is refused by the other on the very next call', async () => {
     const driver = await login(apps[0])
     expect((await driver.get('/driver/tasks')).status).toBe(200)
-    apps[1].ctx.db.prepare('DELETE FROM sessions').run()
+    apps[1].ctx.raw.prepare('DELETE FROM sessions').run()
     expect((await driver.get('/driver/tasks')).status).toBe(401)
   })
 })

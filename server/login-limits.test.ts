@@ -73,7 +73,7 @@ describe('failed logins', () => {
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
     await fail(4, PHONE_A)
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
-    const address = t.app.ctx.db.prepare("SELECT failures FROM login_failures WHERE key LIKE 'address:%'").get()
+    const address = t.app.ctx.raw.prepare("SELECT failures FROM login_failures WHERE key LIKE 'address:%'").get()
     expect(address).toEqual({ failures: 8 })
   })
 
@@ -82,7 +82,7 @@ describe('failed logins', () => {
       await fail(1, `1360000${String(i).padStart(4, '0')}`, `192.0.2.${i}`)
       t.clock.advance(WINDOW / 4)
     }
-    const rows = (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
+    const rows = (t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
     // Each failure adds three keys and deletes up to eight run-out ones: only the last window's stay.
     expect(rows).toBeLessThanOrEqual(3 * 5)
   })

@@ -26,7 +26,7 @@ const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
 
 /** Statements and transactions of the open orders, the driver's waybills and preferred lines. */
 export function marketStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
 
   // Newest first straight from the orders_open_newest index, no sort step.
   const openPage = db

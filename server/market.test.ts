@@ -53,7 +53,7 @@ describe('grab hall', () => {
   it.each(['10121', '10201', '10151', '99999'])('only open orders can be claimed (%s)', async (id) => {
     const r = await a.post('/driver/grab-order', { order_id: id })
     expect(r.code).not.toBe(0)
-    expect(t.app.ctx.db.prepare('SELECT driver_id FROM orders WHERE id = ?').get(Number(id))).toEqual(
+    expect(t.app.ctx.raw.prepare('SELECT driver_id FROM orders WHERE id = ?').get(Number(id))).toEqual(
       id === '99999' ? undefined : { driver_id: id === '10201' ? 2002 : 2001 },
     )
   })
@@ -108,7 +108,7 @@ describe('concurrent grabs across two connections to one database file', () => {
       if (r.code === 0) return
       expect(r.message).toBe(i % 2 === winner ? '该订单已在您的任务中' : '订单已被抢')
     })
-    const row = apps[0].ctx.db.prepare('SELECT status, driver_id FROM orders WHERE id = 10001').get()
+    const row = apps[0].ctx.raw.prepare('SELECT status, driver_id FROM orders WHERE id = 10001').get()
     expect(row).toEqual({ status: 'grabbing', driver_id: winner === 0 ? 2001 : 2002 })
   })
 })

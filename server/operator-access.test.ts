@@ -75,7 +75,7 @@ describe('keys and tokens over the whole route list', () => {
   })
 
   it('stores a key only as its hash and tells when it was last used', async () => {
-    const rows = t.app.ctx.db.prepare('SELECT * FROM operator_keys').all() as Record<string, unknown>[]
+    const rows = t.app.ctx.raw.prepare('SELECT * FROM operator_keys').all() as Record<string, unknown>[]
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(key.slice(4))
     expect(rows[0]).toMatchObject({ name: 'dispatch', key_hash: sha256(key), last_used_at: null })
@@ -98,7 +98,7 @@ describe('bad input on every operator body route', () => {
   it('refuses wrong shapes with a Chinese text and non-JSON with 400, storing nothing', async () => {
     const routes = bodyRoutes()
     expect(routes.length).toBe(10)
-    const before = JSON.stringify(t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders').get())
+    const before = JSON.stringify(t.app.ctx.raw.prepare('SELECT COUNT(*) FROM orders').get())
     for (const { method, url, body } of routes) {
       const shapes = ['[]', '"text"', '123', 'null', '{"x":"\\u0000"}']
       // A body whose members are all optional takes {}; every other one refuses it.
@@ -121,7 +121,7 @@ describe('bad input on every operator body route', () => {
         expect(res.json()).toMatchObject({ code: 400, data: null })
       }
     }
-    expect(JSON.stringify(t.app.ctx.db.prepare('SELECT COUNT(*) FROM orders').get())).toBe(before)
+    expect(JSON.stringify(t.app.ctx.raw.prepare('SELECT COUNT(*) FROM orders').get())).toBe(before)
   })
 })
 
@@ -164,7 +164,7 @@ describe('the key command', () => {
   it('creates a key shown once, lists and revokes it; a server on the same file honours each step', async () => {
     const file = path.join(dir, 'tarvelo.db')
     const lines: string[] = []
-    expect(runOperatorCli(['key', 'create', 'night', 'shift'], file, (l) => lines.push(l))).toBe(0)
+    expect(await runOperatorCli(['key', 'create', 'night', 'shift'], file, (l) => lines.push(l))).toBe(0)
     expect(lines[0]).toBe('key 1 "night shift" created; it is shown only this once:')
     const made = lines[1]
     expect(made).toMatch(/^tvo_[0-9a-f]{64}$/)
@@ -178,16 +178,16 @@ describe('the key command', () => {
       expect((await fleet()).statusCode).toBe(200)
 
       lines.length = 0
-      expect(runOperatorCli(['key', 'list'], file, (l) => lines.push(l))).toBe(0)
+      expect(await runOperatorCli(['key', 'list'], file, (l) => lines.push(l))).toBe(0)
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatch(/^1\tnight shift\tcreated \S+\tlive\tlast used \d{4}-/)
       expect(lines.join('\n')).not.toContain(made.slice(4))
 
       lines.length = 0
-      expect(runOperatorCli(['key', 'revoke', '1'], file, (l) => lines.push(l))).toBe(0)
+      expect(await runOperatorCli(['key', 'revoke', '1'], file, (l) => lines.push(l))).toBe(0)
       expect(lines).toEqual(['key 1 revoked'])
       expect((await fleet()).statusCode).toBe(401)
-      expect(runOperatorCli(['key', 'revoke', '1'], file, () => {})).toBe(1)
+      expect(await runOperatorCli(['key', 'revoke', '1'], file, () => {})).toBe(1)
     } finally {
       await app.close()
     }
@@ -195,9 +195,9 @@ describe('the key command', () => {
 
   it.each([[[]], [['key']], [['key', 'create']], [['key', 'revoke', 'x']], [['user', 'list']]])(
     'refuses %j with its usage',
-    (args) => {
+    async (args) => {
       const lines: string[] = []
-      expect(runOperatorCli(args, path.join(dir, 'tarvelo.db'), (l) => lines.push(l))).toBe(2)
+      expect(await runOperatorCli(args, path.join(dir, 'tarvelo.db'), (l) => lines.push(l))).toBe(2)
       expect(lines).toHaveLength(1)
     },
   )
@@ -246,7 +246,7 @@ describe("drivers' own login codes", () => {
     expect(code).toMatch(/^[0-9]{6}$/)
     expect(await signIn('13700000001', '123456')).toMatchObject({ code: 1009, message: '手机号或验证码错误' })
     expect(await signIn('13700000001', code)).toMatchObject({ code: 0, data: { driver: { name: '王五' } } })
-    const stored = JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM driver_access').all())
+    const stored = JSON.stringify(t.app.ctx.raw.prepare('SELECT * FROM driver_access').all())
     expect(stored).not.toContain(`"${code}"`)
     // The seeded demo drivers keep the shared code.
     expect((await signIn(PHONE_A, '123456')).code).toBe(0)
@@ -314,7 +314,7 @@ describe('blocking a driver', () => {
   it('refuses a session opened in the moment before the block', async () => {
     const a = await login(t.app)
     // As if a login had passed its checks just before the block and written its session just after.
-    t.app.ctx.db.prepare('INSERT INTO driver_access (driver_id, blocked_at) VALUES (2001, 1)').run()
+    t.app.ctx.raw.prepare('INSERT INTO driver_access (driver_id, blocked_at) VALUES (2001, 1)').run()
     expect((await a.get('/driver/income')).status).toBe(401)
   })
 })

@@ -1,7 +1,8 @@
 // Operator keys on the command line: `key create "<name>"` prints a new key once, `key list`,
-// `key revoke <id>`. Works on the database of DATA_DIR, made and seeded as the server would.
+// `key revoke <id>`. Works on the server's database (DATABASE_URL, else the file in DATA_DIR), made and
+// seeded as the server would.
 import path from 'node:path'
-import { migrate, openDb } from './db.ts'
+import { migrate, openDatabase } from './db.ts'
 import { operatorKeyStore } from './operator-keys-store.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings } from './settings.ts'
@@ -9,17 +10,22 @@ import { loadSettings } from './settings.ts'
 const USAGE = 'usage: npm run operator -- key create "<name>" | key list | key revoke <id>'
 
 /** Runs one command; gives the exit code. */
-export function runOperatorCli(args: string[], dbFile: string, out: (line: string) => void): number {
+export async function runOperatorCli(
+  args: string[],
+  dbFile: string,
+  out: (line: string) => void,
+  databaseUrl = loadSettings().databaseUrl,
+): Promise<number> {
   const [group, command, ...rest] = args
   if (group !== 'key' || !['create', 'list', 'revoke'].includes(command ?? '')) {
     out(USAGE)
     return 2
   }
   const settings = loadSettings()
-  const db = openDb(dbFile, settings.busyTimeoutMs)
+  const database = await openDatabase({ file: dbFile, url: databaseUrl, busyTimeoutMs: settings.busyTimeoutMs })
   try {
-    if (migrate(db)) seedDemo(db, Date.now())
-    const keys = operatorKeyStore({ db, now: Date.now, settings })
+    if (await migrate(database)) await seedDemo(database, Date.now())
+    const keys = operatorKeyStore({ raw: database.raw, now: Date.now, settings })
     if (command === 'create') {
       const name = rest.join(' ').trim()
       if (name === '' || name.length > 60) {
@@ -52,13 +58,13 @@ export function runOperatorCli(args: string[], dbFile: string, out: (line: strin
     out(`key ${id} revoked`)
     return 0
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
 if (process.argv[1] && path.basename(process.argv[1]).startsWith('operator-cli')) {
   const settings = loadSettings()
-  process.exitCode = runOperatorCli(process.argv.slice(2), path.join(settings.dataDir, 'tarvelo.db'), (line) =>
+  process.exitCode = await runOperatorCli(process.argv.slice(2), path.join(settings.dataDir, 'tarvelo.db'), (line) =>
     console.log(line),
   )
 }

@@ -44,7 +44,7 @@ export function positionOf(location: string): { lat: number; lng: number } | nul
 
 /** Drivers as the platform manages them: create, list, show, block, login codes. */
 export function operatorDriversStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const byId = db.prepare<[number], DriverRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE d.id = ?`)
   const byPhone = db.prepare<[string], number>('SELECT id FROM drivers WHERE phone = ?').pluck()
   const insert = db.prepare('INSERT INTO drivers (phone, name, created_at) VALUES (?, ?, ?)')

@@ -18,8 +18,8 @@ export interface OperatorKeyInfo {
  * Operator keys (only their SHA-256 is stored: a key is 32 random bytes, so a plain hash is enough),
  * the count of wrong keys per client address, and the audit of operator writes.
  */
-export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
-  const { db } = ctx
+export function operatorKeyStore(ctx: Pick<Ctx, 'raw' | 'now' | 'settings'>) {
+  const { raw: db } = ctx
   const insert = db.prepare('INSERT INTO operator_keys (name, key_hash, created_at) VALUES (?, ?, ?)')
   const all = db.prepare<
     [],

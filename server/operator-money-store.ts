@@ -12,7 +12,7 @@ const yuan = (cents: number) => cents / 100
  * anything, and the balance moves with it or not at all.
  */
 export function operatorMoneyStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const notify = db.prepare(
     'INSERT INTO notifications (driver_id, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)',
   )

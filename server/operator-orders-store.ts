@@ -45,7 +45,7 @@ export interface OrderFilter {
 
 /** Orders as the platform manages them: create (one or many), list, show, cancel, assign. */
 export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const exists = db.prepare<[string], number>('SELECT id FROM orders WHERE order_no = ?').pluck()
   const insert = db.prepare(
     `INSERT INTO orders (order_no, status, shipper_name, load_city, load_address, load_lat, load_lng, load_contact_name,

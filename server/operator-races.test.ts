@@ -66,7 +66,7 @@ beforeAll(async () => {
   const file = path.join(dataDir, 'tarvelo.db')
   const lines: string[] = []
   // The key command makes and seeds the file; both servers then open it.
-  runOperatorCli(['key', 'create', 'race'], file, (line) => lines.push(line))
+  await runOperatorCli(['key', 'create', 'race'], file, (line) => lines.push(line))
   key = lines[1]
   const started = [startServer(dataDir), startServer(dataDir)]
   servers = started.map((s) => s.proc)

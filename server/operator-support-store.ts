@@ -6,7 +6,7 @@ const ON_THE_ROAD = "('loading', 'in_transit', 'arrived_unload', 'unloading')"
 
 /** Notifications sent by the platform, the drivers' reports, and the fleet's positions. */
 export function operatorSupportStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const driverExists = db.prepare<[number], number>('SELECT 1 FROM drivers WHERE id = ?').pluck()
   const notifyOne = db.prepare(
     'INSERT INTO notifications (driver_id, title, content, is_read, created_at) VALUES (?, ?, ?, 0, ?)',

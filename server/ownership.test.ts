@@ -71,7 +71,7 @@ const cases: [string, 'GET' | 'POST' | 'PUT', string, (id: string) => string, (i
 
 /** Everything stored about an order, to show that B's request changed nothing. */
 function snapshot(id: string) {
-  const db = t.app.ctx.db
+  const db = t.app.ctx.raw
   const n = Number(id)
   return {
     order: db.prepare('SELECT * FROM orders WHERE id = ?').get(n),

@@ -61,7 +61,7 @@ describe('races over two servers on one database file', () => {
     }).then((r) => r.json() as Promise<{ code: number; message: string; data: { changed?: boolean } | null }>)
 
   it('parallel top-ups and withdrawals never pass the day limit', async () => {
-    const db = apps[0].ctx.db
+    const db = apps[0].ctx.raw
     db.prepare('UPDATE drivers SET withdrawable_cents = 50000000 WHERE id = 2001').run()
     const start = dayStart(Date.now(), apps[0].ctx.settings.dayOffsetMinutes)
     const paidToday = db.prepare(PAID_OUT_SINCE).pluck().get(2001, start, 2001, start) as number
@@ -82,7 +82,7 @@ describe('races over two servers on one database file', () => {
   })
 
   it('parallel sign-offs with the code complete the order and credit its freight once', async () => {
-    const db = apps[0].ctx.db
+    const db = apps[0].ctx.raw
     const driver = await login(apps[0])
     expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
     expect((await driver.post('/driver/send-sign-code', { order_id: '10131' })).code).toBe(0)
@@ -108,7 +108,7 @@ describe('races over two servers on one database file', () => {
 
 describe("the day's payout sum", () => {
   it('is read from indexes alone, without the rows', () => {
-    const plan = t.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${PAID_OUT_SINCE}`).all(1, 0, 1, 0) as { detail: string }[]
+    const plan = t.app.ctx.raw.prepare(`EXPLAIN QUERY PLAN ${PAID_OUT_SINCE}`).all(1, 0, 1, 0) as { detail: string }[]
     const searches = plan.map((row) => row.detail).filter((detail) => /^(SEARCH|SCAN) (?!CONSTANT ROW)/.test(detail))
     expect(searches).toHaveLength(2)
     for (const detail of searches)

@@ -148,7 +148,7 @@ describe('uploads cut off mid-file', () => {
       })
     }
     await until(() => files().length === 0)
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
   })
 })
 
@@ -209,7 +209,7 @@ describe('the body limit', () => {
     expect(answer?.status).toBe(413)
     expect(JSON.parse(answer!.body)).toEqual({ code: 413, message: '请求内容过大', data: null })
     expect(sent).toBeLessThan(75 * 1024 * 1024)
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
     await until(() => files().length === 0)
   })
 })
@@ -222,7 +222,7 @@ describe('the photo window', () => {
       Buffer.concat([...fieldsOf(UNLOADING, 'unload', ['blob:proof']), file(pngOf(4, 4)), closing]),
     )
     expect(JSON.parse(first!.body)).toMatchObject({ code: 0 })
-    const proof = t.app.ctx.db.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()
+    const proof = t.app.ctx.raw.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()
     expect(proof).toHaveLength(1)
 
     const picture = Buffer.concat([jpegOf(8, 8, 200_000)])
@@ -239,7 +239,7 @@ describe('the photo window', () => {
       message: '订单当前状态为「已完成」，不能更换卸货照片',
       data: null,
     })
-    expect(t.app.ctx.db.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()).toEqual(proof)
+    expect(t.app.ctx.raw.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()).toEqual(proof)
     expect(files()).toEqual(proof.map((row) => (row as { file: string }).file))
   })
 })
@@ -270,7 +270,7 @@ describe('per-driver photo quotas', () => {
       message: '今日照片上传已达上限，请明天再试',
       data: null,
     })
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 2 })
+    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 2 })
     const b = await login(t.app, PHONE_B)
     const orderOfB = (await b.get('/driver/tasks?page=1&pageSize=100')).data.data.find(
       (o: { status: string }) => o.status !== 'completed' && o.status !== 'cancelled',

@@ -10,7 +10,7 @@ import { imageSize } from 'image-size'
 import { Type } from 'typebox'
 import Value from 'typebox/value'
 import { Code, dayStart, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
-import type { Db } from './db.ts'
+import type { RawSqlite as Db } from './db.ts'
 import { IdText } from './schemas.ts'
 
 /** What one content upload may carry. */
@@ -218,7 +218,7 @@ class Refused extends Error {
  * The photo store of an app's database: its folder, its statements, the stage windows, the pictures
  * received for a stage and the face picture kept with a sign-off. Built once per app.
  */
-export function photoStore({ db, now, settings }: Pick<Ctx, 'db' | 'now' | 'settings'>) {
+export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' | 'settings'>) {
   const { folder, temporary } = folderFor(db)
   sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
   const ownOrder = db.prepare<[number, number], { id: number; status: string }>(

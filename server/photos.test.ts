@@ -124,7 +124,7 @@ describe('photo contents', () => {
     expect(storedFiles()).toHaveLength(3)
     expect((await upload(stageParts(orderId, 'unload', ['blob:app/c'], [PNG]))).code).toBe(0)
     expect(storedFiles()).toHaveLength(2)
-    expect(t.app.ctx.db.prepare('SELECT type, ref FROM photo_files ORDER BY type').all()).toEqual([
+    expect(t.app.ctx.raw.prepare('SELECT type, ref FROM photo_files ORDER BY type').all()).toEqual([
       { type: 'exception', ref: 'blob:app/l' },
       { type: 'unload', ref: 'blob:app/c' },
     ])
@@ -176,7 +176,7 @@ describe('photo contents', () => {
     expect(reply).toMatchObject({ status: 200, message })
     expect(reply.code).not.toBe(0)
     expect(storedFiles()).toEqual([])
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
   })
 
   const NOT_WHOLE = '照片文件不完整，请重新上传'
@@ -229,7 +229,7 @@ describe('photo contents', () => {
     expect(refs).toMatchObject({ code: 1001, message: '照片数据不正确' })
     const files = await upload(stageParts(orderId, 'unload', ['blob:app/r', 'blob:app/r'], [JPEG, JPEG]))
     expect(files).toMatchObject({ code: 1001, message: '照片数据不正确' })
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(orderId)).toEqual({
+    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(orderId)).toEqual({
       n: 0,
     })
   })

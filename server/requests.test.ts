@@ -240,7 +240,7 @@ describe('reports on an order that is over', () => {
       estimated_delay_minutes: 30,
     })
     const count = (table: string) =>
-      (t.app.ctx.db.prepare(`SELECT COUNT(*) n FROM ${table} WHERE order_id = ?`).get(Number(id)) as { n: number }).n
+      (t.app.ctx.raw.prepare(`SELECT COUNT(*) n FROM ${table} WHERE order_id = ?`).get(Number(id)) as { n: number }).n
     if (taken) {
       expect([exception.code, delay.code]).toEqual([0, 0])
     } else {

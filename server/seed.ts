@@ -1,4 +1,6 @@
-import type { Db } from './db.ts'
+import { afterExplicitIds, type Database } from './db.ts'
+import type { Tables } from './tables.ts'
+import type { Insertable } from 'kysely'
 
 /** The demo drivers: A holds the full demo data, B a few orders of their own. */
 export const DemoDrivers = {
@@ -735,45 +737,93 @@ const ofB: OrderSeed[] = [
 const ymd = (ms: number): string => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '')
 
 /** Fills a new database with the deterministic demo data, with times relative to `now`. */
-export function seedDemo(db: Db, now: number): void {
+export async function seedDemo(database: Database, now: number): Promise<void> {
   const ago = (days: number): number => Math.round(now - days * DAY)
   const cents = (yuan: number | null | undefined): number | null =>
     yuan === null || yuan === undefined ? null : Math.round(yuan * 100)
 
-  const insertDriver = db.prepare(
-    `INSERT INTO drivers (id, phone, name, credit_score, rating, gps_enabled, cert_step, bank_name, bank_account, bank_branch,
-       withdrawable_cents, pending_cents, created_at) VALUES (@id, @phone, @name, @credit, @rating, 1, @step, @bank, @account, @branch,
-       @withdrawable, @pending, @created)`,
-  )
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (id, order_no, status, driver_id, load_city, load_address, load_contact_name, load_contact_phone, load_lat, load_lng,
-       unload_city, unload_address, unload_contact_name, unload_contact_phone, unload_lat, unload_lng, current_lat, current_lng,
-       goods_type, goods_weight, goods_count, vehicle_type, required_vehicle_type, reference_price_cents, final_price_cents,
-       is_cross_border, cross_border_status, dest_country, cargo_value_cents, hs_code, shipper_name, sign_type, sign_verified,
-       created_at, updated_at, grabbed_at, completed_at)
-     VALUES (@id, @order_no, @status, @driver_id, @load_city, @load_address, @load_contact_name, @load_contact_phone, @load_lat, @load_lng,
-       @unload_city, @unload_address, @unload_contact_name, @unload_contact_phone, @unload_lat, @unload_lng, @current_lat, @current_lng,
-       @goods_type, @goods_weight, @goods_count, @vehicle_type, @required_vehicle_type, @reference_price_cents, @final_price_cents,
-       @is_cross_border, @cross_border_status, @dest_country, @cargo_value_cents, @hs_code, @shipper_name, @sign_type, @sign_verified,
-       @created_at, @updated_at, @grabbed_at, @completed_at)`,
-  )
-  const insertTrack = db.prepare(
-    'INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertIncome = db.prepare(
-    'INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertWithdrawal = db.prepare(
-    `INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, reject_reason, created_at, processed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertNotice = db.prepare(
-    'INSERT INTO notifications (driver_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertPref = db.prepare('INSERT INTO return_prefs (driver_id, prefer_city, created_at) VALUES (?, ?, ?)')
-  const insertVehicle = db.prepare(
-    'INSERT INTO vehicles (driver_id, plate, type, capacity, vin, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  // The rows are gathered first, then written table by table in one transaction.
+  const rows: { [T in keyof Tables]?: Insertable<Tables[T]>[] } = {}
+  const add = <T extends keyof Tables>(table: T, row: Insertable<Tables[T]>) => {
+    ;((rows[table] ??= []) as Insertable<Tables[T]>[]).push(row)
+    return row
+  }
+  const insertDriver = {
+    run: (d: {
+      id: number
+      phone: string
+      name: string
+      credit: number
+      rating: number
+      step: number
+      bank: string
+      account: string
+      branch: string
+      withdrawable: number
+      pending: number
+      created: number
+    }) =>
+      add('drivers', {
+        id: d.id,
+        phone: d.phone,
+        name: d.name,
+        credit_score: d.credit,
+        rating: d.rating,
+        gps_enabled: 1,
+        cert_step: d.step,
+        bank_name: d.bank,
+        bank_account: d.account,
+        bank_branch: d.branch,
+        withdrawable_cents: d.withdrawable,
+        pending_cents: d.pending,
+        created_at: d.created,
+      }),
+  }
+  const insertOrder = { run: (o: Insertable<Tables['orders']>) => add('orders', o) }
+  const insertTrack = {
+    run: (order_id: number, status: string, location: string, speed: number | null, created_at: number) =>
+      add('track_records', { order_id, status, location, speed, created_at }),
+  }
+  const insertIncome = {
+    run: (driver_id: number, order_id: number | null, amount_cents: number, status: string, created_at: number) =>
+      add('income_records', { driver_id, order_id, amount_cents, status, created_at }),
+  }
+  const insertWithdrawal = {
+    run: (
+      driver_id: number,
+      amount_cents: number,
+      status: string,
+      bank_name: string,
+      bank_account: string,
+      bank_branch: string,
+      reject_reason: string | null,
+      created_at: number,
+      processed_at: number | null,
+    ) =>
+      add('withdrawals', {
+        driver_id,
+        amount_cents,
+        status,
+        bank_name,
+        bank_account,
+        bank_branch,
+        reject_reason,
+        created_at,
+        processed_at,
+      }),
+  }
+  const insertNotice = {
+    run: (driver_id: number, title: string, content: string, is_read: number, created_at: number) =>
+      add('notifications', { driver_id, title, content, is_read, created_at }),
+  }
+  const insertPref = {
+    run: (driver_id: number, prefer_city: string, created_at: number) =>
+      add('return_prefs', { driver_id, prefer_city, created_at }),
+  }
+  const insertVehicle = {
+    run: (driver_id: number, plate: string, type: string, capacity: number, vin: string, updated_at: number) =>
+      add('vehicles', { driver_id, plate, type, capacity, vin, updated_at }),
+  }
 
   const addOrder = (o: OrderSeed, n: number) => {
     const load = o.coords ? Cities[o.from] : undefined
@@ -821,7 +871,7 @@ export function seedDemo(db: Db, now: number): void {
     })
   }
 
-  db.transaction(() => {
+  {
     insertDriver.run({
       ...DemoDrivers.a,
       credit: 98,
@@ -877,8 +927,10 @@ export function seedDemo(db: Db, now: number): void {
       if (o.status !== 'completed' || !o.driver) continue
       const amount = cents(o.final ?? o.price) ?? 0
       insertIncome.run(o.driver, o.id, amount, o.verified ? 'settled' : 'pending', ago(o.completedDaysAgo ?? 0))
-      if (!o.verified)
-        db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?').run(amount, o.driver)
+      if (!o.verified) {
+        const driver = rows.drivers!.find((d) => d.id === o.driver)!
+        driver.pending_cents = (driver.pending_cents ?? 0) + amount
+      }
     }
     for (let i = 0; i < 20; i++) insertIncome.run(A, null, 60000 + i * 7350, 'settled', ago(35 + i * 4))
 
@@ -938,5 +990,28 @@ export function seedDemo(db: Db, now: number): void {
     insertPref.run(A, '天津', ago(30))
     insertPref.run(A, '苏州', ago(20))
     insertPref.run(B, '广州', ago(10))
-  })()
+  }
+
+  // Parents before children, in chunks that stay under both engines' limits on bound values.
+  const order: (keyof Tables)[] = [
+    'drivers',
+    'vehicles',
+    'orders',
+    'track_records',
+    'income_records',
+    'withdrawals',
+    'notifications',
+    'return_prefs',
+  ]
+  await database.tx(async (t) => {
+    for (const table of order) {
+      const list = rows[table] ?? []
+      for (let i = 0; i < list.length; i += 200)
+        await t
+          .insertInto(table)
+          .values(list.slice(i, i + 200) as never)
+          .execute()
+    }
+  })
+  await afterExplicitIds(database)
 }

@@ -52,6 +52,12 @@ export interface ServerSettings {
   pictureIntervalMs: number
   /** How long a request waits for another connection's write lock before it is refused as busy. */
   busyTimeoutMs: number
+  /** postgres:// URL of a PostgreSQL database shared by every server process; empty: the SQLite file. */
+  databaseUrl: string
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number
+  /** Server processes started on the one port (node:cluster); 1 runs the server in this process. */
+  workers: number
   /** Wrong operator keys allowed from one client address within `loginWindowMs`; the address is then refused. */
   operatorMaxFailures: number
   /** Picture bytes a driver may store in one business day, replaced pictures included. */
@@ -139,6 +145,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     faceMaxBytes: 2 * 1024 * 1024,
     pictureIntervalMs: Math.max(0, num(env.FACE_INTERVAL_SECONDS, 2)) * 1000,
     busyTimeoutMs: Math.max(0, num(env.DB_BUSY_TIMEOUT_MS, 5000)),
+    databaseUrl: env.DATABASE_URL?.trim() || '',
+    databasePoolSize: Math.max(1, Math.round(num(env.DATABASE_POOL_SIZE, 10))),
+    workers: Math.max(1, Math.round(num(env.WORKERS, 1))),
     operatorMaxFailures: num(env.OPERATOR_MAX_FAILURES, 10),
     photoBytesPerDay: Math.max(0, num(env.PHOTO_MB_PER_DAY, 200)) * 1024 * 1024,
     photoUploadsPerMinute: Math.max(1, num(env.PHOTO_UPLOADS_PER_MINUTE, 12)),

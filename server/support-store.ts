@@ -2,7 +2,7 @@ import { Code, dayStart, iso, ok, refuse, type Ctx, type Envelope } from './comm
 
 /** Statements of the driver's notifications and feedback. */
 export function supportStore(ctx: Ctx) {
-  const { db } = ctx
+  const { raw: db } = ctx
   const latestNotices = db.prepare<
     [number],
     { id: number; title: string; content: string; is_read: number; created_at: number }

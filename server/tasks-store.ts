@@ -38,7 +38,7 @@ export type CodeToSend = { reply: Envelope<null> } | { reply?: undefined; phone:
  * picture of a sign-off among them, belong to the photo store.
  */
 export function tasksStore(ctx: Ctx, photos: PhotoStore) {
-  const { db, settings } = ctx
+  const { raw: db, settings } = ctx
   const ownOrder = db.prepare<[number, number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND driver_id = ?`,
   )

@@ -3,11 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach } from 'vitest'
+import pg from 'pg'
+import { afterEach, beforeEach, inject } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
 import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
-import type { Db } from './db.ts'
+import { openDatabase, type Database, type Engine, type RawSqlite as Db } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
@@ -30,11 +31,65 @@ export function lastSms(channel: ConsoleSmsChannel, to: string): SmsMessage | un
 
 /** Stored photo references of one order, in the order they were sent. */
 export function storedPhotos(app: FastifyInstance, orderId: string | number): { type: string; url: string }[] {
-  return app.ctx.db
+  return app.ctx.raw
     .prepare<[number], { type: string; url: string }>(
       'SELECT type, url FROM order_photos WHERE order_id = ? ORDER BY type, position',
     )
     .all(Number(orderId))
+}
+
+/** The engine this run of the server suite tests: TEST_ENGINE=pg runs it on PostgreSQL. */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'pg' ? 'pg' : 'sqlite'
+
+let databases = 0
+
+/**
+ * A new empty database of the engine under test: on SQLite none is needed (an in-memory or file
+ * database comes with the app), on PostgreSQL a database of its own in the run's cluster, dropped by
+ * `drop` (the apps on it must be closed first).
+ */
+export async function freshDatabase(): Promise<{ databaseUrl?: string; drop(): Promise<void> }> {
+  if (testEngine !== 'pg') return { drop: async () => {} }
+  const admin = inject('pgAdminUrl')
+  const name = `test_${process.pid}_${++databases}_${Date.now().toString(36)}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    databaseUrl: url.toString(),
+    async drop() {
+      const dropper = new pg.Client({ connectionString: admin })
+      await dropper.connect()
+      try {
+        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await dropper.end()
+      }
+    },
+  }
+}
+
+/** A database of the engine under test, migrated but not seeded unless asked, for store-level tests. */
+export async function openTestDatabase(
+  file = ':memory:',
+  fresh?: { databaseUrl?: string },
+): Promise<{ database: Database; close(): Promise<void>; url?: string }> {
+  const made = fresh ?? (await freshDatabase())
+  const database = await openDatabase({ file, url: made.databaseUrl })
+  return {
+    database,
+    url: made.databaseUrl,
+    async close() {
+      await database.close()
+      if (!fresh && 'drop' in made) await (made as { drop(): Promise<void> }).drop()
+    },
+  }
 }
 
 export const PHONE_A = '13800138000'
@@ -48,29 +103,55 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       clock.now += ms
     },
   }
-  const app = await buildApp({ dbFile: ':memory:', distDir: null, sms, now: () => clock.now, ...options })
+  const fresh = await freshDatabase()
+  const app = await buildApp({
+    dbFile: ':memory:',
+    databaseUrl: fresh.databaseUrl,
+    distDir: null,
+    sms,
+    now: () => clock.now,
+    ...options,
+  })
   await app.ready()
-  return { app, sms, clock, close: () => app.close() }
+  return {
+    app,
+    sms,
+    clock,
+    async close() {
+      await app.close()
+      await fresh.drop()
+    },
+  }
 }
 
 /**
- * Two apps on one fresh database file, as two server processes would share it, each listening on its
- * own loopback port; made before and closed after each test of the calling suite.
+ * Two apps on one fresh database (a SQLite file, or a PostgreSQL database), as two server processes
+ * would share it, each listening on its own loopback port; made before and closed after each test of
+ * the calling suite.
  */
 export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): string } {
   const apps: FastifyInstance[] = []
   let dir = ''
+  let drop = async () => {}
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-shared-'))
     const file = path.join(dir, 'shared.db')
+    const fresh = await freshDatabase()
+    drop = fresh.drop
     for (let i = 0; i < 2; i++) {
-      const app = await buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
+      const app = await buildApp({
+        dbFile: file,
+        databaseUrl: fresh.databaseUrl,
+        distDir: null,
+        sms: createConsoleSms(false),
+      })
       await app.listen({ port: 0, host: '127.0.0.1' })
       apps.push(app)
     }
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
+    await drop()
     fs.rmSync(dir, { recursive: true, force: true })
   })
   return {

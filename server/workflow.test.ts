@@ -116,7 +116,7 @@ describe('the order road', () => {
     const after = (await a.get('/driver/income')).data
     expect(after.withdrawable).toBe(before.withdrawable)
     expect(after.pending).toBeCloseTo(before.pending + 980, 2)
-    const kept = t.app.ctx.db
+    const kept = t.app.ctx.raw
       .prepare("SELECT file, bytes, sha256 FROM photo_files WHERE order_id = 10132 AND type = 'sign_face'")
       .all() as { file: string; bytes: number; sha256: string }[]
     expect(kept).toHaveLength(1)
@@ -274,7 +274,7 @@ describe('sign-off codes', () => {
   it('are kept only as a hash', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
     const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
-    const row = t.app.ctx.db.prepare('SELECT * FROM sign_codes WHERE order_id = ?').get(Number(id))
+    const row = t.app.ctx.raw.prepare('SELECT * FROM sign_codes WHERE order_id = ?').get(Number(id))
     expect(JSON.stringify(row)).not.toContain(code)
   })
 
@@ -326,7 +326,7 @@ describe('location, exception and delay reports', () => {
     const body = { order_id: '10121', type: 'cargo_damage', description: '外箱破损', photos: [{ url: 'blob:a' }] }
     const r = await a.post('/driver/order/report-exception', body)
     expect(r.code).toBe(0)
-    const row = t.app.ctx.db
+    const row = t.app.ctx.raw
       .prepare('SELECT type, description, photos FROM exception_reports WHERE id = ?')
       .get(Number(r.data.id))
     expect(row).toEqual({ type: 'cargo_damage', description: '外箱破损', photos: '[{"url":"blob:a"}]' })
@@ -365,7 +365,7 @@ describe('location, exception and delay reports', () => {
       const over = await a.post(url, { order_id: '10131', ...body })
       expect(over).toMatchObject({ status: 200, code: 1006, message, data: null })
       const table = url.endsWith('exception') ? 'exception_reports' : 'delay_warnings'
-      expect(t.app.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(50)
+      expect(t.app.ctx.raw.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(50)
       // Another driver is not counted with A.
       const b = await login(t.app, PHONE_B)
       expect((await b.post(url, { order_id: '10202', ...body })).code).toBe(0)
@@ -382,7 +382,7 @@ describe('location, exception and delay reports', () => {
       estimated_delay_minutes: 30,
     })
     expect(r.code).toBe(0)
-    expect(t.app.ctx.db.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({
+    expect(t.app.ctx.raw.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({
       reason: '道路拥堵',
       remark: '',
       minutes: 30,

@@ -30,7 +30,7 @@ async function startLoad(serverDir, dbFile, copyFile) {
   const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app.js')).href)
   const { seedLoad, driverIdOf } = await import('./load-seed.mjs')
   const app = await buildApp({ dbFile, distDir: null, logger: false })
-  const phones = seedLoad(app.ctx.db)
+  const phones = seedLoad(app.ctx.raw)
   const drivers = []
   for (const [i, phone] of phones.entries()) {
     const login = await app.inject({ method: 'POST', url: '/api/driver/login', payload: { phone, code: '123456' } })
@@ -39,7 +39,7 @@ async function startLoad(serverDir, dbFile, copyFile) {
     drivers.push({ id: driverIdOf(i), token })
   }
   // The floor's copy holds the sessions too, so both servers start from the very same database.
-  app.ctx.db.prepare('VACUUM INTO ?').run(copyFile)
+  app.ctx.raw.prepare('VACUUM INTO ?').run(copyFile)
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { app, drivers }
 }
