@@ -533,8 +533,19 @@ export function openDb(file: string, busyTimeoutMs = 5000): RawSqlite {
  * program) to its owner; a server that cannot do so does not start.
  */
 export function ownerOnly(file: string, mode: 0o700 | 0o600): void {
+  let current: number
   try {
-    if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode)
+    current = fs.statSync(file).mode
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? String(error)
+    throw new StartError(`${file} cannot be made readable by its owner only (${mode.toString(8)}): ${why}`)
+  }
+  // A shared folder such as /tmp (sticky, writable by all) is never narrowed: that would lock every
+  // other user and program out of it.
+  if (mode === 0o700 && (current & 0o1000 || (current & 0o002) !== 0))
+    throw new StartError(`${file} is a folder shared with others; give the server a data folder of its own`)
+  try {
+    if ((current & 0o777) !== mode) fs.chmodSync(file, mode)
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code ?? String(error)
     throw new StartError(`${file} cannot be made readable by its owner only (${mode.toString(8)}): ${why}`)
