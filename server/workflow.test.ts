@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from './common.ts'
+import type { ConsoleSmsChannel } from './sms.ts'
 import {
   codeIn,
   lastSms,
@@ -10,6 +11,7 @@ import {
   startApp,
   storedPhotos,
   testEngine,
+  twoAppsOnOneFile,
   type Driver,
   type TestApp,
 } from './test-kit.ts'
@@ -470,5 +472,91 @@ describe('driver B', () => {
     const ids = (await b.get('/driver/tasks?page=1&pageSize=100')).data.data.map((o: { id: string }) => o.id)
     expect(ids.length).toBeGreaterThan(0)
     expect(ids.every((id: string) => id.startsWith('102'))).toBe(true)
+  })
+})
+
+describe('sign-offs over two apps on one database', () => {
+  const { apps, api } = twoAppsOnOneFile()
+  const id = '10141'
+
+  /** A's token and a sign-off code sent for the unloading order, through the first app. */
+  async function codeSent() {
+    const token = (await login(apps[0])).token
+    const sent = await fetch(`${api(0)}/driver/send-sign-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ order_id: id }),
+    }).then((r) => r.json())
+    expect(sent.code).toBe(0)
+    const sms = apps[0].ctx.sms as ConsoleSmsChannel
+    return { token, code: codeIn(sms.sent.at(-1)!.text)! }
+  }
+
+  const signAtOnce = (token: string, codes: string[]) =>
+    Promise.all(
+      codes.map((verify_code, i) =>
+        fetch(`${api(i % 2)}/driver/order/sign`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ order_id: id, verify_code }),
+        }).then((r) => r.json() as Promise<{ code: number; message: string; data: { changed?: boolean } | null }>),
+      ),
+    )
+
+  const balanceOf = async () =>
+    await apps[1].ctx.db
+      .selectFrom('drivers')
+      .select(['withdrawable_cents', 'pending_cents'])
+      .where('id', '=', 2001)
+      .executeTakeFirstOrThrow()
+
+  it('with the right code at once: one completes and credits once, the others find it completed', async () => {
+    const { token, code } = await codeSent()
+    const before = await balanceOf()
+    const replies = await signAtOnce(token, Array(8).fill(code))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(replies.filter((r) => r.data?.changed === true)).toHaveLength(1)
+    const { db } = apps[1].ctx
+    const income = await db
+      .selectFrom('income_records')
+      .select(['amount_cents', 'status'])
+      .where('order_id', '=', 10141)
+      .execute()
+    expect(income).toHaveLength(1)
+    expect(income[0].status).toBe('settled')
+    expect(await balanceOf()).toEqual({
+      withdrawable_cents: before.withdrawable_cents + income[0].amount_cents,
+      pending_cents: before.pending_cents,
+    })
+    const completions = await db
+      .selectFrom('track_records')
+      .select('id')
+      .where('order_id', '=', 10141)
+      .where('status', '=', 'completed')
+      .execute()
+    expect(completions).toHaveLength(1)
+  })
+
+  it('with wrong codes at once: every try is counted, and none is taken past the day’s tries', async () => {
+    const { token, code } = await codeSent()
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await signAtOnce(token, Array(8).fill(wrong))
+    const out = '验证码错误次数过多，今日不能再用验证码签收，请使用人脸签收'
+    expect(replies.map((r) => r.message).sort()).toEqual(
+      [
+        ...Array(4).fill(out),
+        '验证码错误，还可尝试1次',
+        '验证码错误，还可尝试2次',
+        '验证码错误，还可尝试3次',
+        '验证码错误，还可尝试4次',
+      ].sort(),
+    )
+    const day = await apps[1].ctx.db
+      .selectFrom('sign_code_days')
+      .select(['sends', 'wrong_tries'])
+      .where('order_id', '=', 10141)
+      .executeTakeFirstOrThrow()
+    expect(day).toEqual({ sends: 1, wrong_tries: 5 })
+    expect((await signAtOnce(token, [code]))[0].message).toBe(out)
   })
 })
