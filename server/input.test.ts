@@ -224,7 +224,7 @@ describe('SQL-like texts are stored and returned verbatim', () => {
         })
       ).code,
     ).toBe(0)
-    expect(storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url }])
+    expect(await storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url }])
     const description = '1; UPDATE drivers SET withdrawable_cents = 99999999 --'
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', type: 'other', description })
     expect(

@@ -116,12 +116,20 @@ export type Order = Static<typeof OrderSchema>
 /** The columns of OrderFields as a select list, in table order. */
 export const ORDER_COLUMNS = entries.map(([, field]) => field.column).join(', ')
 
+/** The columns of OrderFields, in table order, as the typed query layer selects them. */
+export const ORDER_COLUMN_LIST: readonly (keyof OrderRow)[] = entries.map(([, field]) => field.column)
+
 /** A row of ORDER_COLUMNS as a statement in raw mode gives it: the values in table order. */
 export type OrderValues = unknown[]
 
-/** A row (named columns, read with ORDER_COLUMNS or `SELECT *`) as the app reads it. */
+/** A row (named columns, read with ORDER_COLUMN_LIST, ORDER_COLUMNS or `SELECT *`) as the app reads it. */
 export function orderOut(row: OrderRow): Order {
-  return orderOfValues(entries.map(([, field]) => row[field.column]))
+  const order: Record<string, unknown> = {}
+  for (let i = 0; i < entries.length; i++) {
+    const value = row[entries[i][1].column]
+    if (value !== null && value !== undefined) order[entries[i][0]] = entries[i][1].kind.out(value as never)
+  }
+  return order as Order
 }
 
 /**

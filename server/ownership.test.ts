@@ -70,20 +70,28 @@ const cases: [string, 'GET' | 'POST' | 'PUT', string, (id: string) => string, (i
 ]
 
 /** Everything stored about an order, to show that B's request changed nothing. */
-function snapshot(id: string) {
-  const db = t.app.ctx.raw
+async function snapshot(id: string) {
+  const { db } = t.app.ctx
   const n = Number(id)
+  const count = async (
+    table: 'track_records' | 'order_photos' | 'sign_codes' | 'exception_reports' | 'delay_warnings' | 'income_records',
+  ) =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('order_id', '=', n)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return {
-    order: db.prepare('SELECT * FROM orders WHERE id = ?').get(n),
-    tracks: db.prepare('SELECT COUNT(*) n FROM track_records WHERE order_id = ?').get(n),
-    photos: db.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(n),
-    codes: db.prepare('SELECT COUNT(*) n FROM sign_codes WHERE order_id = ?').get(n),
-    reports: db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM exception_reports WHERE order_id = ?) + (SELECT COUNT(*) FROM delay_warnings WHERE order_id = ?) n',
-      )
-      .get(n, n),
-    income: db.prepare('SELECT COUNT(*) n FROM income_records WHERE order_id = ?').get(n),
+    order: await db.selectFrom('orders').selectAll().where('id', '=', n).executeTakeFirst(),
+    tracks: await count('track_records'),
+    photos: await count('order_photos'),
+    codes: await count('sign_codes'),
+    reports: (await count('exception_reports')) + (await count('delay_warnings')),
+    income: await count('income_records'),
   }
 }
 
@@ -97,7 +105,7 @@ describe("driver B on driver A's orders", () => {
           : method === 'PUT'
             ? b.put(url(orderId), body(orderId))
             : b.post(url(orderId), body(orderId))
-      const before = snapshot(id)
+      const before = await snapshot(id)
       const theirs = await call(id)
       const missing = await call('99999')
       // A batch is accepted as a whole and counts what it claimed; every other route refuses.
@@ -107,7 +115,7 @@ describe("driver B on driver A's orders", () => {
         // The batch reply names the ids it was given; everything else must match.
         JSON.stringify(r).replaceAll(id, '#').replaceAll('99999', '#')
       expect(strip(theirs)).toBe(strip(missing))
-      expect(snapshot(id)).toEqual(before)
+      expect(await snapshot(id)).toEqual(before)
       expect(t.sms.sent).toHaveLength(0)
     },
   )

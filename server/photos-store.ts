@@ -255,11 +255,6 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
   const idsOf = db.prepare<[number, string], { id: number; ref: string }>(
     'SELECT id, ref FROM photo_files WHERE order_id = ? AND type = ? ORDER BY position',
   )
-  const addFace = db.prepare(
-    `INSERT INTO photo_files (order_id, type, ref, position, file, mime, bytes, sha256, created_at)
-     VALUES (?, 'sign_face', 'sign_face', 0, ?, 'image/jpeg', ?, ?, ?)`,
-  )
-
   const dropRefs = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
   const addRef = db.prepare(
     'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -527,10 +522,23 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
     removeFile: (file: string) => unlinkQuietly(path.join(folder, file)),
     /**
      * Keeps a face picture written with `writeFile` as the sign-off photo of an order; run inside the
-     * sign-off's transaction, so that the picture is linked only when the order is completed.
+     * sign-off's transaction `t`, so that the picture is linked only when the order is completed.
      */
-    linkFace(orderId: number, face: { file: string; bytes: number; sha256: string }, at: number) {
-      addFace.run(orderId, face.file, face.bytes, face.sha256, at)
+    async linkFace(t: Ctx['db'], orderId: number, face: { file: string; bytes: number; sha256: string }, at: number) {
+      await t
+        .insertInto('photo_files')
+        .values({
+          order_id: orderId,
+          type: 'sign_face',
+          ref: 'sign_face',
+          position: 0,
+          file: face.file,
+          mime: 'image/jpeg',
+          bytes: face.bytes,
+          sha256: face.sha256,
+          created_at: at,
+        })
+        .execute()
     },
     /** A stored picture of one of the driver's orders, or nothing. */
     fileFor(driverId: number, fileId: number) {

@@ -208,15 +208,15 @@ describe('photos of a stage', () => {
     ['cancelled', 'unload', false],
     ['grabbing', 'unload', false],
   ])('of an order %s: %s photos replaced: %s', async (status, type, open) => {
-    const before = storedPhotos(t.app, OrderIn[status])
+    const before = await storedPhotos(t.app, OrderIn[status])
     const r = await upload(status, type)
     if (open) {
       expect(r.code).toBe(0)
-      expect(storedPhotos(t.app, OrderIn[status])).toContainEqual({ type, url: `blob:${status}` })
+      expect(await storedPhotos(t.app, OrderIn[status])).toContainEqual({ type, url: `blob:${status}` })
     } else {
       expect(r.code).toBe(1003)
       expect(r.message).toMatch(/^订单当前状态为「.+」，不能更换(装货|卸货)照片$/)
-      expect(storedPhotos(t.app, OrderIn[status])).toEqual(before)
+      expect(await storedPhotos(t.app, OrderIn[status])).toEqual(before)
     }
   })
 })
@@ -239,14 +239,22 @@ describe('reports on an order that is over', () => {
       reason: '其他',
       estimated_delay_minutes: 30,
     })
-    const count = (table: string) =>
-      (t.app.ctx.raw.prepare(`SELECT COUNT(*) n FROM ${table} WHERE order_id = ?`).get(Number(id)) as { n: number }).n
+    const count = async (table: 'exception_reports' | 'delay_warnings') =>
+      Number(
+        (
+          await t.app.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('order_id', '=', Number(id))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     if (taken) {
       expect([exception.code, delay.code]).toEqual([0, 0])
     } else {
       expect(exception.message).toMatch(/^订单当前状态为「(已完成|已取消)」，不能上报异常$/)
       expect(delay.message).toMatch(/^订单当前状态为「(已完成|已取消)」，不能发送延误预警$/)
     }
-    expect([count('exception_reports'), count('delay_warnings')]).toEqual(taken ? [1, 1] : [0, 0])
+    expect([await count('exception_reports'), await count('delay_warnings')]).toEqual(taken ? [1, 1] : [0, 0])
   })
 })

@@ -87,7 +87,7 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
     { schema: { querystring: TaskQuery, response: { 200: EnvelopeOf(OrderPage) } } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
-      const list = store.taskPage(request.driverId, request.query.status ?? null, size, offset)
+      const list = await store.taskPage(request.driverId, request.query.status ?? null, size, offset)
       return ok({ ...list, page, pageSize: size })
     },
   )
@@ -96,7 +96,7 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
     '/driver/tasks/:id',
     { schema: { params: Type.Object({ id: IdText('订单不存在') }), response: { 200: EnvelopeOf(OrderSchema) } } },
     async (request) => {
-      const row = store.ownOrder(request.driverId, Number(request.params.id))
+      const row = await store.ownOrder(request.driverId, Number(request.params.id))
       return row ? ok(orderOut(row)) : orderNotFound()
     },
   )
@@ -114,14 +114,14 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
     { schema: { body: OrderIdBody, response: { 200: EnvelopeOf(CodeSent) } } },
     async (request) => {
       const orderId = Number(request.body.order_id)
-      const result = store.newSignCode(request.driverId, orderId)
+      const result = await store.newSignCode(request.driverId, orderId)
       if (result.reply) return result.reply
       const { phone, code, orderNo } = result
       try {
         ctx.sms.send(phone, `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
-        store.dropSignCode(orderId)
+        await store.dropSignCode(orderId)
         return refuse(Code.server, '验证码发送失败，请稍后重试')
       }
       const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
@@ -143,16 +143,19 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
       const bytes = decodeJpeg(body.face_data ?? '', ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
       // Written before the sign-off and linked to the order inside it; removed again when it is refused.
-      const file = photos.writeFile(bytes)
-      let reply: ReturnType<TasksStore['sign']>
+      const file = await photos.writeFile(bytes)
+      let reply: Awaited<ReturnType<TasksStore['sign']>>
       try {
-        reply = store.sign(request.driverId, { orderId, face: { file, bytes: bytes.length, sha256: sha256(bytes) } })
+        reply = await store.sign(request.driverId, {
+          orderId,
+          face: { file, bytes: bytes.length, sha256: sha256(bytes) },
+        })
       } catch (error) {
-        photos.removeFile(file)
+        await photos.removeFile(file)
         throw error
       }
       const linked = reply.code === Code.ok && (reply.data as { changed?: boolean }).changed === true
-      if (!linked) photos.removeFile(file)
+      if (!linked) await photos.removeFile(file)
       return reply
     },
   )
@@ -195,8 +198,8 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
     },
     async (request) => {
       const orderId = Number(request.query.order_id)
-      if (!store.ownOrder(request.driverId, orderId)) return orderNotFound()
-      return ok(store.track(orderId))
+      if (!(await store.ownOrder(request.driverId, orderId))) return orderNotFound()
+      return ok(await store.track(orderId))
     },
   )
 }

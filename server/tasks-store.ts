@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code, dayStart, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
-import { ORDER_COLUMNS, orderOfValues, type OrderRow, type OrderValues } from './order-fields.ts'
+import type { Db } from './db.ts'
+import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from './order-fields.ts'
 import type { PhotoStore } from './photos-store.ts'
 
 /** The steps of the order chain: each action moves one step, only from its own status. */
@@ -34,252 +35,311 @@ export interface SignRequest {
 export type CodeToSend = { reply: Envelope<null> } | { reply?: undefined; phone: string; code: string; orderNo: string }
 
 /**
- * Statements and transactions of the driver's own orders, prepared once per app. Photos, the face
- * picture of a sign-off among them, belong to the photo store.
+ * Queries and transactions of the driver's own orders. Photos, the face picture of a sign-off among
+ * them, belong to the photo store.
  */
 export function tasksStore(ctx: Ctx, photos: PhotoStore) {
-  const { raw: db, settings } = ctx
-  const ownOrder = db.prepare<[number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND driver_id = ?`,
-  )
-  const addTrack = db.prepare(
-    'INSERT INTO track_records (order_id, status, location, speed, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
+  const { settings } = ctx
 
-  const taskWhere = 'driver_id = ? AND (? IS NULL OR status = ?)'
-  // Newest claim first straight from the orders_driver index (driver_id, grabbed_at, then the rowid), no sort step.
-  const taskPage = db
-    .prepare<[number, string | null, string | null, number, number], OrderValues>(
-      `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${taskWhere} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .raw(true)
-  const taskCount = db
-    .prepare<[number, string | null, string | null], number>(`SELECT COUNT(*) FROM orders WHERE ${taskWhere}`)
-    .pluck()
+  const ownOrder = (db: Db, orderId: number, driverId: number): Promise<OrderRow | undefined> =>
+    db
+      .selectFrom('orders')
+      .select(ORDER_COLUMN_LIST)
+      .where('id', '=', orderId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst()
+  const addTrack = (db: Db, orderId: number, status: string, location: string, speed: number | null, at: number) =>
+    db.insertInto('track_records').values({ order_id: orderId, status, location, speed, created_at: at }).execute()
 
-  const setStatus = db.prepare(
-    'UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = ?',
-  )
-  const step = db.transaction((driverId: number, orderId: number, action: StepAction) => {
+  // The driver's orders, of one status when one is given.
+  const tasksOf = (driverId: number, status: string | null) => {
+    const mine = ctx.db.selectFrom('orders').where('driver_id', '=', driverId)
+    return status === null ? mine : mine.where('status', '=', status)
+  }
+
+  async function step(driverId: number, orderId: number, action: StepAction) {
     const s = Steps[action]
-    const row = ownOrder.get(orderId, driverId)
-    if (!row) return orderNotFound()
-    if (row.status === s.to) return ok({ id: String(row.id), status: row.status, changed: false })
-    if (row.status !== s.from) return wrongStatus(row.status, s.name)
-    const now = ctx.now()
-    if (setStatus.run(s.to, now, orderId, driverId, s.from).changes !== 1) return wrongStatus(row.status, s.name)
-    addTrack.run(orderId, s.to, position(row), null, now)
-    return ok({ id: String(row.id), status: s.to, changed: true })
-  })
+    return ctx.tx(async (t) => {
+      const row = await ownOrder(t, orderId, driverId)
+      if (!row) return orderNotFound()
+      if (row.status === s.to) return ok({ id: String(row.id), status: row.status, changed: false })
+      if (row.status !== s.from) return wrongStatus(row.status, s.name)
+      const now = ctx.now()
+      const moved = await t
+        .updateTable('orders')
+        .set({ status: s.to, updated_at: now })
+        .where('id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', '=', s.from)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) return wrongStatus(row.status, s.name)
+      await addTrack(t, orderId, s.to, position(row), null, now)
+      return ok({ id: String(row.id), status: s.to, changed: true })
+    })
+  }
 
   // Sign-off codes: only an HMAC of the code is kept, with its expiry and the count of wrong tries.
   const hashCode = (orderId: number, code: string): string =>
     createHmac('sha256', ctx.codeKey).update(`${orderId}:${code}`).digest('hex')
-  const lastSent = db.prepare<[number], number>('SELECT sent_at FROM sign_codes WHERE order_id = ?').pluck()
-  const saveCode = db.prepare(
-    `INSERT INTO sign_codes (order_id, code_hash, phone, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-     ON CONFLICT(order_id) DO UPDATE SET code_hash = excluded.code_hash, phone = excluded.phone,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
-  )
-  const dropCode = db.prepare('DELETE FROM sign_codes WHERE order_id = ?')
+  const dropCode = (db: Db, orderId: number) => db.deleteFrom('sign_codes').where('order_id', '=', orderId).execute()
 
   // Codes sent and wrong codes tried per order, over the business day.
-  const dayOf = db.prepare<[number], { day_start: number; sends: number; wrong_tries: number }>(
-    'SELECT day_start, sends, wrong_tries FROM sign_code_days WHERE order_id = ?',
-  )
-  const saveDay = db.prepare(
-    `INSERT INTO sign_code_days (order_id, day_start, sends, wrong_tries) VALUES (?, ?, ?, ?)
-     ON CONFLICT(order_id) DO UPDATE SET day_start = excluded.day_start, sends = excluded.sends,
-       wrong_tries = excluded.wrong_tries`,
-  )
-  const unsend = db.prepare('UPDATE sign_code_days SET sends = MAX(sends - 1, 0) WHERE order_id = ? AND day_start = ?')
-  function codeDay(orderId: number, now: number) {
+  type CodeDay = { day_start: number; sends: number; wrong_tries: number }
+  async function codeDay(db: Db, orderId: number, now: number): Promise<CodeDay> {
     const start = dayStart(now, settings.dayOffsetMinutes)
-    const row = dayOf.get(orderId)
+    const row = await db
+      .selectFrom('sign_code_days')
+      .select(['day_start', 'sends', 'wrong_tries'])
+      .where('order_id', '=', orderId)
+      .executeTakeFirst()
     return row && row.day_start === start ? { ...row } : { day_start: start, sends: 0, wrong_tries: 0 }
   }
-  const saveCodeDay = (orderId: number, day: ReturnType<typeof codeDay>) =>
-    saveDay.run(orderId, day.day_start, day.sends, day.wrong_tries)
+  const saveCodeDay = (db: Db, orderId: number, day: CodeDay) =>
+    db
+      .insertInto('sign_code_days')
+      .values({ order_id: orderId, ...day })
+      .onConflict((oc) =>
+        oc.column('order_id').doUpdateSet((eb) => ({
+          day_start: eb.ref('excluded.day_start'),
+          sends: eb.ref('excluded.sends'),
+          wrong_tries: eb.ref('excluded.wrong_tries'),
+        })),
+      )
+      .execute()
   const triesOut = () => refuse(Code.badCode, TRIES_OUT)
 
-  const newSignCode = db.transaction((driverId: number, orderId: number): CodeToSend => {
-    const row = ownOrder.get(orderId, driverId)
-    if (!row) return { reply: orderNotFound() }
-    if (row.status !== 'arrived_unload' && row.status !== 'unloading') {
-      return { reply: wrongStatus(row.status, '发送签收验证码') }
-    }
-    const phone = row.unload_contact_phone?.trim() ?? ''
-    if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
-    const now = ctx.now()
-    const last = lastSent.get(orderId)
-    if (last !== undefined && now - last < settings.signCodeResendMs) {
-      const wait = Math.ceil((last + settings.signCodeResendMs - now) / 1000)
-      return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
-    }
-    const day = codeDay(orderId, now)
-    if (day.wrong_tries >= settings.signCodeMaxAttempts) return { reply: triesOut() }
-    if (day.sends >= settings.signCodeMaxSendsPerDay) return { reply: refuse(Code.limit, SENDS_OUT) }
-    day.sends += 1
-    saveCodeDay(orderId, day)
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    saveCode.run(orderId, hashCode(orderId, code), phone, now, now + settings.signCodeTtlMs)
-    return { phone, code, orderNo: row.order_no }
-  })
-
-  const codeOf = db.prepare<[number], { code_hash: string; expires_at: number; attempts: number }>(
-    'SELECT code_hash, expires_at, attempts FROM sign_codes WHERE order_id = ?',
-  )
-  const complete = db.prepare(
-    `UPDATE orders SET status = 'completed', final_price_cents = ?, sign_type = ?, sign_verified = ?, face_sha256 = ?,
-       completed_at = ?, updated_at = ? WHERE id = ? AND driver_id = ? AND status = 'unloading'`,
-  )
-  const addIncome = db.prepare(
-    'INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const creditSettled = db.prepare('UPDATE drivers SET withdrawable_cents = withdrawable_cents + ? WHERE id = ?')
-  const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
+  const newSignCode = (driverId: number, orderId: number) =>
+    ctx.tx(async (t): Promise<CodeToSend> => {
+      const row = await ownOrder(t, orderId, driverId)
+      if (!row) return { reply: orderNotFound() }
+      if (row.status !== 'arrived_unload' && row.status !== 'unloading') {
+        return { reply: wrongStatus(row.status, '发送签收验证码') }
+      }
+      const phone = row.unload_contact_phone?.trim() ?? ''
+      if (!/^1[0-9]{10}$/.test(phone)) return { reply: refuse(Code.invalid, '收货人手机号无效，无法发送验证码') }
+      const now = ctx.now()
+      const last = (
+        await t.selectFrom('sign_codes').select('sent_at').where('order_id', '=', orderId).executeTakeFirst()
+      )?.sent_at
+      if (last !== undefined && now - last < settings.signCodeResendMs) {
+        const wait = Math.ceil((last + settings.signCodeResendMs - now) / 1000)
+        return { reply: refuse(Code.tooFrequent, `验证码已发送，请${wait}秒后再试`) }
+      }
+      const day = await codeDay(t, orderId, now)
+      if (day.wrong_tries >= settings.signCodeMaxAttempts) return { reply: triesOut() }
+      if (day.sends >= settings.signCodeMaxSendsPerDay) return { reply: refuse(Code.limit, SENDS_OUT) }
+      day.sends += 1
+      await saveCodeDay(t, orderId, day)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const saved = {
+        code_hash: hashCode(orderId, code),
+        phone,
+        sent_at: now,
+        expires_at: now + settings.signCodeTtlMs,
+        attempts: 0,
+      }
+      await t
+        .insertInto('sign_codes')
+        .values({ order_id: orderId, ...saved })
+        .onConflict((oc) => oc.column('order_id').doUpdateSet(saved))
+        .execute()
+      return { phone, code, orderNo: row.order_no }
+    })
 
   /**
    * Checks the code when one is given, completes the order and books its freight. Only a correct code
    * proves the consignee signed: its freight is withdrawable at once. A face picture cannot be told
    * from any other picture here, so it is kept with the order and its freight waits in `pending` for
-   * the platform, as does a sign-off with neither.
+   * the platform, as does a sign-off with neither. The completion is a guarded update: of two
+   * sign-offs at once, one completes and credits, the other finds the order completed.
    */
-  const sign = db.transaction((driverId: number, req: SignRequest) => {
-    const { orderId } = req
-    const row = ownOrder.get(orderId, driverId)
-    if (!row) return orderNotFound()
-    if (row.status === 'completed') return ok({ id: String(row.id), status: row.status, changed: false })
-    if (row.status !== 'unloading') return wrongStatus(row.status, '签收')
-    const now = ctx.now()
-    let verified = 0
-    if (req.face === undefined && req.verifyCode !== undefined) {
-      const sc = codeOf.get(orderId)
-      const max = settings.signCodeMaxAttempts
-      if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
-      const day = codeDay(orderId, now)
-      if (day.wrong_tries >= max) return triesOut()
-      if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
-      const good = timingSafeEqual(
-        Buffer.from(sc.code_hash, 'hex'),
-        Buffer.from(hashCode(orderId, req.verifyCode), 'hex'),
-      )
-      if (!good) {
-        day.wrong_tries += 1
-        saveCodeDay(orderId, day)
-        return day.wrong_tries >= max
-          ? triesOut()
-          : refuse(Code.badCode, `验证码错误，还可尝试${max - day.wrong_tries}次`)
+  const sign = (driverId: number, req: SignRequest) =>
+    ctx.tx(async (t) => {
+      const { orderId } = req
+      const row = await ownOrder(t, orderId, driverId)
+      if (!row) return orderNotFound()
+      if (row.status === 'completed') return ok({ id: String(row.id), status: row.status, changed: false })
+      if (row.status !== 'unloading') return wrongStatus(row.status, '签收')
+      const now = ctx.now()
+      let verified = 0
+      if (req.face === undefined && req.verifyCode !== undefined) {
+        const sc = await t
+          .selectFrom('sign_codes')
+          .select(['code_hash', 'expires_at'])
+          .where('order_id', '=', orderId)
+          .executeTakeFirst()
+        const max = settings.signCodeMaxAttempts
+        if (!sc) return refuse(Code.badCode, '请先获取签收验证码')
+        const day = await codeDay(t, orderId, now)
+        if (day.wrong_tries >= max) return triesOut()
+        if (sc.expires_at <= now) return refuse(Code.badCode, '验证码已过期，请重新获取')
+        const good = timingSafeEqual(
+          Buffer.from(sc.code_hash, 'hex'),
+          Buffer.from(hashCode(orderId, req.verifyCode), 'hex'),
+        )
+        if (!good) {
+          day.wrong_tries += 1
+          await saveCodeDay(t, orderId, day)
+          return day.wrong_tries >= max
+            ? triesOut()
+            : refuse(Code.badCode, `验证码错误，还可尝试${max - day.wrong_tries}次`)
+        }
+        verified = 1
       }
-      verified = 1
-    }
-    const amount = row.final_price_cents || row.reference_price_cents || 0
-    const { face } = req
-    const signType = face ? 'face' : req.verifyCode !== undefined ? 'code' : 'plain'
-    const faceSha = face?.sha256 ?? null
-    const changed = complete.run(amount, signType, verified, faceSha, now, now, orderId, driverId).changes
-    if (changed !== 1) return wrongStatus(row.status, '签收')
-    if (face) photos.linkFace(orderId, face, now)
-    dropCode.run(orderId)
-    addTrack.run(orderId, 'completed', position(row), null, now)
-    if (amount > 0) {
-      addIncome.run(driverId, orderId, amount, verified ? 'settled' : 'pending', now)
-      if (verified) creditSettled.run(amount, driverId)
-      else creditPending.run(amount, driverId)
-    }
-    return ok(
-      { id: String(row.id), status: 'completed', changed: true, verified: verified === 1, final_price: amount / 100 },
-      verified || face ? '签收成功' : '签收成功，运费待平台确认后结算',
-    )
-  })
+      const amount = row.final_price_cents || row.reference_price_cents || 0
+      const { face } = req
+      const signType = face ? 'face' : req.verifyCode !== undefined ? 'code' : 'plain'
+      const completed = await t
+        .updateTable('orders')
+        .set({
+          status: 'completed',
+          final_price_cents: amount,
+          sign_type: signType,
+          sign_verified: verified,
+          face_sha256: face?.sha256 ?? null,
+          completed_at: now,
+          updated_at: now,
+        })
+        .where('id', '=', orderId)
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'unloading')
+        .executeTakeFirst()
+      if (Number(completed.numUpdatedRows) !== 1) return wrongStatus(row.status, '签收')
+      if (face) await photos.linkFace(t, orderId, face, now)
+      await dropCode(t, orderId)
+      await addTrack(t, orderId, 'completed', position(row), null, now)
+      if (amount > 0) {
+        await t
+          .insertInto('income_records')
+          .values({
+            driver_id: driverId,
+            order_id: orderId,
+            amount_cents: amount,
+            status: verified ? 'settled' : 'pending',
+            created_at: now,
+          })
+          .execute()
+        await t
+          .updateTable('drivers')
+          .set((eb) =>
+            verified
+              ? { withdrawable_cents: eb('withdrawable_cents', '+', amount) }
+              : { pending_cents: eb('pending_cents', '+', amount) },
+          )
+          .where('id', '=', driverId)
+          .execute()
+      }
+      return ok(
+        { id: String(row.id), status: 'completed', changed: true, verified: verified === 1, final_price: amount / 100 },
+        verified || face ? '签收成功' : '签收成功，运费待平台确认后结算',
+      )
+    })
 
-  const setPosition = db.prepare('UPDATE orders SET current_lat = ?, current_lng = ? WHERE id = ?')
-  const reportPosition = db.transaction(
-    (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) => {
-      const row = ownOrder.get(orderId, driverId)
+  const reportPosition = (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) =>
+    ctx.tx(async (t) => {
+      const row = await ownOrder(t, orderId, driverId)
       if (!row) return orderNotFound()
       if (!LIVE.has(row.status)) return wrongStatus(row.status, '上报位置')
       const la = Math.round(lat * 1e6) / 1e6
       const ln = Math.round(lng * 1e6) / 1e6
       const now = ctx.now()
-      setPosition.run(la, ln, orderId)
-      addTrack.run(orderId, 'location', `${la},${ln}`, speed, now)
+      await t.updateTable('orders').set({ current_lat: la, current_lng: ln }).where('id', '=', orderId).execute()
+      await addTrack(t, orderId, 'location', `${la},${ln}`, speed, now)
       return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
-    },
-  )
+    })
 
-  const addException = db.prepare(
-    'INSERT INTO exception_reports (order_id, driver_id, type, description, photos, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
   // The day's reports of a driver, counted from their (driver_id, created_at) indexes.
-  const countSince = (table: string) =>
-    db
-      .prepare<[number, number], number>(`SELECT COUNT(*) FROM ${table} WHERE driver_id = ? AND created_at >= ?`)
-      .pluck()
-  const exceptionsSince = countSince('exception_reports')
-  const delaysSince = countSince('delay_warnings')
-  const today = () => dayStart(ctx.now(), settings.dayOffsetMinutes)
+  const countSince = async (t: Db, table: 'exception_reports' | 'delay_warnings', driverId: number) => {
+    const since = dayStart(ctx.now(), settings.dayOffsetMinutes)
+    const { n } = await t
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', driverId)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  }
 
-  const reportException = db.transaction(
-    (driverId: number, orderId: number, type: string, description: string, photos: string[]) => {
-      const row = ownOrder.get(orderId, driverId)
+  const reportException = (driverId: number, orderId: number, type: string, description: string, photos: string[]) =>
+    ctx.tx(async (t) => {
+      const row = await ownOrder(t, orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '上报异常')
-      if (exceptionsSince.get(driverId, today())! >= settings.reportsPerDay)
+      if ((await countSince(t, 'exception_reports', driverId)) >= settings.reportsPerDay)
         return refuse(Code.limit, '今日异常上报次数已达上限，请明日再试或联系客服')
       const photoList = JSON.stringify(photos.map((url) => ({ url })))
-      const info = addException.run(orderId, driverId, type, description, photoList, ctx.now())
-      return ok({ id: String(info.lastInsertRowid) }, '异常已上报')
-    },
-  )
+      const { id } = await t
+        .insertInto('exception_reports')
+        .values({ order_id: orderId, driver_id: driverId, type, description, photos: photoList, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return ok({ id: String(id) }, '异常已上报')
+    })
 
-  const addDelay = db.prepare(
-    'INSERT INTO delay_warnings (order_id, driver_id, reason, remark, minutes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const reportDelay = db.transaction(
-    (driverId: number, orderId: number, reason: string, remark: string, minutes: number) => {
-      const row = ownOrder.get(orderId, driverId)
+  const reportDelay = (driverId: number, orderId: number, reason: string, remark: string, minutes: number) =>
+    ctx.tx(async (t) => {
+      const row = await ownOrder(t, orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '发送延误预警')
-      if (delaysSince.get(driverId, today())! >= settings.reportsPerDay)
+      if ((await countSince(t, 'delay_warnings', driverId)) >= settings.reportsPerDay)
         return refuse(Code.limit, '今日延误预警次数已达上限，请明日再试或联系客服')
-      const info = addDelay.run(orderId, driverId, reason, remark, minutes, ctx.now())
-      return ok({ id: String(info.lastInsertRowid) }, '延误预警已发送')
-    },
-  )
-
-  const trackOf = db.prepare<
-    [number],
-    { id: number; status: string; location: string; speed: number | null; created_at: number }
-  >('SELECT id, status, location, speed, created_at FROM track_records WHERE order_id = ? ORDER BY created_at, id')
+      const { id } = await t
+        .insertInto('delay_warnings')
+        .values({ order_id: orderId, driver_id: driverId, reason, remark, minutes, created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return ok({ id: String(id) }, '延误预警已发送')
+    })
 
   return {
     /** One page of the driver's orders, newest claim first, optionally of one status. */
-    taskPage(driverId: number, status: string | null, size: number, offset: number) {
-      return {
-        data: taskPage.all(driverId, status, status, size, offset).map(orderOfValues),
-        total: taskCount.get(driverId, status, status)!,
-      }
+    async taskPage(driverId: number, status: string | null, size: number, offset: number) {
+      // Newest claim first, straight from the orders_driver index (driver_id, grabbed_at, then the
+      // rowid) on SQLite, no sort step. An order never claimed has no grabbed_at: it comes last, as
+      // SQLite orders NULLs in a descending sort, said so for PostgreSQL, which would put it first.
+      const rows = await tasksOf(driverId, status)
+        .select(ORDER_COLUMN_LIST)
+        .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { n } = await tasksOf(driverId, status)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      return { data: rows.map(orderOut), total: Number(n) }
     },
     /** One of the driver's orders, or undefined when it is not theirs. */
-    ownOrder: (driverId: number, orderId: number) => ownOrder.get(orderId, driverId),
-    step: (driverId: number, orderId: number, action: StepAction) => step.immediate(driverId, orderId, action),
-    newSignCode: (driverId: number, orderId: number) => newSignCode.immediate(driverId, orderId),
+    ownOrder: (driverId: number, orderId: number) => ownOrder(ctx.db, orderId, driverId),
+    step,
+    newSignCode,
     /** Forgets the code of an order, and its count among the day's sends (when it could not be sent). */
-    dropSignCode: db.transaction((orderId: number) => {
-      dropCode.run(orderId)
-      unsend.run(orderId, dayStart(ctx.now(), settings.dayOffsetMinutes))
-    }),
-    sign: (driverId: number, req: SignRequest) => sign.immediate(driverId, req),
-    reportPosition: (driverId: number, orderId: number, lat: number, lng: number, speed: number | null) =>
-      reportPosition.immediate(driverId, orderId, lat, lng, speed),
-    reportException: (driverId: number, orderId: number, type: string, description: string, photos: string[]) =>
-      reportException.immediate(driverId, orderId, type, description, photos),
-    reportDelay: (driverId: number, orderId: number, reason: string, remark: string, minutes: number) =>
-      reportDelay.immediate(driverId, orderId, reason, remark, minutes),
+    dropSignCode: (orderId: number) =>
+      ctx.tx(async (t) => {
+        await dropCode(t, orderId)
+        await t
+          .updateTable('sign_code_days')
+          .set((eb) => ({ sends: eb('sends', '-', 1) }))
+          .where('order_id', '=', orderId)
+          .where('day_start', '=', dayStart(ctx.now(), settings.dayOffsetMinutes))
+          .where('sends', '>', 0)
+          .execute()
+      }),
+    sign,
+    reportPosition,
+    reportException,
+    reportDelay,
     /** The track of one order, oldest first. */
-    track: (orderId: number) =>
-      trackOf.all(orderId).map((r) => ({
+    track: async (orderId: number) =>
+      (
+        await ctx.db
+          .selectFrom('track_records')
+          .select(['id', 'status', 'location', 'speed', 'created_at'])
+          .where('order_id', '=', orderId)
+          .orderBy('created_at')
+          .orderBy('id')
+          .execute()
+      ).map((r) => ({
         id: String(r.id),
         status: r.status,
         location: r.location,

@@ -30,12 +30,14 @@ export function lastSms(channel: ConsoleSmsChannel, to: string): SmsMessage | un
 }
 
 /** Stored photo references of one order, in the order they were sent. */
-export function storedPhotos(app: FastifyInstance, orderId: string | number): { type: string; url: string }[] {
-  return app.ctx.raw
-    .prepare<[number], { type: string; url: string }>(
-      'SELECT type, url FROM order_photos WHERE order_id = ? ORDER BY type, position',
-    )
-    .all(Number(orderId))
+export function storedPhotos(app: FastifyInstance, orderId: string | number): Promise<{ type: string; url: string }[]> {
+  return app.ctx.db
+    .selectFrom('order_photos')
+    .select(['type', 'url'])
+    .where('order_id', '=', Number(orderId))
+    .orderBy('type')
+    .orderBy('position')
+    .execute()
 }
 
 /** The engine this run of the server suite tests: TEST_ENGINE=pg runs it on PostgreSQL. */

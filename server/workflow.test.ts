@@ -2,7 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from './common.ts'
-import { codeIn, lastSms, login, PHONE_B, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
+import type { ConsoleSmsChannel } from './sms.ts'
+import {
+  codeIn,
+  lastSms,
+  login,
+  PHONE_B,
+  startApp,
+  storedPhotos,
+  testEngine,
+  twoAppsOnOneFile,
+  type Driver,
+  type TestApp,
+} from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -14,6 +26,26 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const status = async (d: Driver, id: string) => (await d.get(`/driver/tasks/${id}`)).data?.status
+
+/**
+ * Names of the stored picture contents: files of the photo folder on SQLite, rows of the contents
+ * table when servers share PostgreSQL.
+ */
+async function storedFiles(): Promise<string[]> {
+  if (testEngine !== 'pg') return fs.readdirSync(t.app.stores.photos.folder)
+  return (await t.app.ctx.db.selectFrom('photo_contents').select('file').execute()).map((r) => r.file)
+}
+
+/** The stored contents of a picture by its file name. */
+async function contentOf(file: string): Promise<Buffer> {
+  if (testEngine !== 'pg') return fs.readFileSync(path.join(t.app.stores.photos.folder, file))
+  const row = await t.app.ctx.db
+    .selectFrom('photo_contents')
+    .select('content')
+    .where('file', '=', file)
+    .executeTakeFirstOrThrow()
+  return Buffer.from(row.content)
+}
 
 /** Moves one of A's orders to `unloading` from `arrived_unload`. */
 async function toUnloading(id: string) {
@@ -70,7 +102,7 @@ describe('the order road', () => {
     expect(after.pending).toBeCloseTo(before.pending, 2)
     expect(after.total_income).toBeCloseTo(before.total_income + 3280.5, 2)
     expect(after.list[0]).toMatchObject({ order_no: task.order_no, amount: 3280.5, status: 'settled' })
-    expect(storedPhotos(t.app, id)).toEqual([{ type: 'unload', url: 'blob:x/1' }])
+    expect(await storedPhotos(t.app, id)).toEqual([{ type: 'unload', url: 'blob:x/1' }])
   })
 
   it('a bare sign completes an unloading order but credits only pending', async () => {
@@ -104,7 +136,7 @@ describe('the order road', () => {
       expect(r.code).not.toBe(0)
       expect(await status(a, '10132')).toBe('unloading')
     }
-    expect(fs.readdirSync(t.app.stores.photos.folder)).toEqual([])
+    expect(await storedFiles()).toEqual([])
     const before = (await a.get('/driver/income')).data
     const r = await a.post('/driver/order/sign', {
       order_id: '10132',
@@ -116,11 +148,14 @@ describe('the order road', () => {
     const after = (await a.get('/driver/income')).data
     expect(after.withdrawable).toBe(before.withdrawable)
     expect(after.pending).toBeCloseTo(before.pending + 980, 2)
-    const kept = t.app.ctx.raw
-      .prepare("SELECT file, bytes, sha256 FROM photo_files WHERE order_id = 10132 AND type = 'sign_face'")
-      .all() as { file: string; bytes: number; sha256: string }[]
+    const kept = await t.app.ctx.db
+      .selectFrom('photo_files')
+      .select(['file', 'bytes', 'sha256'])
+      .where('order_id', '=', 10132)
+      .where('type', '=', 'sign_face')
+      .execute()
     expect(kept).toHaveLength(1)
-    expect(fs.readFileSync(path.join(t.app.stores.photos.folder, kept[0].file))).toEqual(jpeg)
+    expect(await contentOf(kept[0].file)).toEqual(jpeg)
     expect(kept[0]).toMatchObject({ bytes: jpeg.length, sha256: sha256(jpeg) })
     // Signing again changes nothing and leaves no second file behind.
     const again = await a.post('/driver/order/sign', {
@@ -129,7 +164,7 @@ describe('the order road', () => {
       face_data: jpeg.toString('base64'),
     })
     expect(again).toMatchObject({ code: 0, data: { changed: false } })
-    expect(fs.readdirSync(t.app.stores.photos.folder)).toEqual([kept[0].file])
+    expect(await storedFiles()).toEqual([kept[0].file])
   })
 
   it.each([
@@ -274,7 +309,8 @@ describe('sign-off codes', () => {
   it('are kept only as a hash', async () => {
     await a.post('/driver/send-sign-code', { order_id: id })
     const code = codeIn(lastSms(t.sms, await phoneOf())!.text)!
-    const row = t.app.ctx.raw.prepare('SELECT * FROM sign_codes WHERE order_id = ?').get(Number(id))
+    const row = await t.app.ctx.db.selectFrom('sign_codes').selectAll().where('order_id', '=', Number(id)).execute()
+    expect(row).toHaveLength(1)
     expect(JSON.stringify(row)).not.toContain(code)
   })
 
@@ -326,9 +362,11 @@ describe('location, exception and delay reports', () => {
     const body = { order_id: '10121', type: 'cargo_damage', description: '外箱破损', photos: [{ url: 'blob:a' }] }
     const r = await a.post('/driver/order/report-exception', body)
     expect(r.code).toBe(0)
-    const row = t.app.ctx.raw
-      .prepare('SELECT type, description, photos FROM exception_reports WHERE id = ?')
-      .get(Number(r.data.id))
+    const row = await t.app.ctx.db
+      .selectFrom('exception_reports')
+      .select(['type', 'description', 'photos'])
+      .where('id', '=', Number(r.data.id))
+      .executeTakeFirst()
     expect(row).toEqual({ type: 'cargo_damage', description: '外箱破损', photos: '[{"url":"blob:a"}]' })
   })
 
@@ -365,7 +403,11 @@ describe('location, exception and delay reports', () => {
       const over = await a.post(url, { order_id: '10131', ...body })
       expect(over).toMatchObject({ status: 200, code: 1006, message, data: null })
       const table = url.endsWith('exception') ? 'exception_reports' : 'delay_warnings'
-      expect(t.app.ctx.raw.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(50)
+      const stored = await t.app.ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(stored.n)).toBe(50)
       // Another driver is not counted with A.
       const b = await login(t.app, PHONE_B)
       expect((await b.post(url, { order_id: '10202', ...body })).code).toBe(0)
@@ -382,11 +424,9 @@ describe('location, exception and delay reports', () => {
       estimated_delay_minutes: 30,
     })
     expect(r.code).toBe(0)
-    expect(t.app.ctx.raw.prepare('SELECT reason, remark, minutes FROM delay_warnings').get()).toEqual({
-      reason: '道路拥堵',
-      remark: '',
-      minutes: 30,
-    })
+    expect(await t.app.ctx.db.selectFrom('delay_warnings').select(['reason', 'remark', 'minutes']).execute()).toEqual([
+      { reason: '道路拥堵', remark: '', minutes: 30 },
+    ])
   })
 
   it.each([
@@ -422,7 +462,7 @@ describe('location, exception and delay reports', () => {
       })
     await send(['blob:1', 'blob:2'])
     await send(['blob:3'])
-    expect(storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])
+    expect(await storedPhotos(t.app, '10111')).toEqual([{ type: 'load', url: 'blob:3' }])
   })
 })
 
@@ -432,5 +472,91 @@ describe('driver B', () => {
     const ids = (await b.get('/driver/tasks?page=1&pageSize=100')).data.data.map((o: { id: string }) => o.id)
     expect(ids.length).toBeGreaterThan(0)
     expect(ids.every((id: string) => id.startsWith('102'))).toBe(true)
+  })
+})
+
+describe('sign-offs over two apps on one database', () => {
+  const { apps, api } = twoAppsOnOneFile()
+  const id = '10141'
+
+  /** A's token and a sign-off code sent for the unloading order, through the first app. */
+  async function codeSent() {
+    const token = (await login(apps[0])).token
+    const sent = await fetch(`${api(0)}/driver/send-sign-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ order_id: id }),
+    }).then((r) => r.json())
+    expect(sent.code).toBe(0)
+    const sms = apps[0].ctx.sms as ConsoleSmsChannel
+    return { token, code: codeIn(sms.sent.at(-1)!.text)! }
+  }
+
+  const signAtOnce = (token: string, codes: string[]) =>
+    Promise.all(
+      codes.map((verify_code, i) =>
+        fetch(`${api(i % 2)}/driver/order/sign`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ order_id: id, verify_code }),
+        }).then((r) => r.json() as Promise<{ code: number; message: string; data: { changed?: boolean } | null }>),
+      ),
+    )
+
+  const balanceOf = async () =>
+    await apps[1].ctx.db
+      .selectFrom('drivers')
+      .select(['withdrawable_cents', 'pending_cents'])
+      .where('id', '=', 2001)
+      .executeTakeFirstOrThrow()
+
+  it('with the right code at once: one completes and credits once, the others find it completed', async () => {
+    const { token, code } = await codeSent()
+    const before = await balanceOf()
+    const replies = await signAtOnce(token, Array(8).fill(code))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(replies.filter((r) => r.data?.changed === true)).toHaveLength(1)
+    const { db } = apps[1].ctx
+    const income = await db
+      .selectFrom('income_records')
+      .select(['amount_cents', 'status'])
+      .where('order_id', '=', 10141)
+      .execute()
+    expect(income).toHaveLength(1)
+    expect(income[0].status).toBe('settled')
+    expect(await balanceOf()).toEqual({
+      withdrawable_cents: before.withdrawable_cents + income[0].amount_cents,
+      pending_cents: before.pending_cents,
+    })
+    const completions = await db
+      .selectFrom('track_records')
+      .select('id')
+      .where('order_id', '=', 10141)
+      .where('status', '=', 'completed')
+      .execute()
+    expect(completions).toHaveLength(1)
+  })
+
+  it('with wrong codes at once: every try is counted, and none is taken past the day’s tries', async () => {
+    const { token, code } = await codeSent()
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await signAtOnce(token, Array(8).fill(wrong))
+    const out = '验证码错误次数过多，今日不能再用验证码签收，请使用人脸签收'
+    expect(replies.map((r) => r.message).sort()).toEqual(
+      [
+        ...Array(4).fill(out),
+        '验证码错误，还可尝试1次',
+        '验证码错误，还可尝试2次',
+        '验证码错误，还可尝试3次',
+        '验证码错误，还可尝试4次',
+      ].sort(),
+    )
+    const day = await apps[1].ctx.db
+      .selectFrom('sign_code_days')
+      .select(['sends', 'wrong_tries'])
+      .where('order_id', '=', 10141)
+      .executeTakeFirstOrThrow()
+    expect(day).toEqual({ sends: 1, wrong_tries: 5 })
+    expect((await signAtOnce(token, [code]))[0].message).toBe(out)
   })
 })
