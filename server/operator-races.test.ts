@@ -209,8 +209,9 @@ describe('two servers settling at once', () => {
       const made = await send(round, '/operator/orders', order, key)
       expect(made.code).toBe(0)
       const id = Number(made.data.id)
-      // Two grabs then two cancels, over and over, each kind to both servers.
-      const isGrab = (i: number) => i % 4 < 2
+      // Two of a kind then two of the other, over and over, each kind to both servers; grabs lead in
+      // even rounds and cancels in odd ones, so that either may come first.
+      const isGrab = (i: number) => i % 4 < 2 === (round % 2 === 0)
       const replies = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
           isGrab(i)
