@@ -13,8 +13,8 @@ async function pickPicture(page: Page, section: string, picture: Buffer) {
 }
 
 /** The operator API over HTTP, with a key made as the key command makes one. */
-function operatorClient(server: Server) {
-  const { key } = operatorKeyStore(server.app.ctx).create('e2e dispatch')
+async function operatorClient(server: Server) {
+  const { key } = await operatorKeyStore(server.app.ctx).create('e2e dispatch')
   return async (method: 'GET' | 'POST', url: string, body?: unknown) => {
     const res = await fetch(`${server.url}/api/operator${url}`, {
       method,
@@ -40,7 +40,7 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
   test.setTimeout(120_000)
   const faults: string[] = []
   page.on('pageerror', (error) => faults.push(error.message))
-  const op = operatorClient(server)
+  const op = await operatorClient(server)
 
   // The operator puts a new order in.
   const created = await op('POST', '/orders', {

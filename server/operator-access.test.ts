@@ -9,13 +9,13 @@ import { sha256 } from './common.ts'
 import { DOCS_PREFIX } from './docs.ts'
 import { runOperatorCli } from './operator-cli.ts'
 import { operatorKeyStore } from './operator-keys-store.ts'
-import { lastSms, login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
+import { freshDatabase, lastSms, login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let key: string
 beforeEach(async () => {
   t = await startApp({ settings: { operatorMaxFailures: 3, loginWindowMs: 600_000 } })
-  key = operatorKeyStore(t.app.ctx).create('dispatch').key
+  key = (await operatorKeyStore(t.app.ctx).create('dispatch')).key
 })
 afterEach(() => t.close())
 
@@ -37,8 +37,8 @@ function routeList(): { method: string; url: string; body?: unknown; public: boo
 describe('keys and tokens over the whole route list', () => {
   it('refuses a driver token, no key and a revoked key on every operator route, and an operator key on every driver route', async () => {
     const driver = await login(t.app)
-    const revoked = operatorKeyStore(t.app.ctx).create('old')
-    operatorKeyStore(t.app.ctx).revoke(Number(revoked.id))
+    const revoked = await operatorKeyStore(t.app.ctx).create('old')
+    await operatorKeyStore(t.app.ctx).revoke(Number(revoked.id))
     const routes = routeList()
     const operatorRoutes = routes.filter((r) => r.url.startsWith('/api/operator/'))
     const driverRoutes = routes.filter((r) => !r.url.startsWith('/api/operator/') && !r.public)
@@ -75,16 +75,23 @@ describe('keys and tokens over the whole route list', () => {
   })
 
   it('stores a key only as its hash and tells when it was last used', async () => {
-    const rows = t.app.ctx.raw.prepare('SELECT * FROM operator_keys').all() as Record<string, unknown>[]
+    const rows = await t.app.ctx.db.selectFrom('operator_keys').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(key.slice(4))
     expect(rows[0]).toMatchObject({ name: 'dispatch', key_hash: sha256(key), last_used_at: null })
     await asOperator('GET', '/fleet')
-    expect(operatorKeyStore(t.app.ctx).list()[0].last_used_at).toBe(new Date(t.clock.now).toISOString())
+    expect((await operatorKeyStore(t.app.ctx).list())[0].last_used_at).toBe(new Date(t.clock.now).toISOString())
   })
 })
 
 describe('bad input on every operator body route', () => {
+  const orderCount = async () =>
+    (
+      await t.app.ctx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n
   const bodyRoutes = () =>
     routeList().filter((r) => r.url.startsWith('/api/operator/') && r.body !== undefined && r.method !== 'GET')
   const send = (method: string, url: string, payload: string, type = 'application/json') =>
@@ -98,7 +105,7 @@ describe('bad input on every operator body route', () => {
   it('refuses wrong shapes with a Chinese text and non-JSON with 400, storing nothing', async () => {
     const routes = bodyRoutes()
     expect(routes.length).toBe(10)
-    const before = JSON.stringify(t.app.ctx.raw.prepare('SELECT COUNT(*) FROM orders').get())
+    const before = await orderCount()
     for (const { method, url, body } of routes) {
       const shapes = ['[]', '"text"', '123', 'null', '{"x":"\\u0000"}']
       // A body whose members are all optional takes {}; every other one refuses it.
@@ -121,7 +128,7 @@ describe('bad input on every operator body route', () => {
         expect(res.json()).toMatchObject({ code: 400, data: null })
       }
     }
-    expect(JSON.stringify(t.app.ctx.raw.prepare('SELECT COUNT(*) FROM orders').get())).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 })
 
@@ -161,16 +168,19 @@ describe('the key command', () => {
   })
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-  it('creates a key shown once, lists and revokes it; a server on the same file honours each step', async () => {
+  it('creates a key shown once, lists and revokes it; a server on the same database honours each step', async () => {
     const file = path.join(dir, 'tarvelo.db')
+    const fresh = await freshDatabase()
+    const url = fresh.databaseUrl ?? ''
+    const cli = (args: string[], out: (line: string) => void) => runOperatorCli(args, file, out, url)
     const lines: string[] = []
-    expect(await runOperatorCli(['key', 'create', 'night', 'shift'], file, (l) => lines.push(l))).toBe(0)
+    expect(await cli(['key', 'create', 'night', 'shift'], (l) => lines.push(l))).toBe(0)
     expect(lines[0]).toBe('key 1 "night shift" created; it is shown only this once:')
     const made = lines[1]
     expect(made).toMatch(/^tvo_[0-9a-f]{64}$/)
 
-    // The command made the file: it is seeded as a server would have seeded it.
-    const app = await buildApp({ dbFile: file, distDir: null })
+    // The command made the database: it is seeded as a server would have seeded it.
+    const app = await buildApp({ dbFile: file, databaseUrl: url, distDir: null })
     try {
       expect((await login(app, PHONE_A)).token).toMatch(/^[0-9a-f]{64}$/)
       const fleet = () =>
@@ -178,18 +188,19 @@ describe('the key command', () => {
       expect((await fleet()).statusCode).toBe(200)
 
       lines.length = 0
-      expect(await runOperatorCli(['key', 'list'], file, (l) => lines.push(l))).toBe(0)
+      expect(await cli(['key', 'list'], (l) => lines.push(l))).toBe(0)
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatch(/^1\tnight shift\tcreated \S+\tlive\tlast used \d{4}-/)
       expect(lines.join('\n')).not.toContain(made.slice(4))
 
       lines.length = 0
-      expect(await runOperatorCli(['key', 'revoke', '1'], file, (l) => lines.push(l))).toBe(0)
+      expect(await cli(['key', 'revoke', '1'], (l) => lines.push(l))).toBe(0)
       expect(lines).toEqual(['key 1 revoked'])
       expect((await fleet()).statusCode).toBe(401)
-      expect(await runOperatorCli(['key', 'revoke', '1'], file, () => {})).toBe(1)
+      expect(await cli(['key', 'revoke', '1'], () => {})).toBe(1)
     } finally {
       await app.close()
+      await fresh.drop()
     }
   })
 
@@ -246,7 +257,7 @@ describe("drivers' own login codes", () => {
     expect(code).toMatch(/^[0-9]{6}$/)
     expect(await signIn('13700000001', '123456')).toMatchObject({ code: 1009, message: '手机号或验证码错误' })
     expect(await signIn('13700000001', code)).toMatchObject({ code: 0, data: { driver: { name: '王五' } } })
-    const stored = JSON.stringify(t.app.ctx.raw.prepare('SELECT * FROM driver_access').all())
+    const stored = JSON.stringify(await t.app.ctx.db.selectFrom('driver_access').selectAll().execute())
     expect(stored).not.toContain(`"${code}"`)
     // The seeded demo drivers keep the shared code.
     expect((await signIn(PHONE_A, '123456')).code).toBe(0)
@@ -314,7 +325,7 @@ describe('blocking a driver', () => {
   it('refuses a session opened in the moment before the block', async () => {
     const a = await login(t.app)
     // As if a login had passed its checks just before the block and written its session just after.
-    t.app.ctx.raw.prepare('INSERT INTO driver_access (driver_id, blocked_at) VALUES (2001, 1)').run()
+    await t.app.ctx.db.insertInto('driver_access').values({ driver_id: 2001, blocked_at: 1 }).execute()
     expect((await a.get('/driver/income')).status).toBe(401)
   })
 })

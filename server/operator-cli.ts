@@ -25,20 +25,20 @@ export async function runOperatorCli(
   const database = await openDatabase({ file: dbFile, url: databaseUrl, busyTimeoutMs: settings.busyTimeoutMs })
   try {
     if (await migrate(database)) await seedDemo(database, Date.now())
-    const keys = operatorKeyStore({ raw: database.raw, now: Date.now, settings })
+    const keys = operatorKeyStore({ db: database.db, now: Date.now, settings })
     if (command === 'create') {
       const name = rest.join(' ').trim()
       if (name === '' || name.length > 60) {
         out('a key needs a name of 1 to 60 characters')
         return 2
       }
-      const { id, key } = keys.create(name)
+      const { id, key } = await keys.create(name)
       out(`key ${id} "${name}" created; it is shown only this once:`)
       out(key)
       return 0
     }
     if (command === 'list') {
-      const list = keys.list()
+      const list = await keys.list()
       if (list.length === 0) out('no operator keys')
       for (const k of list)
         out(
@@ -51,7 +51,7 @@ export async function runOperatorCli(
       out(USAGE)
       return 2
     }
-    if (!keys.revoke(Number(id))) {
+    if (!(await keys.revoke(Number(id)))) {
       out(`no live key ${id}`)
       return 1
     }

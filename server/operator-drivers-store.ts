@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { Code, iso, ok, refuse, type Ctx } from './common.ts'
+import type { Db } from './db.ts'
 import { loginCodeHash, newLoginCode } from './login-codes.ts'
 
 export const DRIVER_NOT_FOUND = '司机不存在'
@@ -19,10 +21,6 @@ interface DriverRow {
   created_at: number
 }
 
-const COLUMNS = `d.id, d.phone, d.name, d.credit_score, d.rating, d.gps_enabled, d.cert_step, d.withdrawable_cents,
-  d.pending_cents, d.face_verified_at, a.login_code_hash, a.blocked_at, d.created_at`
-const FROM = 'drivers d LEFT JOIN driver_access a ON a.driver_id = d.id'
-
 const summary = (d: DriverRow) => ({
   id: String(d.id),
   phone: d.phone,
@@ -42,98 +40,116 @@ export function positionOf(location: string): { lat: number; lng: number } | nul
   return Number.isFinite(lat) && Number.isFinite(lng) && location.includes(',') ? { lat, lng } : null
 }
 
+const DRIVER_COLUMNS = [
+  'd.id',
+  'd.phone',
+  'd.name',
+  'd.credit_score',
+  'd.rating',
+  'd.gps_enabled',
+  'd.cert_step',
+  'd.withdrawable_cents',
+  'd.pending_cents',
+  'd.face_verified_at',
+  'a.login_code_hash',
+  'a.blocked_at',
+  'd.created_at',
+] as const
+
+/** A driver with their access row. */
+const driverById = (db: Db, id: number): Promise<DriverRow | undefined> =>
+  db
+    .selectFrom('drivers as d')
+    .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+    .select(DRIVER_COLUMNS)
+    .where('d.id', '=', id)
+    .executeTakeFirst()
+
+/**
+ * A search term as a LIKE pattern for "contains": its wildcards and the escape character stand for
+ * themselves (the pattern goes with ESCAPE '\').
+ */
+const containsPattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * Whether a part of the phone or the name matches. Both sides of the name go through lower(): SQLite's
+ * LIKE ignores the case of ASCII letters and PostgreSQL's does not, so the search is the same on both.
+ */
+const driverMatches = (pattern: string) =>
+  sql<boolean>`(d.phone LIKE ${pattern} ESCAPE '\\' OR lower(d.name) LIKE lower(${pattern}) ESCAPE '\\')`
+
 /** Drivers as the platform manages them: create, list, show, block, login codes. */
 export function operatorDriversStore(ctx: Ctx) {
-  const { raw: db } = ctx
-  const byId = db.prepare<[number], DriverRow>(`SELECT ${COLUMNS} FROM ${FROM} WHERE d.id = ?`)
-  const byPhone = db.prepare<[string], number>('SELECT id FROM drivers WHERE phone = ?').pluck()
-  const insert = db.prepare('INSERT INTO drivers (phone, name, created_at) VALUES (?, ?, ?)')
-  const setCode = db.prepare(
-    `INSERT INTO driver_access (driver_id, login_code_hash) VALUES (?, ?)
-     ON CONFLICT(driver_id) DO UPDATE SET login_code_hash = excluded.login_code_hash`,
-  )
-  const endSessions = db.prepare('DELETE FROM sessions WHERE driver_id = ?')
-  const block = db.prepare(
-    `INSERT INTO driver_access (driver_id, blocked_at) VALUES (?, ?)
-     ON CONFLICT(driver_id) DO UPDATE SET blocked_at = excluded.blocked_at WHERE blocked_at IS NULL`,
-  )
-  const unblock = db.prepare(
-    'UPDATE driver_access SET blocked_at = NULL WHERE driver_id = ? AND blocked_at IS NOT NULL',
-  )
-
-  const where = "(? IS NULL OR d.phone LIKE ? ESCAPE '\\' OR d.name LIKE ? ESCAPE '\\')"
-  const page = db.prepare<[string | null, string, string, number, number], DriverRow>(
-    `SELECT ${COLUMNS} FROM ${FROM} WHERE ${where} ORDER BY d.id DESC LIMIT ? OFFSET ?`,
-  )
-  const count = db
-    .prepare<[string | null, string, string], number>(`SELECT COUNT(*) FROM drivers d WHERE ${where}`)
-    .pluck()
-
-  const vehicleOf = db.prepare<[number], { plate: string; type: string; capacity: number; vin: string }>(
-    'SELECT plate, type, capacity, vin FROM vehicles WHERE driver_id = ?',
-  )
-  const certOf = db.prepare<
-    [number],
-    {
-      real_name: string | null
-      id_card: string | null
-      phone: string | null
-      license_no: string | null
-      license_image: string | null
-      updated_at: number
-    }
-  >('SELECT real_name, id_card, phone, license_no, license_image, updated_at FROM certifications WHERE driver_id = ?')
-  const lastPosition = db.prepare<
-    [number],
-    { order_id: number; order_no: string; location: string; speed: number | null; created_at: number }
-  >(
-    `SELECT t.order_id, o.order_no, t.location, t.speed, t.created_at FROM track_records t
-     JOIN orders o ON o.id = t.order_id WHERE o.driver_id = ? AND t.status = 'location'
-     ORDER BY t.created_at DESC, t.id DESC LIMIT 1`,
-  )
-
+  const { db } = ctx
   const hashFor = (id: number, code: string) => loginCodeHash(ctx.codeKey, id, code)
 
-  const create = db.transaction((phone: string, name: string) => {
-    if (byPhone.get(phone) !== undefined) return refuse(Code.duplicate, '该手机号已注册')
-    const code = newLoginCode()
-    // The code's hash needs the id; both rows are written in one transaction, so the driver never exists without it.
-    const id = Number(insert.run(phone, name, ctx.now()).lastInsertRowid)
-    setCode.run(id, hashFor(id, code))
-    return ok({ driver: summary(byId.get(id)!), login_code: code }, '司机已创建')
-  })
-
-  const resetCode = db.transaction((id: number): { phone: string; code: string } | undefined => {
-    const driver = byId.get(id)
-    if (!driver) return undefined
-    const code = newLoginCode()
-    setCode.run(id, hashFor(id, code))
-    endSessions.run(id)
-    return { phone: driver.phone, code }
-  })
-
-  const setBlocked = db.transaction((id: number, blocked: boolean) => {
-    if (!byId.get(id)) return refuse(Code.notFound, DRIVER_NOT_FOUND)
-    const changed = blocked ? block.run(id, ctx.now()).changes === 1 : unblock.run(id).changes === 1
-    if (blocked) endSessions.run(id)
-    return ok({ driver: summary(byId.get(id)!), changed }, blocked ? '司机已停用' : '司机已恢复')
-  })
+  const setCode = (t: Db, id: number, code: string) =>
+    t
+      .insertInto('driver_access')
+      .values({ driver_id: id, login_code_hash: hashFor(id, code) })
+      .onConflict((oc) =>
+        oc.column('driver_id').doUpdateSet((eb) => ({ login_code_hash: eb.ref('excluded.login_code_hash') })),
+      )
+      .execute()
+  const endSessions = (t: Db, id: number) => t.deleteFrom('sessions').where('driver_id', '=', id).execute()
 
   return {
-    create: (phone: string, name: string) => create.immediate(phone, name),
+    create: (phone: string, name: string) =>
+      ctx.tx(async (t) => {
+        const taken = await t.selectFrom('drivers').select('id').where('phone', '=', phone).executeTakeFirst()
+        if (taken !== undefined) return refuse(Code.duplicate, '该手机号已注册')
+        const code = newLoginCode()
+        // The code's hash needs the id; both rows are written in one transaction, so the driver never exists without it.
+        const { id } = await t
+          .insertInto('drivers')
+          .values({ phone, name, created_at: ctx.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await setCode(t, id, code)
+        return ok({ driver: summary((await driverById(t, id))!), login_code: code }, '司机已创建')
+      }),
     /** One page of drivers, newest first; `search` matches a part of the phone or the name. */
-    page(search: string | null, size: number, offset: number) {
-      const like = `%${(search ?? '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-      return {
-        data: page.all(search, like, like, size, offset).map(summary),
-        total: count.get(search, like, like)!,
-      }
+    async page(search: string | null, size: number, offset: number) {
+      const pattern = search === null ? null : containsPattern(search)
+      const rows = await db
+        .selectFrom('drivers as d')
+        .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+        .select(DRIVER_COLUMNS)
+        .$if(pattern !== null, (q) => q.where(driverMatches(pattern!)))
+        .orderBy('d.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await db
+        .selectFrom('drivers as d')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .$if(pattern !== null, (q) => q.where(driverMatches(pattern!)))
+        .executeTakeFirstOrThrow()
+      return { data: rows.map(summary), total }
     },
-    show(id: number) {
-      const driver = byId.get(id)
+    async show(id: number) {
+      const driver = await driverById(db, id)
       if (!driver) return undefined
-      const position = lastPosition.get(id)
-      const cert = certOf.get(id)
+      const position = await db
+        .selectFrom('track_records as t')
+        .innerJoin('orders as o', 'o.id', 't.order_id')
+        .select(['t.order_id', 'o.order_no', 't.location', 't.speed', 't.created_at'])
+        .where('o.driver_id', '=', id)
+        .where('t.status', '=', 'location')
+        .orderBy('t.created_at', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      const cert = await db
+        .selectFrom('certifications')
+        .select(['real_name', 'id_card', 'phone', 'license_no', 'license_image', 'updated_at'])
+        .where('driver_id', '=', id)
+        .executeTakeFirst()
+      const vehicle = await db
+        .selectFrom('vehicles')
+        .select(['plate', 'type', 'capacity', 'vin'])
+        .where('driver_id', '=', id)
+        .executeTakeFirst()
       return {
         ...summary(driver),
         credit_score: driver.credit_score,
@@ -141,7 +157,7 @@ export function operatorDriversStore(ctx: Ctx) {
         gps_enabled: driver.gps_enabled === 1,
         cert_step: driver.cert_step,
         face_verified_at: iso(driver.face_verified_at),
-        vehicle: vehicleOf.get(id) ?? null,
+        vehicle: vehicle ?? null,
         certification: cert ? { ...cert, updated_at: iso(cert.updated_at) } : null,
         last_position: position
           ? {
@@ -155,8 +171,44 @@ export function operatorDriversStore(ctx: Ctx) {
       }
     },
     /** Gives a driver a new login code and ends their sessions; undefined when there is no such driver. */
-    resetCode: (id: number) => resetCode.immediate(id),
-    setBlocked: (id: number, blocked: boolean) => setBlocked.immediate(id, blocked),
+    resetCode: (id: number) =>
+      ctx.tx(async (t): Promise<{ phone: string; code: string } | undefined> => {
+        const driver = await t.selectFrom('drivers').select('phone').where('id', '=', id).executeTakeFirst()
+        if (!driver) return undefined
+        const code = newLoginCode()
+        await setCode(t, id, code)
+        await endSessions(t, id)
+        return { phone: driver.phone, code }
+      }),
+    setBlocked: (id: number, blocked: boolean) =>
+      ctx.tx(async (t) => {
+        if (!(await t.selectFrom('drivers').select('id').where('id', '=', id).executeTakeFirst()))
+          return refuse(Code.notFound, DRIVER_NOT_FOUND)
+        let changed: boolean
+        if (blocked) {
+          const result = await t
+            .insertInto('driver_access')
+            .values({ driver_id: id, blocked_at: ctx.now() })
+            .onConflict((oc) =>
+              oc
+                .column('driver_id')
+                .doUpdateSet((eb) => ({ blocked_at: eb.ref('excluded.blocked_at') }))
+                .where('driver_access.blocked_at', 'is', null),
+            )
+            .executeTakeFirst()
+          changed = Number(result.numInsertedOrUpdatedRows) === 1
+          await endSessions(t, id)
+        } else {
+          const result = await t
+            .updateTable('driver_access')
+            .set({ blocked_at: null })
+            .where('driver_id', '=', id)
+            .where('blocked_at', 'is not', null)
+            .executeTakeFirst()
+          changed = Number(result.numUpdatedRows) === 1
+        }
+        return ok({ driver: summary((await driverById(t, id))!), changed }, blocked ? '司机已停用' : '司机已恢复')
+      }),
   }
 }
 

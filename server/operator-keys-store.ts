@@ -18,94 +18,116 @@ export interface OperatorKeyInfo {
  * Operator keys (only their SHA-256 is stored: a key is 32 random bytes, so a plain hash is enough),
  * the count of wrong keys per client address, and the audit of operator writes.
  */
-export function operatorKeyStore(ctx: Pick<Ctx, 'raw' | 'now' | 'settings'>) {
-  const { raw: db } = ctx
-  const insert = db.prepare('INSERT INTO operator_keys (name, key_hash, created_at) VALUES (?, ?, ?)')
-  const all = db.prepare<
-    [],
-    { id: number; name: string; created_at: number; revoked_at: number | null; last_used_at: number | null }
-  >('SELECT id, name, created_at, revoked_at, last_used_at FROM operator_keys ORDER BY id')
-  const revoke = db.prepare('UPDATE operator_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-  const live = db
-    .prepare<[string], number>('SELECT id FROM operator_keys WHERE key_hash = ? AND revoked_at IS NULL')
-    .pluck()
-  const touch = db.prepare('UPDATE operator_keys SET last_used_at = ? WHERE id = ?')
-
-  const failuresOf = db.prepare<[string], { failures: number; window_start: number }>(
-    'SELECT failures, window_start FROM login_failures WHERE key = ?',
-  )
-  const countFailure = db.prepare(
-    `INSERT INTO login_failures (key, failures, window_start) VALUES (?, 1, ?)
-     ON CONFLICT(key) DO UPDATE SET
-       failures = CASE WHEN window_start <= ? THEN 1 ELSE failures + 1 END,
-       window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END`,
-  )
+export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
+  const { db } = ctx
   const failureKey = (address: string) => `operator:${address}`
-
-  const addAudit = db.prepare(
-    'INSERT INTO operator_audit (key_id, method, route, targets, outcome, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const auditPage = db.prepare<
-    [number, number],
-    {
-      id: number
-      key_id: number
-      name: string
-      method: string
-      route: string
-      targets: string
-      outcome: string
-      created_at: number
-    }
-  >(
-    `SELECT a.id, a.key_id, k.name, a.method, a.route, a.targets, a.outcome, a.created_at FROM operator_audit a
-     JOIN operator_keys k ON k.id = a.key_id ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-  )
-  const auditCount = db.prepare<[], number>('SELECT COUNT(*) FROM operator_audit').pluck()
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString())
 
   return {
     /** Makes a key; the key itself is given only here. */
-    create(name: string): { id: string; key: string } {
+    async create(name: string): Promise<{ id: string; key: string }> {
       const key = `tvo_${randomBytes(32).toString('hex')}`
-      const info = insert.run(name, keyHash(key), ctx.now())
-      return { id: String(info.lastInsertRowid), key }
+      const { id } = await db
+        .insertInto('operator_keys')
+        .values({ name, key_hash: keyHash(key), created_at: ctx.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: String(id), key }
     },
-    list: (): OperatorKeyInfo[] =>
-      all.all().map((k) => ({
+    async list(): Promise<OperatorKeyInfo[]> {
+      const rows = await db
+        .selectFrom('operator_keys')
+        .select(['id', 'name', 'created_at', 'revoked_at', 'last_used_at'])
+        .orderBy('id')
+        .execute()
+      return rows.map((k) => ({
         id: String(k.id),
         name: k.name,
         created_at: iso(k.created_at)!,
         revoked_at: iso(k.revoked_at),
         last_used_at: iso(k.last_used_at),
-      })),
+      }))
+    },
     /** Whether a live key was revoked. */
-    revoke: (id: number) => revoke.run(ctx.now(), id).changes === 1,
-    /** The id of a live key, noting its use; undefined for an unknown or revoked key. */
-    keyOf(key: string): number | undefined {
-      const id = live.get(keyHash(key))
-      if (id !== undefined) touch.run(ctx.now(), id)
-      return id
+    async revoke(id: number): Promise<boolean> {
+      const result = await db
+        .updateTable('operator_keys')
+        .set({ revoked_at: ctx.now() })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+    /** The id of a live key, noting its use (one statement); undefined for an unknown or revoked key. */
+    async keyOf(key: string): Promise<number | undefined> {
+      const row = await db
+        .updateTable('operator_keys')
+        .set({ last_used_at: ctx.now() })
+        .where('key_hash', '=', keyHash(key))
+        .where('revoked_at', 'is', null)
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
     },
     /** While the address is locked out for wrong keys: the milliseconds left, else undefined. */
-    lockedFor(address: string): number | undefined {
-      const row = failuresOf.get(failureKey(address))
+    async lockedFor(address: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('login_failures')
+        .select(['failures', 'window_start'])
+        .where('key', '=', failureKey(address))
+        .executeTakeFirst()
       const now = ctx.now()
       if (!row || row.window_start <= now - ctx.settings.loginWindowMs) return undefined
       if (row.failures < ctx.settings.operatorMaxFailures) return undefined
       return row.window_start + ctx.settings.loginWindowMs - now
     },
-    recordFailure(address: string) {
+    /** Counts a wrong key; a window that has run out starts again at one. */
+    async recordFailure(address: string): Promise<void> {
       const now = ctx.now()
       const runOut = now - ctx.settings.loginWindowMs
-      countFailure.run(failureKey(address), now, runOut, runOut)
+      await db
+        .insertInto('login_failures')
+        .values({ key: failureKey(address), failures: 1, window_start: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            failures: eb
+              .case()
+              .when('login_failures.window_start', '<=', runOut)
+              .then(1)
+              .else(eb('login_failures.failures', '+', 1))
+              .end(),
+            window_start: eb
+              .case()
+              .when('login_failures.window_start', '<=', runOut)
+              .then(eb.ref('excluded.window_start'))
+              .else(eb.ref('login_failures.window_start'))
+              .end(),
+          })),
+        )
+        .execute()
     },
-    audit(keyId: number, method: string, route: string, targets: string[], outcome: string) {
-      addAudit.run(keyId, method, route, JSON.stringify(targets), outcome, ctx.now())
+    async audit(keyId: number, method: string, route: string, targets: string[], outcome: string): Promise<void> {
+      await db
+        .insertInto('operator_audit')
+        .values({ key_id: keyId, method, route, targets: JSON.stringify(targets), outcome, created_at: ctx.now() })
+        .execute()
     },
     /** One page of the audit, newest first. */
-    auditPage(size: number, offset: number) {
-      const data = auditPage.all(size, offset).map((r) => ({
+    async auditPage(size: number, offset: number) {
+      const rows = await db
+        .selectFrom('operator_audit as a')
+        .innerJoin('operator_keys as k', 'k.id', 'a.key_id')
+        .select(['a.id', 'a.key_id', 'k.name', 'a.method', 'a.route', 'a.targets', 'a.outcome', 'a.created_at'])
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await db
+        .selectFrom('operator_audit')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow()
+      const data = rows.map((r) => ({
         id: String(r.id),
         key_id: String(r.key_id),
         key_name: r.name,
@@ -115,7 +137,7 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'raw' | 'now' | 'settings'>) {
         outcome: r.outcome,
         created_at: iso(r.created_at),
       }))
-      return { data, total: auditCount.get()! }
+      return { data, total }
     },
   }
 }

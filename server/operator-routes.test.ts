@@ -7,7 +7,7 @@ let key: string
 let a: Driver
 beforeEach(async () => {
   t = await startApp()
-  key = operatorKeyStore(t.app.ctx).create('dispatch').key
+  key = (await operatorKeyStore(t.app.ctx).create('dispatch')).key
   a = await login(t.app)
 })
 afterEach(() => t.close())
@@ -154,7 +154,12 @@ describe('creating orders', () => {
     [{ is_cross_border: 1, dest_country: 'TH', hs_code: '08x' }, 'HS编码应为6至10位数字'],
   ])('refuses %j', async (over, message) => {
     expect(await op('POST', '/orders', order(over))).toMatchObject({ code: 1001, message, data: null })
-    expect(t.app.ctx.raw.prepare("SELECT COUNT(*) FROM orders WHERE order_no LIKE 'OP-%'").pluck().get()).toBe(0)
+    const made = await t.app.ctx.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_no', 'like', 'OP-%')
+      .executeTakeFirstOrThrow()
+    expect(made.n).toBe(0)
   })
 
   it('refuses an order number already taken', async () => {
@@ -205,7 +210,11 @@ describe('creating orders in bulk', () => {
       '第3单：订单号已存在',
     ],
   ])('refuses %s and creates none', async (_label, rows, message) => {
-    const stored = t.app.ctx.raw.prepare('SELECT order_no FROM orders WHERE id = 10101').pluck().get() as string
+    const { order_no: stored } = await t.app.ctx.db
+      .selectFrom('orders')
+      .select('order_no')
+      .where('id', '=', 10101)
+      .executeTakeFirstOrThrow()
     const body = rows().map((o) => (o.order_no === 'TV202603070101' ? { ...o, order_no: stored } : o))
     const before = await total()
     expect(await op('POST', '/orders/bulk', { orders: body })).toMatchObject({
@@ -329,7 +338,11 @@ describe('cancelling and assigning', () => {
     ['10121', '运输中'],
     ['10151', '已完成'],
   ])('refuses to cancel order %s once loading has begun (%s)', async (id, label) => {
-    const status = t.app.ctx.raw.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(Number(id))
+    const { status } = await t.app.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', Number(id))
+      .executeTakeFirstOrThrow()
     expect(status).not.toBe('grabbing')
     expect(await op('POST', `/orders/${id}/cancel`, {})).toMatchObject({
       code: 1003,

@@ -41,16 +41,16 @@ export const OPERATOR_UNAUTHORIZED_MESSAGE = '操作密钥无效或已停用'
  */
 export function operatorGuard(keys: OperatorKeyStore) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const left = keys.lockedFor(request.ip)
+    const left = await keys.lockedFor(request.ip)
     if (left !== undefined) {
       const minutes = Math.max(1, Math.ceil(left / 60_000))
       return reply.code(429).send(refuse(Code.loginLocked, `密钥错误次数过多，请${minutes}分钟后再试`))
     }
     const header = request.headers.authorization
     const key = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined
-    const keyId = key !== undefined && OPERATOR_KEY_PATTERN.test(key) ? keys.keyOf(key) : undefined
+    const keyId = key !== undefined && OPERATOR_KEY_PATTERN.test(key) ? await keys.keyOf(key) : undefined
     if (keyId === undefined) {
-      if (header !== undefined) keys.recordFailure(request.ip)
+      if (header !== undefined) await keys.recordFailure(request.ip)
       return reply.code(401).send(refuse(Code.unauthorized, OPERATOR_UNAUTHORIZED_MESSAGE))
     }
     request.operatorKeyId = keyId
@@ -82,7 +82,13 @@ export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api
     const params = Object.values((request.params ?? {}) as Record<string, unknown>).map(String)
     const route = request.routeOptions.url ?? request.url.split('?')[0]
     const targets = [...params, ...(request.auditTargets ?? [])]
-    operator.keys.audit(request.operatorKeyId, request.method, route, targets, outcomeOf(reply.statusCode, payload))
+    await operator.keys.audit(
+      request.operatorKeyId,
+      request.method,
+      route,
+      targets,
+      outcomeOf(reply.statusCode, payload),
+    )
     return payload
   })
   await api.register(operatorDriverRoutes, { ctx, drivers: operator.drivers })

@@ -73,17 +73,17 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
   const { ctx, drivers: store } = options
   api.get('/drivers', { schema: { querystring: DriverQuery, response: Replies.page } }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.page(request.query.search?.trim() || null, size, offset), page, pageSize: size })
+    return ok({ ...(await store.page(request.query.search?.trim() || null, size, offset)), page, pageSize: size })
   })
 
   api.post('/drivers', { schema: { body: CreateDriverBody, response: Replies.created } }, async (request) => {
-    const reply = store.create(request.body.phone, request.body.name.trim())
+    const reply = await store.create(request.body.phone, request.body.name.trim())
     if (reply.code === Code.ok) request.auditTargets = [(reply.data as { driver: { id: string } }).driver.id]
     return reply
   })
 
   api.get('/drivers/:id', { schema: { params: DriverParams, response: Replies.detail } }, async (request) => {
-    const driver = store.show(Number(request.params.id))
+    const driver = await store.show(Number(request.params.id))
     return driver ? ok(driver) : refuse(Code.notFound, DRIVER_NOT_FOUND)
   })
 
@@ -99,7 +99,7 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
     '/drivers/:id/login-code',
     { schema: { params: DriverParams, body: LoginCodeBody, response: Replies.code } },
     async (request) => {
-      const fresh = store.resetCode(Number(request.params.id))
+      const fresh = await store.resetCode(Number(request.params.id))
       if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
       if (!request.body.send_sms) return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
       try {

@@ -92,7 +92,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
     { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
-      return ok({ ...store.withdrawals(request.query.status ?? null, size, offset), page, pageSize: size })
+      return ok({ ...(await store.withdrawals(request.query.status ?? null, size, offset)), page, pageSize: size })
     },
   )
 
@@ -118,7 +118,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
     { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
-      return ok({ ...store.fuelCardOrders(request.query.status ?? null, size, offset), page, pageSize: size })
+      return ok({ ...(await store.fuelCardOrders(request.query.status ?? null, size, offset)), page, pageSize: size })
     },
   )
 
@@ -139,7 +139,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
     { schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
-      return ok({ ...store.faceSignOffs(size, offset), page, pageSize: size })
+      return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
     },
   )
 

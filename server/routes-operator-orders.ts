@@ -194,17 +194,17 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
       crossBorder: q.cross_border === undefined ? null : q.cross_border === '1' ? (1 as const) : (0 as const),
       updatedSince,
     }
-    return ok({ ...store.page(filter, size, offset), page, pageSize: size })
+    return ok({ ...(await store.page(filter, size, offset)), page, pageSize: size })
   })
 
   api.post('/orders', { schema: { body: OrderInput, response: Replies.created } }, async (request) => {
     const order = newOrderOf(request.body)
     if (typeof order === 'string') return refuse(Code.invalid, order)
-    const reply = store.create([order], () => '')
+    const reply = await store.create([order], () => '')
     const id = reply.data?.ids[0]
     if (id === undefined) return refuse(reply.code, reply.message)
     request.auditTargets = [id]
-    return ok(store.show(Number(id))!.order, reply.message)
+    return ok((await store.show(Number(id)))!.order, reply.message)
   })
 
   api.post(
@@ -224,14 +224,14 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
         if (typeof order === 'string') return refuse(Code.invalid, `${rowLabel(i)}${order}`)
         orders.push(order)
       }
-      const reply = store.create(orders, rowLabel)
+      const reply = await store.create(orders, rowLabel)
       request.auditTargets = reply.data?.ids ?? null
       return reply
     },
   )
 
   api.get('/orders/:id', { schema: { params: OrderParams, response: Replies.detail } }, async (request) => {
-    const order = store.show(Number(request.params.id))
+    const order = await store.show(Number(request.params.id))
     return order ? ok(order) : orderNotFound()
   })
 
@@ -254,7 +254,7 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
     '/photos/:id',
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
     async (request, reply) => {
-      const file = store.file(Number(request.params.id))
+      const file = await store.file(Number(request.params.id))
       if (!file) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
       return (
         reply

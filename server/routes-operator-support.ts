@@ -85,23 +85,25 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
 
   api.get('/reports/exceptions', { schema: listOf(Exception) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.exceptions(size, offset), page, pageSize: size })
+    return ok({ ...(await store.exceptions(size, offset)), page, pageSize: size })
   })
 
   api.get('/reports/delays', { schema: listOf(Delay) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.delays(size, offset), page, pageSize: size })
+    return ok({ ...(await store.delays(size, offset)), page, pageSize: size })
   })
 
   api.get('/reports/feedback', { schema: listOf(Feedback) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.feedback(size, offset), page, pageSize: size })
+    return ok({ ...(await store.feedback(size, offset)), page, pageSize: size })
   })
 
-  api.get('/fleet', { schema: { response: { 200: Envelope(Type.Array(FleetEntry)) } } }, async () => ok(store.fleet()))
+  api.get('/fleet', { schema: { response: { 200: Envelope(Type.Array(FleetEntry)) } } }, async () =>
+    ok(await store.fleet()),
+  )
 
   api.get('/audit', { schema: listOf(AuditEntry) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...keys.auditPage(size, offset), page, pageSize: size })
+    return ok({ ...(await keys.auditPage(size, offset)), page, pageSize: size })
   })
 }
