@@ -119,6 +119,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ctx: Ctx = {
     db,
     engine: database.engine,
+    dbFile,
     tx: database.tx,
     raw,
     settings,

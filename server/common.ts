@@ -20,6 +20,8 @@ export interface Ctx {
   /** Queries of either engine. */
   db: Db
   engine: Engine
+  /** The SQLite file, or ':memory:'; the photo folder lies beside it. Unused on PostgreSQL. */
+  dbFile: string
   /** One transaction on the database (see `Database.tx`). */
   tx: Database['tx']
   /** The SQLite connection, for what has not moved to the typed queries yet. */
