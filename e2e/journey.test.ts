@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { consoleSms } from '../server/sms.ts'
 import { codeIn, lastSms, pngOf } from '../server/test-kit.ts'
@@ -39,13 +38,14 @@ async function pickPictures(page: Page, section: string, pictures: Buffer[]) {
   ).setFiles(pictures.map((buffer, i) => ({ name: `IMG_${i + 1}.png`, mimeType: 'image/png', buffer })))
 }
 
-/** The stored pictures of one stage of an order, each present on disk as the JPEG the phone sent. */
-function storedPictures(server: Server, id: string, type: string) {
-  const photos = server.app.stores.photos.linkedPhotos(id).filter((p) => p.type === type)
+/** The stored pictures of one stage of an order, each stored whole as the JPEG the phone sent. */
+async function storedPictures(server: Server, id: string, type: string) {
+  const { photos: store } = server.app.stores
+  const photos = (await store.linkedPhotos(id)).filter((p) => p.type === type)
   for (const photo of photos) {
     expect(photo.mime).toBe('image/jpeg')
-    expect(photo.path).not.toBeNull()
-    expect(fs.statSync(photo.path!).size).toBe(photo.bytes)
+    expect(photo.file).not.toBeNull()
+    expect((await store.contents.read(photo.file!))?.length).toBe(photo.bytes)
   }
   return photos
 }
@@ -156,7 +156,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   expect((await onTheRoad).postDataJSON()).toEqual({ order_id: order.id, ...reported })
   await expect(page).toHaveURL(/\/tasks$/)
   await expect(card.getByText('运输中')).toBeVisible()
-  expect(storedPictures(server, order.id, 'load')).toHaveLength(2)
+  expect(await storedPictures(server, order.id, 'load')).toHaveLength(2)
 
   // Report a position on the tracking map, from the order's detail.
   const locations = () =>
@@ -252,7 +252,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
     status: 'completed',
     final_price_cents: freight,
   })
-  expect(storedPictures(server, order.id, 'unload')).toHaveLength(1)
+  expect(await storedPictures(server, order.id, 'unload')).toHaveLength(1)
 
   // The freight in the home figures.
   const balance = cents(income.withdrawable) + freight

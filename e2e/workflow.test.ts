@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { consoleSms } from '../server/sms.ts'
 import { codeIn, lastSms } from '../server/test-kit.ts'
@@ -69,12 +68,13 @@ async function pickPictures(page: Page, pictures: Buffer[]) {
     .setInputFiles(pictures.map((buffer, i) => ({ name: `IMG_${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
 }
 
-/** The stored pictures of one stage: each linked to its reference and present on disk. */
-function storedPictures(server: Server, id: string, type: string) {
-  const photos = server.app.stores.photos.linkedPhotos(id).filter((p) => p.type === type)
+/** The stored pictures of one stage: each linked to its reference, its contents stored whole. */
+async function storedPictures(server: Server, id: string, type: string) {
+  const { photos: store } = server.app.stores
+  const photos = (await store.linkedPhotos(id)).filter((p) => p.type === type)
   for (const photo of photos) {
-    expect(photo.path).not.toBeNull()
-    expect(fs.statSync(photo.path!).size).toBe(photo.bytes)
+    expect(photo.file).not.toBeNull()
+    expect((await store.contents.read(photo.file!))?.length).toBe(photo.bytes)
   }
   return photos
 }
@@ -94,7 +94,7 @@ test('a grabbing order goes through loading and a code sign-off to completed', a
   await expect(page.getByText('已出发，货物运输中')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
   expect(await statusOf(server, order.id)).toBe('in_transit')
-  const loaded = storedPictures(server, order.id, 'load')
+  const loaded = await storedPictures(server, order.id, 'load')
   expect(loaded).toHaveLength(2)
   for (const photo of loaded) {
     expect(photo.mime).toBe('image/jpeg')
@@ -121,7 +121,7 @@ test('a grabbing order goes through loading and a code sign-off to completed', a
   await expect(
     page.getByRole('region', { name: '已完成任务' }).locator('article', { hasText: order.order_no }),
   ).toBeVisible()
-  expect(storedPictures(server, order.id, 'unload')).toHaveLength(1)
+  expect(await storedPictures(server, order.id, 'unload')).toHaveLength(1)
 })
 
 test('an arrived order is signed off by the consignee through the front camera', async ({ page, server }) => {

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx } from './common.ts'
 import type { Db } from './db.ts'
 import { DRIVER_NOT_FOUND } from './operator-drivers-store.ts'
@@ -209,7 +208,7 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         .select(['file', 'mime', 'bytes'])
         .where('id', '=', id)
         .executeTakeFirst()
-      return row ? { path: path.join(photos.folder, row.file), mime: row.mime, bytes: row.bytes } : undefined
+      return row ? { mime: row.mime, bytes: row.bytes, open: () => photos.contents.open(row.file) } : undefined
     },
     cancel: (id: number, reason: string) =>
       ctx.tx(async (t) => {

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerSettings } from './settings.ts'
-import { jpegOf, login, PHONE_B, pngOf, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { jpegOf, login, PHONE_B, pngOf, startApp, testEngine, type Driver, type TestApp } from './test-kit.ts'
 
 // Photo uploads as a real client sends them, over a socket: bodies cut off, malformed or sent in chunks.
 
@@ -96,11 +96,19 @@ const post = (body: Buffer, contentType = CONTENT_TYPE, options?: { waitMs?: num
     options,
   )
 
-const photoFolder = () => t.app.stores.photos.folder
-const files = () => fs.readdirSync(photoFolder())
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
-  expect(check()).toBe(true)
+/** The names of stored contents and of pictures being received (in the photo folder, or apart on PostgreSQL). */
+async function files(): Promise<string[]> {
+  const photos = t.app.stores.photos
+  if (testEngine !== 'pg') return fs.readdirSync(photos.folder)
+  const rows = await t.app.ctx.db.selectFrom('photo_contents').select('file').execute()
+  return [...rows.map((r) => r.file), ...fs.readdirSync(photos.incomingFolder)]
+}
+const photoFiles = () => t.app.ctx.db.selectFrom('photo_files').selectAll().execute()
+const unloadProof = () =>
+  t.app.ctx.db.selectFrom('photo_files').select(['file', 'ref']).where('type', '=', 'unload').execute()
+const until = async (check: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10))
+  expect(await check()).toBe(true)
 }
 
 describe('malformed multipart bodies', () => {
@@ -128,7 +136,7 @@ describe('malformed multipart bodies', () => {
     expect(answer!.status).toBe(400)
     expect(JSON.parse(answer!.body)).toEqual({ code: 400, message: '照片数据不正确', data: null })
     expect(answer!.ms).toBeLessThan(1000)
-    expect(files()).toEqual([])
+    expect(await files()).toEqual([])
   })
 })
 
@@ -143,16 +151,16 @@ describe('uploads cut off mid-file', () => {
       await request({ 'Content-Type': CONTENT_TYPE, 'Content-Length': body.length }, async (socket) => {
         socket.write(body.subarray(0, 200_000))
         // The upload is under way (its partial file exists) when the client goes away.
-        await until(() => files().some((name) => name.startsWith('incoming-')))
+        await until(async () => (await files()).some((name) => name.startsWith('incoming-')))
         socket.destroy()
       })
     }
-    await until(() => files().length === 0)
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+    await until(async () => (await files()).length === 0)
+    expect(await photoFiles()).toEqual([])
   })
 })
 
-describe('partial files of an earlier run', () => {
+describe.skipIf(testEngine === 'pg')('partial files of an earlier run', () => {
   let dir: string
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-'))
@@ -209,8 +217,8 @@ describe('the body limit', () => {
     expect(answer?.status).toBe(413)
     expect(JSON.parse(answer!.body)).toEqual({ code: 413, message: '请求内容过大', data: null })
     expect(sent).toBeLessThan(75 * 1024 * 1024)
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
-    await until(() => files().length === 0)
+    expect(await photoFiles()).toEqual([])
+    await until(async () => (await files()).length === 0)
   })
 })
 
@@ -222,14 +230,14 @@ describe('the photo window', () => {
       Buffer.concat([...fieldsOf(UNLOADING, 'unload', ['blob:proof']), file(pngOf(4, 4)), closing]),
     )
     expect(JSON.parse(first!.body)).toMatchObject({ code: 0 })
-    const proof = t.app.ctx.raw.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()
+    const proof = await unloadProof()
     expect(proof).toHaveLength(1)
 
     const picture = Buffer.concat([jpegOf(8, 8, 200_000)])
     const body = Buffer.concat([...fieldsOf(UNLOADING, 'unload', ['blob:late']), file(picture), closing])
     const answer = await request({ 'Content-Type': CONTENT_TYPE, 'Content-Length': body.length }, async (socket) => {
       socket.write(body.subarray(0, 100_000))
-      await until(() => files().some((name) => name.startsWith('incoming-')))
+      await until(async () => (await files()).some((name) => name.startsWith('incoming-')))
       expect((await a.post('/driver/order/sign', { order_id: UNLOADING })).code).toBe(0)
       socket.write(body.subarray(100_000))
     })
@@ -239,8 +247,8 @@ describe('the photo window', () => {
       message: '订单当前状态为「已完成」，不能更换卸货照片',
       data: null,
     })
-    expect(t.app.ctx.raw.prepare("SELECT file, ref FROM photo_files WHERE type = 'unload'").all()).toEqual(proof)
-    expect(files()).toEqual(proof.map((row) => (row as { file: string }).file))
+    expect(await unloadProof()).toEqual(proof)
+    expect(await files()).toEqual(proof.map((row) => row.file))
   })
 })
 
@@ -270,7 +278,7 @@ describe('per-driver photo quotas', () => {
       message: '今日照片上传已达上限，请明天再试',
       data: null,
     })
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 2 })
+    expect(await photoFiles()).toHaveLength(2)
     const b = await login(t.app, PHONE_B)
     const orderOfB = (await b.get('/driver/tasks?page=1&pageSize=100')).data.data.find(
       (o: { status: string }) => o.status !== 'completed' && o.status !== 'cancelled',
@@ -278,7 +286,7 @@ describe('per-driver photo quotas', () => {
     expect((await upload(b, [picture], orderOfB)).code).toBe(0)
     t.clock.advance(86_400_000)
     expect((await upload(a, [picture])).code).toBe(0)
-    await until(() => files().length === 2)
+    await until(async () => (await files()).length === 2)
   })
 
   it('limits how often a driver uploads photo files', async () => {

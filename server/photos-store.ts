@@ -10,7 +10,7 @@ import { imageSize } from 'image-size'
 import { Type } from 'typebox'
 import Value from 'typebox/value'
 import { Code, dayStart, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
-import type { RawSqlite as Db } from './db.ts'
+import type { Db } from './db.ts'
 import { IdText } from './schemas.ts'
 
 /** What one content upload may carry. */
@@ -116,7 +116,7 @@ export function pictureCheck(head: Buffer, tail: Buffer, bytes: number): { mime:
   return { mime }
 }
 
-/** A picture written to the photo folder under a temporary name, waiting to be linked. */
+/** A picture received whole under a temporary name, waiting to be stored. */
 export interface IncomingPhoto {
   /** The local reference the app gave it (a `url` of `photo_urls`). */
   ref: string
@@ -131,19 +131,93 @@ export interface LinkedPhoto {
   type: string
   url: string
   fileId: string | null
-  /** Absolute path of the stored picture. */
-  path: string | null
+  /** The stored picture's name, for `PhotoContents`. */
+  file: string | null
   bytes: number | null
   mime: string | null
 }
 
 /**
- * The folder of an app's pictures: `photos` beside the database file, or a private temporary folder
- * for an in-memory database, removed with it. Owner-only, like the pictures in it.
+ * Where the contents of stored pictures live, by file name: files of the photo folder (SQLite), or
+ * rows of `photo_contents`, which every server process on the database sees (PostgreSQL). Every
+ * reader and writer of picture contents goes through it.
  */
-function folderFor(db: Db): { folder: string; temporary: boolean } {
-  if (db.memory) return { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photos-')), temporary: true }
-  const folder = path.join(path.dirname(path.resolve(db.name)), 'photos')
+export interface PhotoContents {
+  /** Stores a picture under a new name; gives the name. */
+  write(bytes: Buffer): Promise<string>
+  /** Stores a received picture's temporary file under a new name, which it gives; the temporary file is gone. */
+  take(tempPath: string): Promise<string>
+  /**
+   * A stored picture opened for a reply, or undefined when it is not there (a replacement removed
+   * it). Once opened it is sent whole even if it is removed meanwhile.
+   */
+  open(file: string): Promise<Readable | Buffer | undefined>
+  /** A stored picture's bytes, or undefined. */
+  read(file: string): Promise<Buffer | undefined>
+  /** Removes stored pictures by name; one already gone is passed over. */
+  remove(...files: string[]): Promise<void>
+}
+
+const newName = () => `${randomBytes(16).toString('hex')}.img`
+const unlinkQuietly = (file: string) => fs.rmSync(file, { force: true })
+
+/** The contents as files of one folder, owner-only. */
+function folderContents(folder: string): PhotoContents {
+  const at = (file: string) => path.join(folder, file)
+  return {
+    async write(bytes) {
+      const file = newName()
+      await fs.promises.writeFile(at(file), bytes, { flag: 'wx', mode: 0o600 })
+      return file
+    },
+    async take(tempPath) {
+      const file = newName()
+      await fs.promises.rename(tempPath, at(file))
+      return file
+    },
+    async open(file) {
+      const opened = await fs.promises.open(at(file), 'r').catch(() => undefined)
+      return opened?.createReadStream()
+    },
+    read: (file) => fs.promises.readFile(at(file)).catch(() => undefined),
+    async remove(...files) {
+      for (const file of files) unlinkQuietly(at(file))
+    },
+  }
+}
+
+/** The contents as rows of `photo_contents`. */
+function tableContents(db: Ctx['db']): PhotoContents {
+  const write = async (bytes: Buffer) => {
+    const file = newName()
+    await db.insertInto('photo_contents').values({ file, content: bytes }).execute()
+    return file
+  }
+  const read = async (file: string) =>
+    (await db.selectFrom('photo_contents').select('content').where('file', '=', file).executeTakeFirst())?.content
+  return {
+    write,
+    async take(tempPath) {
+      const file = await write(await fs.promises.readFile(tempPath))
+      unlinkQuietly(tempPath)
+      return file
+    },
+    open: read,
+    read,
+    async remove(...files) {
+      if (files.length > 0) await db.deleteFrom('photo_contents').where('file', 'in', files).execute()
+    },
+  }
+}
+
+/**
+ * The folder of an app's pictures on SQLite: `photos` beside the database file, or a private
+ * temporary folder for an in-memory database, removed with it. Owner-only, like the pictures in it.
+ */
+function folderFor(dbFile: string): { folder: string; temporary: boolean } {
+  if (dbFile === ':memory:')
+    return { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photos-')), temporary: true }
+  const folder = path.join(path.dirname(path.resolve(dbFile)), 'photos')
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
   fs.chmodSync(folder, 0o700)
   return { folder, temporary: false }
@@ -215,70 +289,37 @@ class Refused extends Error {
 }
 
 /**
- * The photo store of an app's database: its folder, its statements, the stage windows, the pictures
+ * The photo store of an app's database: where contents live, the stage windows, the pictures
  * received for a stage and the face picture kept with a sign-off. Built once per app.
  */
-export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' | 'settings'>) {
-  const { folder, temporary } = folderFor(db)
-  sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
-  const ownOrder = db.prepare<[number, number], { id: number; status: string }>(
-    'SELECT id, status FROM orders WHERE id = ? AND driver_id = ?',
-  )
-  const stageFiles = db.prepare<[number, string], { file: string }>(
-    'SELECT file FROM photo_files WHERE order_id = ? AND type = ?',
-  )
-  const dropStage = db.prepare('DELETE FROM photo_files WHERE order_id = ? AND type = ?')
-  const addFile = db.prepare(
-    `INSERT INTO photo_files (order_id, type, ref, position, file, mime, bytes, sha256, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const fileOf = db.prepare<[number, number], { file: string; mime: string; bytes: number }>(
-    `SELECT f.file, f.mime, f.bytes FROM photo_files f JOIN orders o ON o.id = f.order_id
-     WHERE f.id = ? AND o.driver_id = ?`,
-  )
-  const linked = db.prepare<
-    [number],
-    {
-      type: string
-      url: string
-      file_id: number | null
-      file: string | null
-      bytes: number | null
-      mime: string | null
-    }
-  >(
-    `SELECT p.type, p.url, f.id file_id, f.file, f.bytes, f.mime FROM order_photos p
-     LEFT JOIN photo_files f ON f.order_id = p.order_id AND f.type = p.type AND f.ref = p.url
-     WHERE p.order_id = ? ORDER BY p.type, p.position`,
-  )
+export function photoStore({ db, tx, engine, dbFile, now, settings }: Ctx) {
+  // SQLite keeps contents and incoming files in the photo folder; servers sharing PostgreSQL keep
+  // contents in the database and write incoming files to a private temporary folder of this process.
+  const { folder, temporary } =
+    engine === 'pg'
+      ? { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-')), temporary: true }
+      : folderFor(dbFile)
+  if (engine !== 'pg') sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
+  const contents = engine === 'pg' ? tableContents(db) : folderContents(folder)
 
-  const idsOf = db.prepare<[number, string], { id: number; ref: string }>(
-    'SELECT id, ref FROM photo_files WHERE order_id = ? AND type = ? ORDER BY position',
-  )
-  const dropRefs = db.prepare('DELETE FROM order_photos WHERE order_id = ? AND type = ?')
-  const addRef = db.prepare(
-    'INSERT INTO order_photos (order_id, type, url, position, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const saveRefs = db.transaction((driverId: number, orderId: number, type: string, urls: string[]) => {
-    const row = ownOrder.get(orderId, driverId)
-    if (!row) return orderNotFound()
-    const closed = photosClosed(row.status, type)
-    if (closed) return closed
-    const at = now()
-    dropRefs.run(orderId, type)
-    urls.forEach((url, i) => addRef.run(orderId, type, url, i, at))
-    return ok({ count: urls.length }, '照片已保存')
-  })
+  const ownOrder = (q: Db, orderId: number, driverId: number) =>
+    q
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst()
 
-  const bytesToday = db
-    .prepare<[number, number], number>('SELECT bytes FROM photo_bytes_day WHERE driver_id = ? AND day = ?')
-    .pluck()
-  const countBytes = db.prepare(
-    `INSERT INTO photo_bytes_day (driver_id, day, bytes) VALUES (?, ?, ?)
-     ON CONFLICT(driver_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
-  )
   const today = () => dayStart(now(), settings.dayOffsetMinutes)
-  const usedToday = (driverId: number) => bytesToday.get(driverId, today()) ?? 0
+  const usedToday = async (q: Db, driverId: number) =>
+    (
+      await q
+        .selectFrom('photo_bytes_day')
+        .select('bytes')
+        .where('driver_id', '=', driverId)
+        .where('day', '=', today())
+        .executeTakeFirst()
+    )?.bytes ?? 0
   const quotaRefusal = () => refuse(Code.limit, refusals.quota)
 
   // Uploads each driver started in the last minute, in this process.
@@ -292,56 +333,95 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
     return false
   }
 
-  const unlinkQuietly = (file: string) => fs.rmSync(file, { force: true })
+  /** Saves the references of one stage's photos (the photo upload request) in place of its old ones. */
+  const saveRefs = (driverId: number, orderId: number, type: string, urls: string[]) =>
+    tx(async (t) => {
+      const row = await ownOrder(t, orderId, driverId)
+      if (!row) return orderNotFound()
+      const closed = photosClosed(row.status, type)
+      if (closed) return closed
+      const at = now()
+      await t.deleteFrom('order_photos').where('order_id', '=', orderId).where('type', '=', type).execute()
+      await t
+        .insertInto('order_photos')
+        .values(urls.map((url, position) => ({ order_id: orderId, type, url, position, created_at: at })))
+        .execute()
+      return ok({ count: urls.length }, '照片已保存')
+    })
 
   /**
    * Links one stage's pictures in place of the ones it had, or refuses when the stage's window has
    * closed since the upload began or the pictures pass the driver's quota of the day.
    */
-  const replaceTx = db.transaction(
-    (driverId: number, orderId: number, type: string, photos: { photo: IncomingPhoto; file: string }[]) => {
-      const row = ownOrder.get(orderId, driverId)
+  const replaceLinks = (
+    driverId: number,
+    orderId: number,
+    type: string,
+    photos: { photo: IncomingPhoto; file: string }[],
+  ) =>
+    tx(async (t): Promise<{ refusal: Envelope<null> } | { old: string[]; ids: Map<string, number> }> => {
+      const row = await ownOrder(t, orderId, driverId)
       if (!row) return { refusal: orderNotFound() }
       const closed = photosClosed(row.status, type)
       if (closed) return { refusal: closed }
       const bytes = photos.reduce((sum, { photo }) => sum + photo.bytes, 0)
-      if (usedToday(driverId) + bytes > settings.photoBytesPerDay) return { refusal: quotaRefusal() }
-      countBytes.run(driverId, today(), bytes)
-      const old = stageFiles.all(orderId, type).map((r) => r.file)
-      dropStage.run(orderId, type)
+      if ((await usedToday(t, driverId)) + bytes > settings.photoBytesPerDay) return { refusal: quotaRefusal() }
+      await t
+        .insertInto('photo_bytes_day')
+        .values({ driver_id: driverId, day: today(), bytes })
+        .onConflict((oc) =>
+          oc.columns(['driver_id', 'day']).doUpdateSet({ bytes: (eb) => eb('photo_bytes_day.bytes', '+', bytes) }),
+        )
+        .execute()
+      const old = await t
+        .deleteFrom('photo_files')
+        .where('order_id', '=', orderId)
+        .where('type', '=', type)
+        .returning('file')
+        .execute()
       const at = now()
-      photos.forEach(({ photo, file }, position) =>
-        addFile.run(orderId, type, photo.ref, position, file, photo.mime, photo.bytes, photo.sha256, at),
-      )
-      return { old }
-    },
-  )
+      const added = await t
+        .insertInto('photo_files')
+        .values(
+          photos.map(({ photo, file }, position) => ({
+            order_id: orderId,
+            type,
+            ref: photo.ref,
+            position,
+            file,
+            mime: photo.mime,
+            bytes: photo.bytes,
+            sha256: photo.sha256,
+            created_at: at,
+          })),
+        )
+        .returning(['id', 'ref'])
+        .execute()
+      return { old: old.map((r) => r.file), ids: new Map(added.map((r) => [r.ref, r.id])) }
+    })
 
   /**
    * Stores one stage's pictures in place of the ones it had (a stage is always sent whole), each
    * under its reference; the pictures they replace are deleted. Gives the stored pictures' ids, or
    * the refusal, with nothing stored.
    */
-  function replaceStage(driverId: number, orderId: number, type: PhotoStage, photos: readonly IncomingPhoto[]) {
-    const named = photos.map((photo) => ({ photo, file: `${randomBytes(16).toString('hex')}.img` }))
-    const unlinkNamed = () => {
-      for (const { file } of named) unlinkQuietly(path.join(folder, file))
-    }
-    let outcome: { refusal: Envelope<null>; old?: undefined } | { old: string[]; refusal?: undefined }
+  async function replaceStage(driverId: number, orderId: number, type: PhotoStage, photos: readonly IncomingPhoto[]) {
+    const named: { photo: IncomingPhoto; file: string }[] = []
+    let outcome: Awaited<ReturnType<typeof replaceLinks>>
     try {
-      for (const { photo, file } of named) fs.renameSync(photo.tempPath, path.join(folder, file))
-      outcome = replaceTx.immediate(driverId, orderId, type, named)
+      for (const photo of photos) named.push({ photo, file: await contents.take(photo.tempPath) })
+      outcome = await replaceLinks(driverId, orderId, type, named)
     } catch (error) {
-      unlinkNamed()
+      await contents.remove(...named.map((n) => n.file)).catch(() => {})
       throw error
     }
-    if (outcome.refusal) {
-      unlinkNamed()
+    if ('refusal' in outcome) {
+      await contents.remove(...named.map((n) => n.file))
       return outcome.refusal
     }
-    for (const file of outcome.old) unlinkQuietly(path.join(folder, file))
-    const ids = idsOf.all(orderId, type)
-    return ok({ files: ids.map((row) => ({ id: String(row.id), url: row.ref })) }, '照片已上传')
+    await contents.remove(...outcome.old)
+    const { ids } = outcome
+    return ok({ files: photos.map((photo) => ({ id: String(ids.get(photo.ref)), url: photo.ref })) }, '照片已上传')
   }
 
   /**
@@ -384,10 +464,12 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
       let stage: PhotoStage = 'exception'
       let allowance = 0
       let settled = false
+      // While the received pictures are being stored, only the storing ends the upload.
+      let storing = false
 
       /** Ends the upload: stops reading, then removes every temporary file before answering. */
-      const settle = (reply: PhotoReply | { error: unknown }) => {
-        if (settled) return
+      const settle = (reply: PhotoReply | { error: unknown }, stored = false) => {
+        if (settled || (storing && !stored)) return
         settled = true
         body.unpipe(counter)
         // What the client still sends is read and dropped.
@@ -422,84 +504,102 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
       parser.on('error', failed)
       body.pipe(counter).pipe(parser)
 
+      /** The refusal of the fields, checked when the first picture comes; or nothing, and the references. */
+      let checked: Promise<Envelope<null> | undefined> | undefined
+      async function checkFields(): Promise<Envelope<null> | undefined> {
+        const values = Object.fromEntries(fields)
+        const found = Value.Check(PhotoFields, values) ? photoRefs(values.photo_urls) : undefined
+        if (!Array.isArray(found)) return refuse(Code.invalid, refusals.fields)
+        orderId = Number(values.order_id)
+        stage = values.type as PhotoStage
+        const row = await ownOrder(db, orderId, driverId)
+        if (!row) return orderNotFound()
+        const closed = photosClosed(row.status, stage)
+        if (closed) return closed
+        allowance = settings.photoBytesPerDay - (await usedToday(db, driverId))
+        if (allowance <= 0) return quotaRefusal()
+        refs = found
+      }
+
       parser.on('field', (name: string, value: string, _nameCut: boolean, valueCut: boolean) => {
         if (settled) return
-        if (refs !== undefined || valueCut) return refuseWith(refuse(Code.invalid, refusals.fields))
+        const late = () => refuseWith(refuse(Code.invalid, refusals.fields))
+        if (valueCut) return late()
+        // A field after a picture: refused once the fields before it are checked (their refusal first).
+        if (checked) return void checked.then(late, () => {})
         fields.set(name, value)
       })
       parser.on('fieldsLimit', () => settle(malformed))
       parser.on('filesLimit', () => refuseWith(refuse(Code.limit, refusals.tooMany)))
       parser.on('partsLimit', () => refuseWith(refuse(Code.limit, refusals.tooMany)))
 
-      /** The refusal of the fields, checked when the first picture comes; or nothing, and the references. */
-      function checkFields(): Envelope<null> | undefined {
-        const values = Object.fromEntries(fields)
-        const found = Value.Check(PhotoFields, values) ? photoRefs(values.photo_urls) : undefined
-        if (!Array.isArray(found)) return refuse(Code.invalid, refusals.fields)
-        orderId = Number(values.order_id)
-        stage = values.type as PhotoStage
-        const row = ownOrder.get(orderId, driverId)
-        if (!row) return orderNotFound()
-        const closed = photosClosed(row.status, stage)
-        if (closed) return closed
-        allowance = settings.photoBytesPerDay - usedToday(driverId)
-        if (allowance <= 0) return quotaRefusal()
-        refs = found
-      }
-
-      parser.on('file', (name: string, stream: Readable & { truncated?: boolean }) => {
-        if (settled) return void stream.resume()
-        const refusal = refs === undefined ? checkFields() : undefined
-        if (refusal) {
-          stream.resume()
-          return refuseWith(refusal)
-        }
-        const index = received.length
-        if (name !== 'photo' || index >= refs!.length) {
-          stream.resume()
-          return refuseWith(refuse(Code.invalid, refusals.count))
-        }
-        received.push(undefined)
+      /** Streams one picture to its temporary file, hashed and inspected, once the fields passed. */
+      async function receivePicture(index: number, stream: Readable & { truncated?: boolean }) {
         const tempPath = path.join(folder, `incoming-${randomBytes(12).toString('hex')}`)
         temps.add(tempPath)
         const seen = inspector((count) => {
           allowance -= count
           return allowance < 0 ? new Refused({ status: 200, envelope: quotaRefusal() }) : undefined
         })
-        sources.add(stream)
         const output = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 })
         // A file is removed only once closed: one destroyed before it opened would be created after.
         const closed = new Promise<void>((done) => output.once('close', done))
-        const written = pipeline(stream, seen.stream, output)
-        writes.push(closed)
+        const written = pipeline(stream, seen.stream, output).then(
+          () => {
+            sources.delete(stream)
+            if (settled) return
+            if (stream.truncated) return refuseWith(refuse(Code.tooLarge, refusals.tooLarge))
+            const { head, tail, bytes, sha256 } = seen.result()
+            const picture = pictureCheck(head, tail, bytes)
+            if ('code' in picture) return refuseWith(picture)
+            received[index] = { ref: refs![index], tempPath, mime: picture.mime, bytes, sha256 }
+          },
+          (error: unknown) => failed(error),
+        )
+        await Promise.all([closed, written])
+      }
+
+      parser.on('file', (name: string, stream: Readable & { truncated?: boolean }) => {
+        if (settled) return void stream.resume()
+        // Unread until the fields are checked: the parser waits for it meanwhile. The upload's end
+        // destroys it with an error, which its pipeline reports, or nobody when it was never read.
+        sources.add(stream)
+        stream.on('error', () => {})
+        checked ??= checkFields()
+        const index = received.length
+        received.push(undefined)
         writes.push(
-          written.then(
-            () => {
-              sources.delete(stream)
-              if (settled) return
-              if (stream.truncated) return refuseWith(refuse(Code.tooLarge, refusals.tooLarge))
-              const { head, tail, bytes, sha256 } = seen.result()
-              const checked = pictureCheck(head, tail, bytes)
-              if ('code' in checked) return refuseWith(checked)
-              received[index] = { ref: refs![index], tempPath, mime: checked.mime, bytes, sha256 }
+          checked.then(
+            async (refusal) => {
+              if (settled) return void stream.resume()
+              if (refusal) {
+                stream.resume()
+                return refuseWith(refusal)
+              }
+              if (name !== 'photo' || index >= refs!.length) {
+                stream.resume()
+                return refuseWith(refuse(Code.invalid, refusals.count))
+              }
+              await receivePicture(index, stream)
             },
-            (error: unknown) => failed(error),
+            (error: unknown) => settle({ error }),
           ),
         )
       })
 
       parser.on('finish', () => {
-        void Promise.all(writes).then(() => {
+        void Promise.all(writes).then(async () => {
           if (settled) return
           if (refs === undefined) return refuseWith(refuse(Code.invalid, refusals.fields))
           const photos = received.filter((photo): photo is IncomingPhoto => photo !== undefined)
           if (photos.length !== refs.length) return refuseWith(refuse(Code.invalid, refusals.count))
+          storing = true
           try {
-            const envelope: PhotoReply['envelope'] = replaceStage(driverId, orderId, stage, photos)
+            const envelope: PhotoReply['envelope'] = await replaceStage(driverId, orderId, stage, photos)
             temps.clear()
-            settle({ status: 200, envelope })
+            settle({ status: 200, envelope }, true)
           } catch (error) {
-            settle({ error })
+            settle({ error }, true)
           }
         })
       })
@@ -507,24 +607,21 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
   }
 
   return {
-    folder,
-    receive,
-    /** Saves the references of one stage's photos (the photo upload request) in place of its old ones. */
-    saveRefs: (driverId: number, orderId: number, type: string, urls: string[]) =>
-      saveRefs.immediate(driverId, orderId, type, urls),
-    /** Writes a picture into the photo folder under a new name, owner-only; gives the name. */
-    writeFile(bytes: Buffer): string {
-      const file = `${randomBytes(16).toString('hex')}.img`
-      fs.writeFileSync(path.join(folder, file), bytes, { flag: 'wx', mode: 0o600 })
-      return file
+    /** The photo folder (SQLite only: servers on PostgreSQL keep no folder). */
+    get folder(): string {
+      if (engine === 'pg') throw new Error('there is no photo folder on PostgreSQL')
+      return folder
     },
-    /** Deletes a file of the photo folder by name, if it is there. */
-    removeFile: (file: string) => unlinkQuietly(path.join(folder, file)),
+    /** The folder a picture is written to while it is received. */
+    incomingFolder: folder,
+    contents,
+    receive,
+    saveRefs,
     /**
-     * Keeps a face picture written with `writeFile` as the sign-off photo of an order; run inside the
-     * sign-off's transaction `t`, so that the picture is linked only when the order is completed.
+     * Keeps a face picture stored with `contents.write` as the sign-off photo of an order; run with
+     * the sign-off's transaction, so that the picture is linked only when the order is completed.
      */
-    async linkFace(t: Ctx['db'], orderId: number, face: { file: string; bytes: number; sha256: string }, at: number) {
+    async linkFace(t: Db, orderId: number, face: { file: string; bytes: number; sha256: string }, at: number) {
       await t
         .insertInto('photo_files')
         .values({
@@ -540,23 +637,37 @@ export function photoStore({ raw: db, now, settings }: Pick<Ctx, 'raw' | 'now' |
         })
         .execute()
     },
-    /** A stored picture of one of the driver's orders, or nothing. */
-    fileFor(driverId: number, fileId: number) {
-      const row = fileOf.get(fileId, driverId)
-      return row ? { path: path.join(folder, row.file), mime: row.mime, bytes: row.bytes } : undefined
-    },
+    /** A stored picture of one of the driver's orders (its name for `contents`), or nothing. */
+    fileFor: (driverId: number, fileId: number) =>
+      db
+        .selectFrom('photo_files as f')
+        .innerJoin('orders as o', 'o.id', 'f.order_id')
+        .select(['f.file', 'f.mime', 'f.bytes'])
+        .where('f.id', '=', fileId)
+        .where('o.driver_id', '=', driverId)
+        .executeTakeFirst(),
     /** The references of an order's photo upload requests, each with the picture stored for it. */
-    linkedPhotos(orderId: number | string): LinkedPhoto[] {
-      return linked.all(Number(orderId)).map((r) => ({
+    async linkedPhotos(orderId: number | string): Promise<LinkedPhoto[]> {
+      const rows = await db
+        .selectFrom('order_photos as p')
+        .leftJoin('photo_files as f', (join) =>
+          join.onRef('f.order_id', '=', 'p.order_id').onRef('f.type', '=', 'p.type').onRef('f.ref', '=', 'p.url'),
+        )
+        .select(['p.type', 'p.url', 'f.id as file_id', 'f.file', 'f.bytes', 'f.mime'])
+        .where('p.order_id', '=', Number(orderId))
+        .orderBy('p.type')
+        .orderBy('p.position')
+        .execute()
+      return rows.map((r) => ({
         type: r.type,
         url: r.url,
         fileId: r.file_id === null ? null : String(r.file_id),
-        path: r.file === null ? null : path.join(folder, r.file),
+        file: r.file,
         bytes: r.bytes,
         mime: r.mime,
       }))
     },
-    /** Removes a temporary folder with the database it belongs to. */
+    /** Removes a temporary folder with the app it belongs to. */
     close() {
       if (temporary) fs.rmSync(folder, { recursive: true, force: true })
     },

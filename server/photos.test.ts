@@ -2,8 +2,22 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { jpegOf, login, PHONE_B, pngOf, startApp, webpOf, type Driver, type TestApp } from './test-kit.ts'
+import { buildApp } from './app.ts'
+import { createConsoleSms } from './sms.ts'
+import {
+  freshDatabase,
+  jpegOf,
+  login,
+  PHONE_B,
+  pngOf,
+  startApp,
+  testEngine,
+  webpOf,
+  type Driver,
+  type TestApp,
+} from './test-kit.ts'
 
 const JPEG = jpegOf(64, 48, 200)
 const PNG = pngOf(6, 4)
@@ -51,9 +65,9 @@ let t: TestApp
 let a: Driver
 let orderId: string
 
-async function upload(parts: Part[], token = a.token) {
+async function upload(parts: Part[], token = a.token, app: FastifyInstance = t.app) {
   const { body, contentType } = await multipartOf(parts)
-  const res = await t.app.inject({
+  const res = await app.inject({
     method: 'POST',
     url: '/api/driver/photo-files',
     headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
@@ -63,7 +77,21 @@ async function upload(parts: Part[], token = a.token) {
 }
 
 const store = () => t.app.stores.photos
-const storedFiles = () => fs.readdirSync(store().folder)
+/** The names of stored contents and of pictures being received. */
+async function storedFiles(app = t.app): Promise<string[]> {
+  const photos = app.stores.photos
+  if (testEngine !== 'pg') return fs.readdirSync(photos.folder)
+  const rows = await app.ctx.db.selectFrom('photo_contents').select('file').execute()
+  return [...rows.map((r) => r.file), ...fs.readdirSync(photos.incomingFolder)]
+}
+const photoFiles = () =>
+  t.app.ctx.db.selectFrom('photo_files').select(['type', 'ref', 'file']).orderBy('type').execute()
+const download = (app: FastifyInstance, id: string, token: string | undefined) =>
+  app.inject({
+    method: 'GET',
+    url: `/api/driver/photo-files/${id}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
 
 beforeEach(async () => {
   t = await startApp()
@@ -74,7 +102,7 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 describe('photo contents', () => {
-  it('stores the pictures owner-only and links them to the references of the photo upload request', async () => {
+  async function uploadThree() {
     const refs = ['blob:app/one', 'blob:app/two', 'blob:app/three']
     const reply = await upload(stageParts(orderId, 'unload', refs, [JPEG, PNG, WEBP]))
     expect(reply).toMatchObject({ status: 200, code: 0 })
@@ -83,36 +111,65 @@ describe('photo contents', () => {
     expect(
       (await a.post('/driver/upload-photos', { order_id: orderId, type: 'unload', photo_urls: photoUrls })).code,
     ).toBe(0)
+    return store().linkedPhotos(orderId)
+  }
 
-    const linked = store().linkedPhotos(orderId)
+  it('stores the pictures and links them to the references of the photo upload request', async () => {
+    const linked = await uploadThree()
     expect(linked.map((p) => [p.type, p.url, p.mime, p.bytes])).toEqual([
       ['unload', 'blob:app/one', 'image/jpeg', JPEG.length],
       ['unload', 'blob:app/two', 'image/png', PNG.length],
       ['unload', 'blob:app/three', 'image/webp', WEBP.length],
     ])
-    expect(fs.readFileSync(linked[1].path!)).toEqual(PNG)
-    for (const photo of linked) expect(fs.statSync(photo.path!).mode & 0o777).toBe(0o600)
+    expect(await store().contents.read(linked[1].file!)).toEqual(PNG)
+    expect((await storedFiles()).sort()).toEqual(linked.map((p) => p.file).sort())
+  })
+
+  it.skipIf(testEngine === 'pg')('keeps them owner-only in the photo folder', async () => {
+    const linked = await uploadThree()
+    for (const photo of linked) expect(fs.statSync(path.join(store().folder, photo.file!)).mode & 0o777).toBe(0o600)
     expect(fs.statSync(store().folder).mode & 0o777).toBe(0o700)
+  })
+
+  it.runIf(testEngine === 'pg')('keeps them in the database, and no picture in the incoming folder', async () => {
+    const linked = await uploadThree()
+    const rows = await t.app.ctx.db.selectFrom('photo_contents').select(['file', 'content']).orderBy('file').execute()
+    expect(rows.map((r) => r.file)).toEqual(linked.map((p) => p.file).sort())
+    expect(rows.find((r) => r.file === linked[2].file)?.content).toEqual(WEBP)
+    expect(fs.readdirSync(store().incomingFolder)).toEqual([])
+  })
+
+  it.each([
+    ['bytes', Buffer.from(JPEG)],
+    ['an empty picture', Buffer.alloc(0)],
+  ])('contents are written, read, opened and removed by name (%s)', async (_name, bytes) => {
+    const { contents } = store()
+    const file = await contents.write(bytes)
+    const other = await contents.write(PNG)
+    expect(file).toMatch(/^[0-9a-f]{32}\.img$/)
+    expect(await contents.read(file)).toEqual(bytes)
+    const opened = await contents.open(file)
+    expect(opened).toBeDefined()
+    const chunks: Buffer[] = []
+    if (Buffer.isBuffer(opened)) chunks.push(opened)
+    else for await (const chunk of opened!) chunks.push(chunk as Buffer)
+    expect(Buffer.concat(chunks)).toEqual(bytes)
+    await contents.remove(file, 'ffffffffffffffffffffffffffffffff.img')
+    expect(await contents.read(file)).toBeUndefined()
+    expect(await contents.open(file)).toBeUndefined()
+    expect(await contents.read(other)).toEqual(PNG)
   })
 
   it('gives a picture back to the driver of its order only', async () => {
     const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [PNG]))
     const id = reply.data.files[0].id
-    const own = await t.app.inject({
-      method: 'GET',
-      url: `/api/driver/photo-files/${id}`,
-      headers: { authorization: `Bearer ${a.token}` },
-    })
+    const own = await download(t.app, id, a.token)
     expect(own.statusCode).toBe(200)
     expect(own.headers['content-type']).toBe('image/png')
     expect(own.rawPayload).toEqual(PNG)
     const b = await login(t.app, PHONE_B)
     for (const token of [b.token, undefined]) {
-      const other = await t.app.inject({
-        method: 'GET',
-        url: `/api/driver/photo-files/${id}`,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-      })
+      const other = await download(t.app, id, token)
       expect(other.statusCode).not.toBe(200)
       expect(other.rawPayload).not.toEqual(PNG)
     }
@@ -121,13 +178,14 @@ describe('photo contents', () => {
   it('a stage sent again replaces its pictures and deletes the old files', async () => {
     await upload(stageParts(orderId, 'unload', ['blob:app/a', 'blob:app/b'], [JPEG, JPEG]))
     await upload(stageParts(orderId, 'exception', ['blob:app/l'], [PNG]))
-    expect(storedFiles()).toHaveLength(3)
+    expect(await storedFiles()).toHaveLength(3)
     expect((await upload(stageParts(orderId, 'unload', ['blob:app/c'], [PNG]))).code).toBe(0)
-    expect(storedFiles()).toHaveLength(2)
-    expect(t.app.ctx.raw.prepare('SELECT type, ref FROM photo_files ORDER BY type').all()).toEqual([
+    const rows = await photoFiles()
+    expect(rows.map(({ type, ref }) => ({ type, ref }))).toEqual([
       { type: 'exception', ref: 'blob:app/l' },
       { type: 'unload', ref: 'blob:app/c' },
     ])
+    expect((await storedFiles()).sort()).toEqual(rows.map((r) => r.file).sort())
   })
 
   it.each([
@@ -175,8 +233,8 @@ describe('photo contents', () => {
     const reply = await upload(built)
     expect(reply).toMatchObject({ status: 200, message })
     expect(reply.code).not.toBe(0)
-    expect(storedFiles()).toEqual([])
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM photo_files').get()).toEqual({ n: 0 })
+    expect(await storedFiles()).toEqual([])
+    expect(await photoFiles()).toEqual([])
   })
 
   const NOT_WHOLE = '照片文件不完整，请重新上传'
@@ -193,7 +251,7 @@ describe('photo contents', () => {
   ])('%s is refused', async (_name, picture, message) => {
     const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [picture]))
     expect(reply).toMatchObject({ status: 200, code: 1001, message, data: null })
-    expect(storedFiles()).toEqual([])
+    expect(await storedFiles()).toEqual([])
   })
 
   it('a picture of 50 megapixels exactly is taken', async () => {
@@ -204,13 +262,9 @@ describe('photo contents', () => {
   it('a picture deleted while it is asked for is not found, in the envelope', async () => {
     const reply = await upload(stageParts(orderId, 'exception', ['blob:app/p'], [PNG]))
     const id = reply.data.files[0].id
-    // A replacement deletes the old file between the lookup and the read; removing it first is that race.
-    for (const name of storedFiles()) fs.rmSync(path.join(store().folder, name))
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `/api/driver/photo-files/${id}`,
-      headers: { authorization: `Bearer ${a.token}` },
-    })
+    // A replacement removes the old contents between the lookup and the read; removing them first is that race.
+    await store().contents.remove(...(await photoFiles()).map((r) => r.file))
+    const res = await download(t.app, id, a.token)
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toEqual({ code: 1002, message: '照片不存在', data: null })
@@ -220,7 +274,7 @@ describe('photo contents', () => {
     const b = await login(t.app, PHONE_B)
     const reply = await upload(stageParts(orderId, 'exception', ['r'], [JPEG]), b.token)
     expect(reply).toMatchObject({ code: 1002, message: '订单不存在' })
-    expect(storedFiles()).toEqual([])
+    expect(await storedFiles()).toEqual([])
   })
 
   it('both photo routes read photo_urls alike: one reference twice is refused by each', async () => {
@@ -229,19 +283,19 @@ describe('photo contents', () => {
     expect(refs).toMatchObject({ code: 1001, message: '照片数据不正确' })
     const files = await upload(stageParts(orderId, 'unload', ['blob:app/r', 'blob:app/r'], [JPEG, JPEG]))
     expect(files).toMatchObject({ code: 1001, message: '照片数据不正确' })
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM order_photos WHERE order_id = ?').get(orderId)).toEqual({
-      n: 0,
-    })
+    expect(
+      await t.app.ctx.db.selectFrom('order_photos').selectAll().where('order_id', '=', Number(orderId)).execute(),
+    ).toEqual([])
   })
 
   it('a JSON body is refused', async () => {
     const reply = await a.post('/driver/photo-files', { order_id: orderId, type: 'exception', photo_urls: '[]' })
     expect(reply.code).not.toBe(0)
-    expect(storedFiles()).toEqual([])
+    expect(await storedFiles()).toEqual([])
   })
 })
 
-describe('photo folder', () => {
+describe.skipIf(testEngine === 'pg')('photo folder', () => {
   let dir: string
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photo-folder-'))
@@ -261,6 +315,54 @@ describe('photo folder', () => {
     const app = await startApp()
     const folder = app.app.stores.photos.folder
     expect(fs.existsSync(folder)).toBe(true)
+    await app.close()
+    expect(fs.existsSync(folder)).toBe(false)
+  })
+})
+
+describe.runIf(testEngine === 'pg')('photo contents on PostgreSQL', () => {
+  let dir: string
+  let drop = async () => {}
+  const apps: FastifyInstance[] = []
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photo-pg-'))
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    await drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('are seen by a second server on the database, and no photo folder is made', async () => {
+    const fresh = await freshDatabase()
+    drop = fresh.drop
+    for (let i = 0; i < 2; i++)
+      apps.push(
+        await buildApp({
+          dbFile: path.join(dir, 'tarvelo.db'),
+          databaseUrl: fresh.databaseUrl,
+          distDir: null,
+          sms: createConsoleSms(false),
+        }),
+      )
+    const [one, two] = apps
+    const driver = await login(one)
+    const tasks = await driver.get('/driver/tasks?page=1&pageSize=100')
+    const order = tasks.data.data.find((o: { status: string }) => o.status === 'arrived_unload').id
+    const reply = await upload(stageParts(order, 'exception', ['blob:app/p'], [PNG]), driver.token, one)
+    expect(reply).toMatchObject({ code: 0 })
+    const got = await download(two, reply.data.files[0].id, (await login(two)).token)
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload).toEqual(PNG)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it('a server receives pictures in a private temporary folder, removed with it', async () => {
+    const app = await startApp()
+    const folder = app.app.stores.photos.incomingFolder
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700)
+    expect(() => app.app.stores.photos.folder).toThrow()
     await app.close()
     expect(fs.existsSync(folder)).toBe(false)
   })

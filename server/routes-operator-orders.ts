@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyError } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { Code, ok, orderNotFound, pageOf, refuse, StatusLabels, toCents, type RoutePlugin } from './common.ts'
@@ -255,14 +254,16 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
     async (request, reply) => {
       const file = await store.file(Number(request.params.id))
-      if (!file) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
+      // Opened before the reply starts, as the driver's download does.
+      const opened = file ? await file.open() : undefined
+      if (!file || !opened) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
       return (
         reply
           .type(file.mime)
           .header('Content-Length', file.bytes)
           .header('Cache-Control', 'private, no-store')
-          // A stream is sent as it is; the reply schema holds the refusals, the only JSON replies here.
-          .send(fs.createReadStream(file.path) as never)
+          // Bytes or a stream are sent as they are; the reply schema holds the refusals, the only JSON replies here.
+          .send(opened as never)
       )
     },
   )

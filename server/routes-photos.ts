@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { Type } from 'typebox'
 import { Code, refuse, type RoutePlugin } from './common.ts'
 import { PHOTO_BODY_LIMIT, photoRefs, type PhotoStore } from './photos-store.ts'
@@ -61,10 +60,10 @@ const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos 
     '/driver/photo-files/:id',
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
     async (request, reply) => {
-      const file = photos.fileFor(request.driverId, Number(request.params.id))
-      // Opened before the reply starts: a picture replaced (and deleted) meanwhile is not found, and
-      // once open it is read whole even if it is deleted while it is sent.
-      const opened = file ? await fs.promises.open(file.path, 'r').catch(() => undefined) : undefined
+      const file = await photos.fileFor(request.driverId, Number(request.params.id))
+      // Opened before the reply starts: a picture replaced (and removed) meanwhile is not found, and
+      // once open it is sent whole even if it is removed while it is sent.
+      const opened = file ? await photos.contents.open(file.file) : undefined
       if (!file || !opened) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
       return (
         reply
@@ -72,8 +71,8 @@ const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos 
           .header('Content-Length', file.bytes)
           .header('Cache-Control', 'private, no-store')
           .header('X-Content-Type-Options', 'nosniff')
-          // A stream is sent as it is; the reply schema holds the refusals, the only JSON replies here.
-          .send(opened.createReadStream() as never)
+          // Bytes or a stream are sent as they are; the reply schema holds the refusals, the only JSON replies here.
+          .send(opened as never)
       )
     },
   )

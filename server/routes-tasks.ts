@@ -143,7 +143,7 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
       const bytes = decodeJpeg(body.face_data ?? '', ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
       // Written before the sign-off and linked to the order inside it; removed again when it is refused.
-      const file = await photos.writeFile(bytes)
+      const file = await photos.contents.write(bytes)
       let reply: Awaited<ReturnType<TasksStore['sign']>>
       try {
         reply = await store.sign(request.driverId, {
@@ -151,11 +151,11 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
           face: { file, bytes: bytes.length, sha256: sha256(bytes) },
         })
       } catch (error) {
-        await photos.removeFile(file)
+        await photos.contents.remove(file)
         throw error
       }
       const linked = reply.code === Code.ok && (reply.data as { changed?: boolean }).changed === true
-      if (!linked) await photos.removeFile(file)
+      if (!linked) await photos.contents.remove(file)
       return reply
     },
   )

@@ -3,25 +3,39 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.ts'
 import { StartError } from './settings.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
-import { codeIn, login, type Driver } from './test-kit.ts'
+import { codeIn, freshDatabase, login, testEngine, type Driver } from './test-kit.ts'
 
 let dir = ''
 const opened: FastifyInstance[] = []
+const drops: (() => Promise<void>)[] = []
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-storage-'))
 })
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
+  for (const drop of drops.splice(0)) await drop()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function open(file: string, options: { sms?: ConsoleSmsChannel; busyTimeoutMs?: number } = {}) {
+/** A new database of the engine under test shared by the apps opened on it: a file, or a PostgreSQL URL. */
+async function shared(): Promise<{ file: string; databaseUrl?: string }> {
+  const fresh = await freshDatabase()
+  drops.push(fresh.drop)
+  return { file: path.join(dir, 'tarvelo.db'), databaseUrl: fresh.databaseUrl }
+}
+
+async function open(
+  file: string,
+  options: { sms?: ConsoleSmsChannel; busyTimeoutMs?: number; databaseUrl?: string } = {},
+) {
   const app = await buildApp({
     dbFile: file,
+    databaseUrl: options.databaseUrl,
     distDir: null,
     sms: options.sms ?? createConsoleSms(false),
     settings: options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs },
@@ -32,7 +46,7 @@ async function open(file: string, options: { sms?: ConsoleSmsChannel; busyTimeou
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777
 
-describe('the data folder', () => {
+describe.skipIf(testEngine === 'pg')('the data folder', () => {
   it('is made owner-only, with the database, its journal files and the code key', async () => {
     const folder = path.join(dir, 'data', 'deep')
     const file = path.join(folder, 'tarvelo.db')
@@ -82,7 +96,7 @@ describe('the data folder', () => {
   })
 })
 
-describe('sign-off codes on one data folder', () => {
+describe('sign-off codes on one database', () => {
   // Order 10131 of the demo driver A is at the unloading point.
   async function sendCode(sms: ConsoleSmsChannel, driver: Driver) {
     expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
@@ -90,45 +104,72 @@ describe('sign-off codes on one data folder', () => {
     return codeIn(sms.sent.at(-1)!.text)!
   }
 
-  it('are checked alike by a second server on the folder', async () => {
-    const file = path.join(dir, 'tarvelo.db')
+  it('are checked alike by a second server on the database', async () => {
+    const { file, databaseUrl } = await shared()
     const sms = createConsoleSms(false)
-    const one = await open(file, { sms })
-    const two = await open(file)
+    const one = await open(file, { sms, databaseUrl })
+    const two = await open(file, { databaseUrl })
     const code = await sendCode(sms, await login(one))
     const signed = await (await login(two)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
     expect(signed).toMatchObject({ code: 0, data: { verified: true } })
   })
 
   it('are still good after a restart', async () => {
-    const file = path.join(dir, 'tarvelo.db')
+    const { file, databaseUrl } = await shared()
     const sms = createConsoleSms(false)
-    const first = await open(file, { sms })
+    const first = await open(file, { sms, databaseUrl })
     const code = await sendCode(sms, await login(first))
     await opened.splice(0)[0].close()
-    const again = await open(file)
+    const again = await open(file, { databaseUrl })
     const signed = await (await login(again)).post('/driver/order/sign', { order_id: '10131', verify_code: code })
     expect(signed).toMatchObject({ code: 0, data: { verified: true } })
   })
 })
 
 describe('a write lock held by another connection', () => {
-  it('is waited for up to the busy timeout, then answered with a refusal; writes go on once it is let go', async () => {
-    const file = path.join(dir, 'tarvelo.db')
-    const app = await open(file, { busyTimeoutMs: 150 })
-    const driver = await login(app)
-    const other = new Database(file)
-    try {
-      other.exec('BEGIN IMMEDIATE')
-      const started = performance.now()
-      const refused = await driver.post('/driver/income/withdraw', { amount: 10 })
-      expect(refused).toMatchObject({ status: 200, code: 1012, message: '系统繁忙，请稍后再试', data: null })
-      expect(performance.now() - started).toBeGreaterThanOrEqual(140)
-      expect(performance.now() - started).toBeLessThan(2000)
-      other.exec('ROLLBACK')
-      expect((await driver.post('/driver/income/withdraw', { amount: 10 })).code).toBe(0)
-    } finally {
-      other.close()
-    }
-  })
+  it.skipIf(testEngine === 'pg')(
+    'is waited for up to the busy timeout, then answered with a refusal; writes go on once it is let go',
+    async () => {
+      const file = path.join(dir, 'tarvelo.db')
+      const app = await open(file, { busyTimeoutMs: 150 })
+      const driver = await login(app)
+      const other = new Database(file)
+      try {
+        other.exec('BEGIN IMMEDIATE')
+        const started = performance.now()
+        const refused = await driver.post('/driver/income/withdraw', { amount: 10 })
+        expect(refused).toMatchObject({ status: 200, code: 1012, message: '系统繁忙，请稍后再试', data: null })
+        expect(performance.now() - started).toBeGreaterThanOrEqual(140)
+        expect(performance.now() - started).toBeLessThan(2000)
+        other.exec('ROLLBACK')
+        expect((await driver.post('/driver/income/withdraw', { amount: 10 })).code).toBe(0)
+      } finally {
+        other.close()
+      }
+    },
+  )
+
+  it.runIf(testEngine === 'pg')(
+    'on PostgreSQL is waited for up to the busy timeout, then answered with a refusal; writes go on once it is let go',
+    async () => {
+      const { file, databaseUrl } = await shared()
+      const app = await open(file, { busyTimeoutMs: 150, databaseUrl })
+      const driver = await login(app)
+      const other = new pg.Client({ connectionString: databaseUrl })
+      await other.connect()
+      try {
+        await other.query('BEGIN')
+        await other.query('LOCK TABLE drivers IN ACCESS EXCLUSIVE MODE')
+        const started = performance.now()
+        const refused = await driver.post('/driver/income/withdraw', { amount: 10 })
+        expect(refused).toMatchObject({ status: 200, code: 1012, message: '系统繁忙，请稍后再试', data: null })
+        expect(performance.now() - started).toBeGreaterThanOrEqual(140)
+        expect(performance.now() - started).toBeLessThan(2000)
+        await other.query('ROLLBACK')
+        expect((await driver.post('/driver/income/withdraw', { amount: 10 })).code).toBe(0)
+      } finally {
+        await other.end()
+      }
+    },
+  )
 })
