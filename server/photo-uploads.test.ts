@@ -148,10 +148,11 @@ describe('uploads cut off mid-file', () => {
     const body = Buffer.concat([...fieldsOf(ARRIVED, 'exception', ['r']), file(picture), closing])
     const aborted = 10
     for (let i = 0; i < aborted; i++) {
+      const before = new Set(await files())
       await request({ 'Content-Type': CONTENT_TYPE, 'Content-Length': body.length }, async (socket) => {
         socket.write(body.subarray(0, 200_000))
         // The upload is under way (its partial file exists) when the client goes away.
-        await until(async () => (await files()).some((name) => name.startsWith('incoming-')))
+        await until(async () => (await files()).some((name) => name.startsWith('incoming-') && !before.has(name)))
         socket.destroy()
       })
     }

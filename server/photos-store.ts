@@ -499,6 +499,8 @@ export function photoStore({ db, tx, engine, dbFile, now, settings }: Ctx) {
       body.on('close', () => {
         if (!body.complete) settle(malformed)
       })
+      // Or before this handler began (while the request was authenticated): its close has been emitted.
+      if (body.destroyed && !body.complete) settle(malformed)
       body.on('error', failed)
       counter.on('error', failed)
       parser.on('error', failed)
