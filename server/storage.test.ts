@@ -58,7 +58,7 @@ describe.skipIf(testEngine === 'pg')('the data folder', () => {
     expect(fs.readFileSync(path.join(folder, 'sign-code.key'))).toHaveLength(32)
   })
 
-  it.each([0o755, 0o777])('narrows a folder made before at %o, and a key found readable to all', async (mode) => {
+  it.each([0o755, 0o750])('narrows a folder made before at %o, and a key found readable to all', async (mode) => {
     const folder = path.join(dir, 'made-before')
     fs.mkdirSync(folder)
     fs.chmodSync(folder, mode)
@@ -68,6 +68,16 @@ describe.skipIf(testEngine === 'pg')('the data folder', () => {
     await open(path.join(folder, 'tarvelo.db'))
     expect([modeOf(folder), modeOf(key)]).toEqual([0o700, 0o600])
     expect(fs.readFileSync(key)).toEqual(Buffer.alloc(32, 1))
+  })
+
+  it.each([0o777, 0o1777])('refuses a folder shared with others (%o), leaving it as it was', async (mode) => {
+    const folder = path.join(dir, 'shared')
+    fs.mkdirSync(folder)
+    fs.chmodSync(folder, mode)
+    await expect(open(path.join(folder, 'tarvelo.db'))).rejects.toThrow(
+      `${folder} is a folder shared with others; give the server a data folder of its own`,
+    )
+    expect(fs.statSync(folder).mode & 0o7777).toBe(mode)
   })
 
   it('is refused with one line when it cannot be narrowed', async () => {
