@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { createConsoleSms } from './sms.ts'
-import { PHONE_A, PHONE_B, startApp, type TestApp } from './test-kit.ts'
+import { freshDatabase, PHONE_A, PHONE_B, startApp, type TestApp } from './test-kit.ts'
 
 const WINDOW = 15 * 60_000
 const LOCKED = /^登录尝试过于频繁，请\d+分钟后再试$/
@@ -73,8 +73,12 @@ describe('failed logins', () => {
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
     await fail(4, PHONE_A)
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
-    const address = t.app.ctx.raw.prepare("SELECT failures FROM login_failures WHERE key LIKE 'address:%'").get()
-    expect(address).toEqual({ failures: 8 })
+    const address = await t.app.ctx.db
+      .selectFrom('login_failures')
+      .select('failures')
+      .where('key', 'like', 'address:%')
+      .execute()
+    expect(address).toEqual([{ failures: 8 }])
   })
 
   it('keep the table small: rows of run-out windows are deleted as new failures come', async () => {
@@ -82,7 +86,10 @@ describe('failed logins', () => {
       await fail(1, `1360000${String(i).padStart(4, '0')}`, `192.0.2.${i}`)
       t.clock.advance(WINDOW / 4)
     }
-    const rows = (t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
+    const { rows } = await t.app.ctx.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('rows'))
+      .executeTakeFirstOrThrow()
     // Each failure adds three keys and deletes up to eight run-out ones: only the last window's stay.
     expect(rows).toBeLessThanOrEqual(3 * 5)
   })
@@ -137,16 +144,22 @@ describe('failed logins', () => {
   })
 })
 
-describe('failed logins on a database file', () => {
+describe('failed logins in a database file or a PostgreSQL database', () => {
   let dir = ''
-  beforeEach(() => {
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-logins-'))
+    fresh = await freshDatabase()
   })
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+  afterEach(async () => {
+    await fresh.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
-  it('are shared by two servers on the file and kept over a restart', async () => {
+  it('are shared by two servers on the database and kept over a restart', async () => {
     const file = path.join(dir, 'tarvelo.db')
-    const open = () => buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
+    const open = () =>
+      buildApp({ dbFile: file, databaseUrl: fresh.databaseUrl, distDir: null, sms: createConsoleSms(false) })
     const [one, two] = [await open(), await open()]
     for (let i = 0; i < 5; i++) {
       const app = i % 2 === 0 ? one : two
