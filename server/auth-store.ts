@@ -42,50 +42,55 @@ export function authStore(ctx: Ctx) {
     return { token, expiresAt }
   }
 
-  // Failed logins per key; a row whose window has run out counts as none. A few run-out rows go with
-  // each failure, oldest first through the index: the table stays small at a fixed cost.
-  const recordFailures = (keys: string[], now: number) =>
-    ctx.tx(async (t) => {
-      const runOut = now - ctx.settings.loginWindowMs
-      for (const key of keys)
-        await t
-          .insertInto('login_failures')
-          .values({ key, failures: 1, window_start: now, last_failure: now })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet((eb) => {
-              const ranOut = eb('login_failures.window_start', '<=', runOut)
-              return {
-                failures: eb
-                  .case()
-                  .when(ranOut)
-                  .then(1)
-                  .else(eb('login_failures.failures', '+', 1))
-                  .end(),
-                window_start: eb
-                  .case()
-                  .when(ranOut)
-                  .then(eb.ref('excluded.window_start'))
-                  .else(eb.ref('login_failures.window_start'))
-                  .end(),
-                last_failure: eb.ref('excluded.last_failure'),
-              }
-            }),
-          )
-          .execute()
-      await t
-        .deleteFrom('login_failures')
-        .where(
-          'key',
-          'in',
-          t
-            .selectFrom('login_failures')
-            .select('key')
-            .where('window_start', '<=', runOut)
-            .orderBy('window_start')
-            .limit(8),
+  /**
+   * Counts a failure under each key (a row whose window has run out counts as none and starts a new
+   * window); a few run-out rows go with it, oldest first through the index, so that the table stays
+   * small at a fixed cost. Each statement is atomic on its own: an upsert waits for a row another
+   * process is counting and then adds to its count, where a transaction that sees the database as of
+   * its start would be refused for the conflict, and the failure, under a flood of them, would go
+   * uncounted.
+   */
+  async function recordFailures(keys: string[], now: number): Promise<void> {
+    const runOut = now - ctx.settings.loginWindowMs
+    if (keys.length > 0)
+      await db
+        .insertInto('login_failures')
+        .values(keys.map((key) => ({ key, failures: 1, window_start: now, last_failure: now })))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => {
+            const ranOut = eb('login_failures.window_start', '<=', runOut)
+            return {
+              failures: eb
+                .case()
+                .when(ranOut)
+                .then(1)
+                .else(eb('login_failures.failures', '+', 1))
+                .end(),
+              window_start: eb
+                .case()
+                .when(ranOut)
+                .then(eb.ref('excluded.window_start'))
+                .else(eb.ref('login_failures.window_start'))
+                .end(),
+              last_failure: eb.ref('excluded.last_failure'),
+            }
+          }),
         )
         .execute()
-    })
+    await db
+      .deleteFrom('login_failures')
+      .where(
+        'key',
+        'in',
+        db
+          .selectFrom('login_failures')
+          .select('key')
+          .where('window_start', '<=', runOut)
+          .orderBy('window_start')
+          .limit(8),
+      )
+      .execute()
+  }
 
   return {
     /** The driver of a live session, or undefined. */

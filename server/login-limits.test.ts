@@ -176,6 +176,37 @@ describe('failed logins in a database file or a PostgreSQL database', () => {
       await again.close()
     }
   })
+  it('are each counted when two servers on the database take a flood of them at once', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const high = { loginMaxFailures: 1000, loginMaxFailuresPerAddress: 1000, loginMaxFailuresPerPhone: 1000 }
+    const open = () =>
+      buildApp({
+        dbFile: file,
+        databaseUrl: fresh.databaseUrl,
+        distDir: null,
+        sms: createConsoleSms(false),
+        settings: high,
+      })
+    const apps = [await open(), await open()]
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => tryLogin(apps[i % 2].inject.bind(apps[i % 2]), PHONE_A, '000000')),
+      )
+      expect(new Set(replies.map((reply) => reply.message))).toEqual(new Set(['手机号或验证码错误']))
+      const rows = await apps[0].ctx.db
+        .selectFrom('login_failures')
+        .select(['key', 'failures'])
+        .orderBy('key')
+        .execute()
+      expect(rows).toEqual([
+        { key: 'address:203.0.113.7', failures: 120 },
+        { key: 'pair:203.0.113.7|13800138000', failures: 120 },
+        { key: 'phone:13800138000', failures: 120 },
+      ])
+    } finally {
+      for (const app of apps) await app.close()
+    }
+  })
 })
 
 describe('sessions per driver', () => {
