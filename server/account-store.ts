@@ -46,21 +46,32 @@ export function accountStore(ctx: Ctx) {
         .select(['id', 'phone', 'name', 'credit_score', 'rating', 'gps_enabled', 'cert_step', 'face_verified_at'])
         .where('id', '=', driverId)
         .executeTakeFirst())!,
-    vehicle: (driverId: number): Promise<Vehicle | undefined> =>
-      db
-        .selectFrom('vehicles')
-        .select(['plate', 'type', 'capacity', 'vin'])
-        .where('driver_id', '=', driverId)
-        .executeTakeFirst(),
-    completedCount: async (driverId: number): Promise<number> =>
-      (
-        await db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('driver_id', '=', driverId)
-          .where('status', '=', 'completed')
-          .executeTakeFirstOrThrow()
-      ).n,
+    /** The driver with their vehicle, if bound, and (when asked) the count of their completed orders, in one query. */
+    async overview(
+      driverId: number,
+      countOrders: boolean,
+    ): Promise<{ driver: DriverRow; vehicle: Vehicle | undefined; completed: number }> {
+      const row = (await db
+        .selectFrom('drivers as d')
+        .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+        .select(['d.id', 'd.phone', 'd.name', 'd.credit_score', 'd.rating', 'd.gps_enabled', 'd.cert_step'])
+        .select(['d.face_verified_at', 'v.plate', 'v.type', 'v.capacity', 'v.vin'])
+        .$if(countOrders, (q) =>
+          q.select((eb) =>
+            eb
+              .selectFrom('orders')
+              .select(eb.fn.countAll<number>().as('n'))
+              .where('driver_id', '=', driverId)
+              .where('status', '=', 'completed')
+              .as('completed'),
+          ),
+        )
+        .where('d.id', '=', driverId)
+        .executeTakeFirst())!
+      const { plate, type, capacity, vin, completed, ...driver } = row
+      const vehicle = plate === null ? undefined : { plate, type: type!, capacity: capacity!, vin: vin! }
+      return { driver, vehicle, completed: completed ?? 0 }
+    },
     /** Whether the driver's face was verified in the current business day. */
     verifiedToday: (d: DriverRow) =>
       d.face_verified_at !== null && d.face_verified_at >= dayStart(ctx.now(), ctx.settings.dayOffsetMinutes),

@@ -73,8 +73,7 @@ const replies = <T extends TSchema>(payload: T) => ({ response: { 200: Envelope(
 
 export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api, { ctx, account: store }) => {
   api.get('/driver/profile', { schema: replies(Profile) }, async (request) => {
-    const d = await store.driver(request.driverId)
-    const v = await store.vehicle(d.id)
+    const { driver: d, vehicle: v, completed } = await store.overview(request.driverId, true)
     return ok({
       id: String(d.id),
       name: d.name,
@@ -82,7 +81,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
       plate_no: v?.plate ?? '',
       vehicle_type: v?.type ?? '',
       credit_score: d.credit_score,
-      order_count: await store.completedCount(d.id),
+      order_count: completed,
       rating: d.rating,
       gps_enabled: d.gps_enabled === 1,
       cert_step: d.cert_step,
@@ -113,8 +112,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
   )
 
   api.get('/driver/status', { schema: replies(Status) }, async (request) => {
-    const d = await store.driver(request.driverId)
-    const v = await store.vehicle(d.id)
+    const { driver: d, vehicle: v } = await store.overview(request.driverId, false)
     return ok({
       driver_id: String(d.id),
       cert_step: d.cert_step,
