@@ -227,4 +227,21 @@ describe('sessions per driver', () => {
     expect(await works(b.data!.token!)).toBe(true)
     expect((await Promise.all(tokens.map(works))).filter(Boolean)).toHaveLength(10)
   })
+
+  it('keep the newest login at the cap when many share its moment', async () => {
+    const works = async (token: string) =>
+      (await t.app.inject({ method: 'GET', url: '/api/driver/profile', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode === 200
+    // Beyond the cap, each new session's random token would be the one dropped one time in eleven.
+    for (let i = 0; i < 60; i++) {
+      const token = (await attempt(PHONE_A, '123456')).data!.token!
+      expect(await works(token)).toBe(true)
+    }
+    const { n } = await t.app.ctx.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', 2001)
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(10)
+  })
 })
