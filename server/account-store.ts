@@ -1,4 +1,5 @@
 import { Code, dayStart, ok, refuse, type Ctx } from './common.ts'
+import type { Db } from './db.ts'
 
 export interface DriverRow {
   id: number
@@ -18,75 +19,134 @@ export interface Vehicle {
   vin: string
 }
 
-/** Statements and transactions of the driver's own account: profile, certification, vehicle, face, GPS. */
+/** Queries and transactions of the driver's own account: profile, certification, vehicle, face, GPS. */
 export function accountStore(ctx: Ctx) {
-  const { raw: db } = ctx
-  const driverOf = db.prepare<[number], DriverRow>(
-    'SELECT id, phone, name, credit_score, rating, gps_enabled, cert_step, face_verified_at FROM drivers WHERE id = ?',
-  )
-  const vehicleOf = db.prepare<[number], Vehicle>('SELECT plate, type, capacity, vin FROM vehicles WHERE driver_id = ?')
-  const completedCount = db
-    .prepare<[number], number>("SELECT COUNT(*) FROM orders WHERE driver_id = ? AND status = 'completed'")
-    .pluck()
-  const certStepOf = db.prepare<[number], number>('SELECT cert_step FROM drivers WHERE id = ?').pluck()
-  const raiseCertStep = db.prepare('UPDATE drivers SET cert_step = MAX(cert_step, ?) WHERE id = ?')
-  const saveVehicle = db.prepare(
-    `INSERT INTO vehicles (driver_id, plate, type, capacity, vin, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(driver_id) DO UPDATE SET plate = excluded.plate, type = excluded.type, capacity = excluded.capacity,
-       vin = excluded.vin, updated_at = excluded.updated_at`,
-  )
-  const addFaceCheck = db.prepare(
-    'INSERT INTO face_verifications (driver_id, image_sha256, image_bytes, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const setFaceVerified = db.prepare('UPDATE drivers SET face_verified_at = ? WHERE id = ?')
-  const setGps = db.prepare('UPDATE drivers SET gps_enabled = ? WHERE id = ?')
+  const { db } = ctx
 
-  const saveBasic = db.prepare(
-    `INSERT INTO certifications (driver_id, real_name, id_card, phone, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(driver_id) DO UPDATE SET real_name = excluded.real_name, id_card = excluded.id_card,
-       phone = excluded.phone, updated_at = excluded.updated_at`,
-  )
-  const saveQualification = db.prepare(
-    `INSERT INTO certifications (driver_id, license_no, license_image, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(driver_id) DO UPDATE SET license_no = excluded.license_no, license_image = excluded.license_image,
-       updated_at = excluded.updated_at`,
-  )
+  const certStepOf = async (t: Db, driverId: number) =>
+    (await t.selectFrom('drivers').select('cert_step').where('id', '=', driverId).executeTakeFirstOrThrow()).cert_step
 
-  const basicTx = db.transaction((driverId: number, name: string, idCard: string, phone: string): number => {
-    saveBasic.run(driverId, name, idCard, phone, ctx.now())
-    raiseCertStep.run(1, driverId)
-    return certStepOf.get(driverId)!
-  })
-
-  const qualificationTx = db.transaction((driverId: number, licenseNo: string, licenseImage: string) => {
-    if (certStepOf.get(driverId)! < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
-    saveQualification.run(driverId, licenseNo, licenseImage, ctx.now())
-    raiseCertStep.run(2, driverId)
-    return ok({ step: certStepOf.get(driverId)! }, '资质已提交，请等待审核')
-  })
-
-  const faceTx = db.transaction((driverId: number, sha: string, bytes: number, now: number) => {
-    addFaceCheck.run(driverId, sha, bytes, now)
-    setFaceVerified.run(now, driverId)
-  })
+  /** Moves the certification step up to `step`, never back; gives the step reached. */
+  const raiseCertStep = async (t: Db, driverId: number, step: number) =>
+    (
+      await t
+        .updateTable('drivers')
+        .set((eb) => ({
+          cert_step: eb.case().when('cert_step', '<', step).then(step).else(eb.ref('cert_step')).end(),
+        }))
+        .where('id', '=', driverId)
+        .returning('cert_step')
+        .executeTakeFirstOrThrow()
+    ).cert_step
 
   return {
-    driver: (driverId: number) => driverOf.get(driverId)!,
-    vehicle: (driverId: number) => vehicleOf.get(driverId),
-    completedCount: (driverId: number) => completedCount.get(driverId)!,
+    driver: async (driverId: number): Promise<DriverRow> =>
+      (await db
+        .selectFrom('drivers')
+        .select(['id', 'phone', 'name', 'credit_score', 'rating', 'gps_enabled', 'cert_step', 'face_verified_at'])
+        .where('id', '=', driverId)
+        .executeTakeFirst())!,
+    /** The driver with their vehicle, if bound, and (when asked) the count of their completed orders, in one query. */
+    async overview(
+      driverId: number,
+      countOrders: boolean,
+    ): Promise<{ driver: DriverRow; vehicle: Vehicle | undefined; completed: number }> {
+      const row = (await db
+        .selectFrom('drivers as d')
+        .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+        .select(['d.id', 'd.phone', 'd.name', 'd.credit_score', 'd.rating', 'd.gps_enabled', 'd.cert_step'])
+        .select(['d.face_verified_at', 'v.plate', 'v.type', 'v.capacity', 'v.vin'])
+        .$if(countOrders, (q) =>
+          q.select((eb) =>
+            eb
+              .selectFrom('orders')
+              .select(eb.fn.countAll<number>().as('n'))
+              .where('driver_id', '=', driverId)
+              .where('status', '=', 'completed')
+              .as('completed'),
+          ),
+        )
+        .where('d.id', '=', driverId)
+        .executeTakeFirst())!
+      const { plate, type, capacity, vin, completed, ...driver } = row
+      const vehicle = plate === null ? undefined : { plate, type: type!, capacity: capacity!, vin: vin! }
+      return { driver, vehicle, completed: completed ?? 0 }
+    },
     /** Whether the driver's face was verified in the current business day. */
     verifiedToday: (d: DriverRow) =>
       d.face_verified_at !== null && d.face_verified_at >= dayStart(ctx.now(), ctx.settings.dayOffsetMinutes),
     /** Saves the basic facts; gives the certification step reached. */
     saveBasic: (driverId: number, name: string, idCard: string, phone: string) =>
-      basicTx.immediate(driverId, name, idCard, phone),
+      ctx.tx(async (t) => {
+        const now = ctx.now()
+        await t
+          .insertInto('certifications')
+          .values({ driver_id: driverId, real_name: name, id_card: idCard, phone, updated_at: now })
+          .onConflict((oc) =>
+            oc.column('driver_id').doUpdateSet((eb) => ({
+              real_name: eb.ref('excluded.real_name'),
+              id_card: eb.ref('excluded.id_card'),
+              phone: eb.ref('excluded.phone'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute()
+        return raiseCertStep(t, driverId, 1)
+      }),
     saveQualification: (driverId: number, licenseNo: string, licenseImage: string) =>
-      qualificationTx.immediate(driverId, licenseNo, licenseImage),
-    saveVehicle: (driverId: number, v: Vehicle) =>
-      void saveVehicle.run(driverId, v.plate, v.type, v.capacity, v.vin, ctx.now()),
+      ctx.tx(async (t) => {
+        if ((await certStepOf(t, driverId)) < 1) return refuse(Code.wrongStatus, '请先提交基础信息')
+        const now = ctx.now()
+        await t
+          .insertInto('certifications')
+          .values({ driver_id: driverId, license_no: licenseNo, license_image: licenseImage, updated_at: now })
+          .onConflict((oc) =>
+            oc.column('driver_id').doUpdateSet((eb) => ({
+              license_no: eb.ref('excluded.license_no'),
+              license_image: eb.ref('excluded.license_image'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute()
+        return ok({ step: await raiseCertStep(t, driverId, 2) }, '资质已提交，请等待审核')
+      }),
+    async saveVehicle(driverId: number, v: Vehicle): Promise<void> {
+      await db
+        .insertInto('vehicles')
+        .values({
+          driver_id: driverId,
+          plate: v.plate,
+          type: v.type,
+          capacity: v.capacity,
+          vin: v.vin,
+          updated_at: ctx.now(),
+        })
+        .onConflict((oc) =>
+          oc.column('driver_id').doUpdateSet((eb) => ({
+            plate: eb.ref('excluded.plate'),
+            type: eb.ref('excluded.type'),
+            capacity: eb.ref('excluded.capacity'),
+            vin: eb.ref('excluded.vin'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
+    },
     recordFace: (driverId: number, sha: string, bytes: number, now: number) =>
-      faceTx.immediate(driverId, sha, bytes, now),
-    setGps: (driverId: number, enabled: boolean) => void setGps.run(enabled ? 1 : 0, driverId),
+      ctx.tx(async (t) => {
+        await t
+          .insertInto('face_verifications')
+          .values({ driver_id: driverId, image_sha256: sha, image_bytes: bytes, created_at: now })
+          .execute()
+        await t.updateTable('drivers').set({ face_verified_at: now }).where('id', '=', driverId).execute()
+      }),
+    async setGps(driverId: number, enabled: boolean): Promise<void> {
+      await db
+        .updateTable('drivers')
+        .set({ gps_enabled: enabled ? 1 : 0 })
+        .where('id', '=', driverId)
+        .execute()
+    },
   }
 }
 

@@ -40,7 +40,7 @@ describe('profile and status', () => {
 describe('certification', () => {
   it('advances from basic data to qualification', async () => {
     const b = await login(t.app, PHONE_B)
-    t.app.ctx.raw.prepare('UPDATE drivers SET cert_step = 0 WHERE id = 2002').run()
+    await t.app.ctx.db.updateTable('drivers').set({ cert_step: 0 }).where('id', '=', 2002).execute()
     expect((await b.get('/driver/register/progress')).data.step).toBe(0)
     const early = await b.post('/driver/register/qualification', {
       licenseNo: '320102199001011234',
@@ -170,7 +170,11 @@ describe('feedback', () => {
       code: 1006,
       message: '今日反馈次数已达上限，请明日再试',
     })
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(50)
+    const { n } = await t.app.ctx.db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(50)
     t.clock.advance(24 * 3_600_000)
     expect((await a.post('/driver/feedback', { type: 'other', content: '新的一天' })).code).toBe(0)
   })
@@ -179,10 +183,12 @@ describe('feedback', () => {
     const content = "  Robert'); DROP TABLE feedback;-- <b>x</b>  "
     const r = await a.post('/driver/feedback', { type: 'complaint', content })
     expect(r.code).toBe(0)
-    expect(t.app.ctx.raw.prepare('SELECT type, content FROM feedback WHERE id = ?').get(Number(r.data.id))).toEqual({
-      type: 'complaint',
-      content,
-    })
+    const stored = await t.app.ctx.db
+      .selectFrom('feedback')
+      .select(['type', 'content'])
+      .where('id', '=', Number(r.data.id))
+      .executeTakeFirst()
+    expect(stored).toEqual({ type: 'complaint', content })
   })
 
   it.each([

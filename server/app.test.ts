@@ -4,9 +4,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { buildApp } from './app.ts'
 import { sha256 } from './common.ts'
-import { login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
+import { freshDatabase, login, PHONE_A, startApp, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -24,7 +25,7 @@ describe('login', () => {
     const { code, data } = res.json()
     expect(code).toBe(0)
     expect(data.token).toMatch(/^[0-9a-f]{64}$/)
-    const rows = t.app.ctx.raw.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await t.app.ctx.db.selectFrom('sessions').select('token_hash').execute()
     expect(rows).toEqual([{ token_hash: sha256(data.token) }])
   })
 
@@ -126,9 +127,13 @@ describe('the guard', () => {
     const a = await login(t.app)
     const b = await login(t.app, '13900139000')
     expect((await a.get('/driver/profile')).data.id).toBe('2001')
-    t.app.ctx.raw.prepare('UPDATE sessions SET driver_id = 2002 WHERE token_hash = ?').run(sha256(a.token))
+    await t.app.ctx.db
+      .updateTable('sessions')
+      .set({ driver_id: 2002 })
+      .where('token_hash', '=', sha256(a.token))
+      .execute()
     expect((await a.get('/driver/profile')).data.id).toBe('2002')
-    t.app.ctx.raw.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(a.token))
+    await t.app.ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(a.token)).execute()
     expect((await a.get('/driver/profile')).status).toBe(401)
     expect((await b.get('/driver/profile')).status).toBe(200)
   })
@@ -137,7 +142,13 @@ describe('the guard', () => {
 describe('logout', () => {
   const logout = (headers?: Record<string, string>) =>
     t.app.inject({ method: 'POST', url: '/api/driver/logout', headers, payload: {} })
-  const sessions = () => t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM sessions').pluck().get()
+  const sessions = async () =>
+    (
+      await t.app.ctx.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n
 
   it('ends the session of its token and no other', async () => {
     const phone = await login(t.app)
@@ -147,7 +158,9 @@ describe('logout', () => {
     expect(res.json()).toMatchObject({ code: 0, data: null })
     expect((await phone.get('/driver/tasks')).status).toBe(401)
     expect((await tablet.get('/driver/tasks')).status).toBe(200)
-    expect(t.app.ctx.raw.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual([sha256(tablet.token)])
+    expect(await t.app.ctx.db.selectFrom('sessions').select('token_hash').execute()).toEqual([
+      { token_hash: sha256(tablet.token) },
+    ])
   })
 
   it.each([
@@ -160,14 +173,14 @@ describe('logout', () => {
     const res = await logout(headers)
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(0)
-    expect(sessions()).toBe(1)
+    expect(await sessions()).toBe(1)
   })
 
   it('answers code 0 for an expired token, twice over', async () => {
     const a = await login(t.app)
     t.clock.advance(3_600_000)
     for (let i = 0; i < 2; i++) expect((await logout({ authorization: `Bearer ${a.token}` })).json().code).toBe(0)
-    expect(sessions()).toBe(0)
+    expect(await sessions()).toBe(0)
   })
 })
 
@@ -198,7 +211,7 @@ describe('envelope and errors', () => {
 
   it('a failure inside the server leaves no SQL or stack in the reply', async () => {
     const a = await login(t.app)
-    t.app.ctx.raw.exec('DROP TABLE notifications')
+    await sql`DROP TABLE notifications`.execute(t.app.ctx.db)
     const res = await t.app.inject({ url: '/api/notifications', headers: { authorization: `Bearer ${a.token}` } })
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后重试', data: null })
@@ -208,6 +221,13 @@ describe('envelope and errors', () => {
 
 describe('serving the built app', () => {
   let dir: string
+  let drop = async () => {}
+  // An app on a database of the engine under test, serving the folder made for the test.
+  const serving = async (): Promise<FastifyInstance> => {
+    const fresh = await freshDatabase()
+    drop = fresh.drop
+    return buildApp({ dbFile: ':memory:', databaseUrl: fresh.databaseUrl, distDir: dir })
+  }
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-dist-'))
     fs.mkdirSync(path.join(dir, 'assets'))
@@ -216,10 +236,13 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1')
     fs.writeFileSync(path.join(dir, 'logo.png'), 'png')
   })
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+  afterEach(async () => {
+    await drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
   it('serves files, falls back to index.html for app routes and never for /api', async () => {
-    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const app = await serving()
     const get = (url: string) => app.inject({ url })
     for (const url of ['/', '/tasks', '/order/10121', '/load-confirm/10101?x=1']) {
       const res = await get(url)
@@ -244,7 +267,7 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js'), script)
     fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js.br'), zlib.brotliCompressSync(script))
     fs.writeFileSync(path.join(dir, 'assets', 'big-def456.js.gz'), zlib.gzipSync(script))
-    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const app = await serving()
     const get = (encoding: string) =>
       app.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': encoding } })
     const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
@@ -269,7 +292,7 @@ describe('serving the built app', () => {
       fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(text))
       fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(text))
     }
-    const app = await buildApp({ dbFile: ':memory:', distDir: dir })
+    const app = await serving()
     const seen: string[] = []
     for (const name of ['sw.js', 'sw-build.js', 'index.html', 'manifest.webmanifest'])
       for (const encoding of ['br', 'gzip', 'identity']) {

@@ -125,7 +125,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settings,
     sms: options.sms ?? consoleSms,
     now,
-    codeKey: signCodeKey(dbFile),
+    codeKey: await signCodeKey(database, dbFile),
   }
 
   const helmet = helmetOptions(process.env)

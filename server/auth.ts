@@ -36,7 +36,7 @@ export function authGuard(store: AuthStore) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return
     const token = bearerToken(request.headers.authorization)
-    const driverId = token === undefined ? undefined : store.driverOf(token)
+    const driverId = token === undefined ? undefined : await store.driverOf(token)
     if (driverId === undefined) return reply.code(401).send(UNAUTHORIZED)
     request.driverId = driverId
   }
@@ -78,10 +78,10 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
       ? sameText(code, settings.loginCode)
       : sameText(loginCodeHash(ctx.codeKey, driver.id, code), driver.login_code_hash)
 
-  function lockedFor(keys: [string, number][], now: number): number | undefined {
+  async function lockedFor(keys: [string, number][], now: number): Promise<number | undefined> {
     let until: number | undefined
     for (const [key, max] of keys) {
-      const counted = store.failures(key, now)
+      const counted = await store.failures(key, now)
       if (counted && counted.failures >= max) until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
     }
     return until
@@ -96,14 +96,14 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
       const pair = `pair:${request.ip}|${phone}`
       const address = `address:${request.ip}`
       const phoneKey = `phone:${phone}`
-      let until = lockedFor(
+      let until = await lockedFor(
         [
           [pair, settings.loginMaxFailures],
           [address, settings.loginMaxFailuresPerAddress],
         ],
         now,
       )
-      const ofPhone = store.failures(phoneKey, now)
+      const ofPhone = await store.failures(phoneKey, now)
       if (ofPhone && ofPhone.failures >= settings.loginMaxFailuresPerPhone) {
         const next = ofPhone.lastFailure + settings.loginPhoneSlowdownMs
         if (next > now) until = Math.max(until ?? 0, next)
@@ -112,14 +112,14 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
         const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
         return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
       }
-      const driver = store.driverByPhone(phone)
+      const driver = await store.driverByPhone(phone)
       if (!driver || !codeOpens(driver, request.body.code.trim())) {
-        store.recordFailures([pair, address, phoneKey], now)
+        await store.recordFailures([pair, address, phoneKey], now)
         return refuse(Code.loginFailed, '手机号或验证码错误')
       }
       if (driver.blocked_at !== null) return refuse(Code.blocked, BLOCKED_MESSAGE)
-      store.clearFailures(pair)
-      const { token, expiresAt } = store.openSession(driver.id)
+      await store.clearFailures(pair)
+      const { token, expiresAt } = await store.openSession(driver.id)
       return ok(
         {
           token,
@@ -137,7 +137,7 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
     { config: { public: true }, schema: { response: { 200: NoPayload } } },
     async (request) => {
       const token = bearerToken(request.headers.authorization)
-      if (token !== undefined) store.closeSession(token)
+      if (token !== undefined) await store.closeSession(token)
       return ok(null, '已退出登录')
     },
   )

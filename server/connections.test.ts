@@ -3,10 +3,10 @@
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
+import { buildApp, type AppOptions } from './app.ts'
 import type { ServerSettings } from './settings.ts'
 import { createConsoleSms } from './sms.ts'
-import { PHONE_A } from './test-kit.ts'
+import { freshDatabase, PHONE_A } from './test-kit.ts'
 
 const REQUEST_MS = 1000
 const UPLOAD_MS = 2500
@@ -14,20 +14,30 @@ const UPLOAD_MS = 2500
 const SLACK_MS = 400
 
 let app: FastifyInstance | undefined
+let drop = async () => {}
 afterEach(async () => {
   await app?.close()
   app = undefined
+  await drop()
+  drop = async () => {}
 })
 
+/** A new app on a database of the engine under test, closed after the test. */
+async function build(options: Omit<AppOptions, 'dbFile' | 'databaseUrl'>) {
+  const fresh = await freshDatabase()
+  drop = fresh.drop
+  app = await buildApp({ dbFile: ':memory:', databaseUrl: fresh.databaseUrl, ...options })
+  return app
+}
+
 async function serve(settings: Partial<ServerSettings> = {}) {
-  app = await buildApp({
-    dbFile: ':memory:',
+  const served = await build({
     distDir: null,
     sms: createConsoleSms(false),
     settings: { requestTimeoutMs: REQUEST_MS, uploadTimeoutMs: UPLOAD_MS, ...settings },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address() as net.AddressInfo
+  await served.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = served.server.address() as net.AddressInfo
   return port
 }
 
@@ -159,7 +169,7 @@ describe('deadlines', () => {
 
 describe('requests injected in-process', () => {
   it('have no connection to cut, and outlive the deadline unharmed', async () => {
-    app = await buildApp({ dbFile: ':memory:', distDir: null, settings: { requestTimeoutMs: 50 } })
+    const app = await build({ distDir: null, settings: { requestTimeoutMs: 50 } })
     const replies = await Promise.all([app.inject({ url: '/api/nothing' }), app.inject({ url: '/api/driver/tasks' })])
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(replies.map((res) => res.statusCode)).toEqual([404, 401])

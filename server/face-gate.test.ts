@@ -5,15 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { PICTURE_BUSY } from './face-gate.ts'
 import { createConsoleSms } from './sms.ts'
-import { PHONE_A, PHONE_B } from './test-kit.ts'
+import { freshDatabase, PHONE_A, PHONE_B } from './test-kit.ts'
 
 const INTERVAL_MS = 300
 
 let app: FastifyInstance
 let api = ''
+let drop = async () => {}
 beforeEach(async () => {
+  const fresh = await freshDatabase()
+  drop = fresh.drop
   app = await buildApp({
     dbFile: ':memory:',
+    databaseUrl: fresh.databaseUrl,
     distDir: null,
     sms: createConsoleSms(false),
     settings: { pictureIntervalMs: INTERVAL_MS },
@@ -21,7 +25,10 @@ beforeEach(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' })
   api = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/api`
 })
-afterEach(() => app.close())
+afterEach(async () => {
+  await app.close()
+  await drop()
+})
 
 async function signIn(phone: string): Promise<string> {
   const res = await fetch(`${api}/driver/login`, {

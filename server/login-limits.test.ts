@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { createConsoleSms } from './sms.ts'
-import { PHONE_A, PHONE_B, startApp, type TestApp } from './test-kit.ts'
+import { freshDatabase, PHONE_A, PHONE_B, startApp, type TestApp } from './test-kit.ts'
 
 const WINDOW = 15 * 60_000
 const LOCKED = /^登录尝试过于频繁，请\d+分钟后再试$/
@@ -73,8 +73,12 @@ describe('failed logins', () => {
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
     await fail(4, PHONE_A)
     expect((await attempt(PHONE_A, '123456')).code).toBe(0)
-    const address = t.app.ctx.raw.prepare("SELECT failures FROM login_failures WHERE key LIKE 'address:%'").get()
-    expect(address).toEqual({ failures: 8 })
+    const address = await t.app.ctx.db
+      .selectFrom('login_failures')
+      .select('failures')
+      .where('key', 'like', 'address:%')
+      .execute()
+    expect(address).toEqual([{ failures: 8 }])
   })
 
   it('keep the table small: rows of run-out windows are deleted as new failures come', async () => {
@@ -82,7 +86,10 @@ describe('failed logins', () => {
       await fail(1, `1360000${String(i).padStart(4, '0')}`, `192.0.2.${i}`)
       t.clock.advance(WINDOW / 4)
     }
-    const rows = (t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM login_failures').get() as { n: number }).n
+    const { rows } = await t.app.ctx.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('rows'))
+      .executeTakeFirstOrThrow()
     // Each failure adds three keys and deletes up to eight run-out ones: only the last window's stay.
     expect(rows).toBeLessThanOrEqual(3 * 5)
   })
@@ -137,16 +144,22 @@ describe('failed logins', () => {
   })
 })
 
-describe('failed logins on a database file', () => {
+describe('failed logins in a database file or a PostgreSQL database', () => {
   let dir = ''
-  beforeEach(() => {
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-logins-'))
+    fresh = await freshDatabase()
   })
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+  afterEach(async () => {
+    await fresh.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
-  it('are shared by two servers on the file and kept over a restart', async () => {
+  it('are shared by two servers on the database and kept over a restart', async () => {
     const file = path.join(dir, 'tarvelo.db')
-    const open = () => buildApp({ dbFile: file, distDir: null, sms: createConsoleSms(false) })
+    const open = () =>
+      buildApp({ dbFile: file, databaseUrl: fresh.databaseUrl, distDir: null, sms: createConsoleSms(false) })
     const [one, two] = [await open(), await open()]
     for (let i = 0; i < 5; i++) {
       const app = i % 2 === 0 ? one : two
@@ -161,6 +174,37 @@ describe('failed logins on a database file', () => {
       expect((await tryLogin(again.inject.bind(again), PHONE_A, '123456')).message).toMatch(LOCKED)
     } finally {
       await again.close()
+    }
+  })
+  it('are each counted when two servers on the database take a flood of them at once', async () => {
+    const file = path.join(dir, 'tarvelo.db')
+    const high = { loginMaxFailures: 1000, loginMaxFailuresPerAddress: 1000, loginMaxFailuresPerPhone: 1000 }
+    const open = () =>
+      buildApp({
+        dbFile: file,
+        databaseUrl: fresh.databaseUrl,
+        distDir: null,
+        sms: createConsoleSms(false),
+        settings: high,
+      })
+    const apps = [await open(), await open()]
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => tryLogin(apps[i % 2].inject.bind(apps[i % 2]), PHONE_A, '000000')),
+      )
+      expect(new Set(replies.map((reply) => reply.message))).toEqual(new Set(['手机号或验证码错误']))
+      const rows = await apps[0].ctx.db
+        .selectFrom('login_failures')
+        .select(['key', 'failures'])
+        .orderBy('key')
+        .execute()
+      expect(rows).toEqual([
+        { key: 'address:203.0.113.7', failures: 120 },
+        { key: 'pair:203.0.113.7|13800138000', failures: 120 },
+        { key: 'phone:13800138000', failures: 120 },
+      ])
+    } finally {
+      for (const app of apps) await app.close()
     }
   })
 })
@@ -182,5 +226,22 @@ describe('sessions per driver', () => {
     const b = await attempt(PHONE_B, '123456')
     expect(await works(b.data!.token!)).toBe(true)
     expect((await Promise.all(tokens.map(works))).filter(Boolean)).toHaveLength(10)
+  })
+
+  it('keep the newest login at the cap when many share its moment', async () => {
+    const works = async (token: string) =>
+      (await t.app.inject({ method: 'GET', url: '/api/driver/profile', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode === 200
+    // Beyond the cap, each new session's random token would be the one dropped one time in eleven.
+    for (let i = 0; i < 60; i++) {
+      const token = (await attempt(PHONE_A, '123456')).data!.token!
+      expect(await works(token)).toBe(true)
+    }
+    const { n } = await t.app.ctx.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', 2001)
+      .executeTakeFirstOrThrow()
+    expect(n).toBe(10)
   })
 })

@@ -73,8 +73,7 @@ const replies = <T extends TSchema>(payload: T) => ({ response: { 200: Envelope(
 
 export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api, { ctx, account: store }) => {
   api.get('/driver/profile', { schema: replies(Profile) }, async (request) => {
-    const d = store.driver(request.driverId)
-    const v = store.vehicle(d.id)
+    const { driver: d, vehicle: v, completed } = await store.overview(request.driverId, true)
     return ok({
       id: String(d.id),
       name: d.name,
@@ -82,7 +81,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
       plate_no: v?.plate ?? '',
       vehicle_type: v?.type ?? '',
       credit_score: d.credit_score,
-      order_count: store.completedCount(d.id),
+      order_count: completed,
       rating: d.rating,
       gps_enabled: d.gps_enabled === 1,
       cert_step: d.cert_step,
@@ -91,14 +90,14 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
   })
 
   api.get('/driver/register/progress', { schema: replies(Progress) }, async (request) => {
-    const d = store.driver(request.driverId)
+    const d = await store.driver(request.driverId)
     return ok({ step: d.cert_step, steps: CertSteps, done: d.cert_step >= 2 })
   })
 
   api.post('/driver/register/basic', { schema: { body: BasicBody, ...replies(Step) } }, async (request) => {
     const name = request.body.name.trim()
     const idCard = request.body.idCard.trim().toUpperCase()
-    const step = store.saveBasic(request.driverId, name, idCard, request.body.phone.trim())
+    const step = await store.saveBasic(request.driverId, name, idCard, request.body.phone.trim())
     return ok({ step }, '基础信息已提交')
   })
 
@@ -113,8 +112,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
   )
 
   api.get('/driver/status', { schema: replies(Status) }, async (request) => {
-    const d = store.driver(request.driverId)
-    const v = store.vehicle(d.id)
+    const { driver: d, vehicle: v } = await store.overview(request.driverId, false)
     return ok({
       driver_id: String(d.id),
       cert_step: d.cert_step,
@@ -137,7 +135,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
         capacity,
         vin: request.body.vin.trim().toUpperCase(),
       }
-      store.saveVehicle(request.driverId, vehicle)
+      await store.saveVehicle(request.driverId, vehicle)
       return ok({ vehicle }, '车辆已绑定')
     },
   )
@@ -153,7 +151,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
       const bytes = decodeJpeg(request.body.token, ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')
       const now = ctx.now()
-      store.recordFace(request.driverId, sha256(bytes), bytes.length, now)
+      await store.recordFace(request.driverId, sha256(bytes), bytes.length, now)
       const validUntil = dayStart(now, ctx.settings.dayOffsetMinutes) + 86_400_000
       return ok({ verified: true, verified_at: iso(now), valid_until: iso(validUntil) }, '人脸验证通过')
     },
@@ -161,7 +159,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
 
   api.post('/driver/gps-toggle', { schema: { body: GpsBody, ...replies(Gps) } }, async (request) => {
     const { enabled } = request.body
-    store.setGps(request.driverId, enabled)
+    await store.setGps(request.driverId, enabled)
     return ok({ enabled }, enabled ? 'GPS定位已开启' : 'GPS定位已关闭')
   })
 }

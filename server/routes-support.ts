@@ -31,13 +31,13 @@ const Notifications = Envelope(
 
 export const supportRoutes: RoutePlugin<{ support: SupportStore }> = async (api, { support: store }) => {
   api.get('/notifications', { schema: { response: { 200: Notifications } } }, async (request) =>
-    ok(store.notifications(request.driverId)),
+    ok(await store.notifications(request.driverId)),
   )
 
   api.put(
     '/notifications/read-all',
     { schema: { body: Type.Object({}), response: { 200: Envelope(Type.Object({ updated: Type.Integer() })) } } },
-    async (request) => ok({ updated: store.readAll(request.driverId) }, '已全部标记为已读'),
+    async (request) => ok({ updated: await store.readAll(request.driverId) }, '已全部标记为已读'),
   )
 
   api.post(

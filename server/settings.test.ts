@@ -40,8 +40,12 @@ describe('TRUST_PROXY', () => {
         payload: { phone: '13800138000', code: '000000' },
       })
       expect(res.json().message).toBe('手机号或验证码错误')
-      const keys = t.app.ctx.raw.prepare('SELECT key FROM login_failures ORDER BY key').pluck().all()
-      expect(keys).toEqual(['address:203.0.113.5', 'pair:203.0.113.5|13800138000', 'phone:13800138000'])
+      const rows = await t.app.ctx.db.selectFrom('login_failures').select('key').orderBy('key').execute()
+      expect(rows.map((row) => row.key)).toEqual([
+        'address:203.0.113.5',
+        'pair:203.0.113.5|13800138000',
+        'phone:13800138000',
+      ])
     } finally {
       await t.close()
     }
