@@ -302,12 +302,14 @@ describe('a server killed with SIGKILL under writes', () => {
 })
 
 /**
- * What servers that closed cleanly leave: SQLite folds its write-ahead log back into the file and
- * removes it on the last close; PostgreSQL has no connection of theirs left open.
+ * What servers that closed cleanly leave: on PostgreSQL no connection of theirs open; on SQLite a
+ * sound file, and when one process had it, no write-ahead log (the last connection to close folds it
+ * back into the file and removes it; two processes closing at the same moment may each see the other
+ * still open and leave it, for the next opening to take up).
  */
-async function expectClosedCleanly(target: Target) {
+async function expectClosedCleanly(target: Target, processes: 'one' | 'several') {
   if (testEngine === 'sqlite') {
-    expect(fs.existsSync(`${target.file}-wal`)).toBe(false)
+    if (processes === 'one') expect(fs.existsSync(`${target.file}-wal`)).toBe(false)
     expect(integrityOf(target.file)).toBe('ok')
   } else {
     expect(await connectionsLeft(target)).toBe(0)
@@ -368,7 +370,7 @@ describe('a server stopped with SIGTERM or SIGINT', () => {
       expect(done.reply).toMatch(/^HTTP\/1.1 200/)
       expect(done.reply).toContain('"code":0')
       for (const request of cut) expect(request.reply).toBe('')
-      await expectClosedCleanly(target)
+      await expectClosedCleanly(target, 'one')
       const feedback = await readFacts(target, (db) =>
         db
           .selectFrom('feedback')
@@ -464,7 +466,8 @@ describe('WORKERS: several server processes on one port', () => {
     expect(server.proc.exitCode).toBe(0)
     expect(exitedAfter).toBeLessThan(2000)
     expect([survivor, replacement].filter(alive)).toEqual([])
-    await expectClosedCleanly(target)
+    // The primary ends with 0 only when each worker closed its server and database without an error.
+    await expectClosedCleanly(target, 'several')
 
     // Only requests made before the primary saw the end may fail: the one open on the killed process
     // of each client, and the one connection the primary may have been handing to it as it died.
