@@ -134,6 +134,8 @@ test.describe('order detail', () => {
   })
 
   test('every navigation bar title has the same weight and size', async ({ page, server }) => {
+    // A tour of every screen, each waited on until its loads are answered: about 1 s a screen.
+    test.setTimeout(90_000)
     await signIn(page, server)
     const looks = new Map<string, string[]>()
     for (const { name, path } of screens) {
