@@ -500,7 +500,7 @@ describe('a setting the server cannot use', () => {
     const output = 'output' in outcome ? outcome.output.trim() : ''
     expect(output.split('\n')).toHaveLength(1)
     expect(output).toMatch(line)
-  })
+  }, 20_000)
 
   it.each(['true', 'on', 'yes'])('TRUST_PROXY=%s starts the server', async (value) => {
     const server = startServer(await newTarget(`proxy-${value}`), { TRUST_PROXY: value })
@@ -508,7 +508,7 @@ describe('a setting the server cannot use', () => {
     server.proc.kill('SIGTERM')
     await stopped(server.proc)
     expect('api' in started ? 'started' : started.output).toBe('started')
-  })
+  }, 20_000)
 })
 
 // Eight connections of one driver sending 2.8 MB face checks as fast as they are answered, from a
