@@ -493,22 +493,30 @@ describe('a setting the server cannot use', () => {
     [{ DATABASE_URL: nowhere }, /^PostgreSQL at DATABASE_URL cannot be reached: .*ECONNREFUSED/],
     // Each worker fails alike; the primary prints the reason once and ends them all.
     [{ DATABASE_URL: nowhere, WORKERS: '3' }, /^PostgreSQL at DATABASE_URL cannot be reached: .*ECONNREFUSED/],
-  ])('%o stops the start with one line, no stack', async (env, line) => {
-    const server = startServer(await newTarget('bad-setting'), env)
-    const outcome = await server.ready
-    expect('exit' in outcome && outcome.exit).toBe(1)
-    const output = 'output' in outcome ? outcome.output.trim() : ''
-    expect(output.split('\n')).toHaveLength(1)
-    expect(output).toMatch(line)
-  }, 20_000)
+  ])(
+    '%o stops the start with one line, no stack',
+    async (env, line) => {
+      const server = startServer(await newTarget('bad-setting'), env)
+      const outcome = await server.ready
+      expect('exit' in outcome && outcome.exit).toBe(1)
+      const output = 'output' in outcome ? outcome.output.trim() : ''
+      expect(output.split('\n')).toHaveLength(1)
+      expect(output).toMatch(line)
+    },
+    20_000,
+  )
 
-  it.each(['true', 'on', 'yes'])('TRUST_PROXY=%s starts the server', async (value) => {
-    const server = startServer(await newTarget(`proxy-${value}`), { TRUST_PROXY: value })
-    const started = await server.ready
-    server.proc.kill('SIGTERM')
-    await stopped(server.proc)
-    expect('api' in started ? 'started' : started.output).toBe('started')
-  }, 20_000)
+  it.each(['true', 'on', 'yes'])(
+    'TRUST_PROXY=%s starts the server',
+    async (value) => {
+      const server = startServer(await newTarget(`proxy-${value}`), { TRUST_PROXY: value })
+      const started = await server.ready
+      server.proc.kill('SIGTERM')
+      await stopped(server.proc)
+      expect('api' in started ? 'started' : started.output).toBe('started')
+    },
+    20_000,
+  )
 })
 
 // Eight connections of one driver sending 2.8 MB face checks as fast as they are answered, from a
