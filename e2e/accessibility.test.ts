@@ -93,7 +93,7 @@ test.describe('every screen in its loaded state', () => {
   for (const { name, path } of screens) {
     test(`${name}: no critical or serious axe violation`, async ({ page, server }, info) => {
       await signIn(page, server)
-      await page.goto(path(server))
+      await page.goto(await path(server))
       await loaded(page)
 
       const { violations } = await new AxeBuilder({ page }).analyze()

@@ -58,9 +58,11 @@ test('the daily face check passes with a still from the front camera', async ({ 
   expect(sof).toBeGreaterThan(0)
   expect([jpeg.readUInt16BE(sof + 7), jpeg.readUInt16BE(sof + 5)]).toEqual(frame)
 
-  const stored = server.app.ctx.raw
-    .prepare('SELECT image_bytes FROM face_verifications WHERE driver_id = ?')
-    .all(driverA) as { image_bytes: number }[]
+  const stored = await server.app.ctx.db
+    .selectFrom('face_verifications')
+    .select('image_bytes')
+    .where('driver_id', '=', driverA)
+    .execute()
   expect(stored).toEqual([{ image_bytes: jpeg.length }])
   const status = await server.app.inject({
     method: 'GET',
@@ -71,7 +73,7 @@ test('the daily face check passes with a still from the front camera', async ({ 
 })
 
 test('both certification forms are submitted and the notice shows', async ({ page, server }) => {
-  server.app.ctx.raw.prepare('UPDATE drivers SET cert_step = 0 WHERE id = ?').run(driverA)
+  await server.app.ctx.db.updateTable('drivers').set({ cert_step: 0 }).where('id', '=', driverA).execute()
   await signIn(page, server)
   await page.goto('/profile')
   await page.getByRole('button', { name: '认证中心' }).click()
@@ -93,9 +95,11 @@ test('both certification forms are submitted and the notice shows', async ({ pag
   await expect(page.getByText('认证信息已提交')).toBeVisible()
   await expect(page.getByText('请等待平台审核，审核结果将通过短信通知')).toBeVisible()
   await expect(page.getByTestId('progress-fill')).toHaveAttribute('style', /width: 100%/)
-  const row = server.app.ctx.raw
-    .prepare('SELECT real_name, id_card, phone, license_no, license_image FROM certifications WHERE driver_id = ?')
-    .get(driverA)
+  const row = await server.app.ctx.db
+    .selectFrom('certifications')
+    .select(['real_name', 'id_card', 'phone', 'license_no', 'license_image'])
+    .where('driver_id', '=', driverA)
+    .executeTakeFirst()
   expect(row).toEqual({
     real_name: '张建国',
     id_card: '31010119800101123X',
@@ -110,7 +114,7 @@ test('both certification forms are submitted and the notice shows', async ({ pag
 })
 
 test('a vehicle is bound and the bound panel shows, here and on the profile', async ({ page, server }) => {
-  server.app.ctx.raw.prepare('DELETE FROM vehicles WHERE driver_id = ?').run(driverA)
+  await server.app.ctx.db.deleteFrom('vehicles').where('driver_id', '=', driverA).execute()
   await signIn(page, server)
   await page.goto('/profile')
   await page.getByRole('button', { name: '车辆绑定' }).click()

@@ -66,7 +66,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   page.on('console', (message) => {
     if (message.type() === 'error' && message.text().includes('Content Security Policy')) faults.push(message.text())
   })
-  const db = server.app.ctx.raw
+  const db = server.app.ctx.db
   // The test's own session, apart from the one the driver signs in to.
   const ownToken = await tokenFor(server)
   const read = async <T>(url: string) => (await getWith(server, ownToken, url)).json().data as T
@@ -81,11 +81,6 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   const active = tasks.data.filter((t) => underWay.includes(t.status)).length
   const completed = tasks.data.filter((t) => t.status === 'completed').length
   const withdrawals = await read<{ total: number }>('/api/driver/withdraw-records?page=1&pageSize=20')
-  const count = (sql: string, ...values: unknown[]) =>
-    (db
-      .prepare(sql)
-      .pluck()
-      .get(...values) as number) ?? 0
 
   // The phone knows where it is (on the motorway out of Shanghai), and the driver lets the app read it.
   const phone = { latitude: 31.3812347, longitude: 121.2656789 }
@@ -159,12 +154,17 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   expect(await storedPictures(server, order.id, 'load')).toHaveLength(2)
 
   // Report a position on the tracking map, from the order's detail.
-  const locations = () =>
-    db
-      .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id")
-      .pluck()
-      .all(Number(order.id)) as string[]
-  await expect.poll(() => locations().length).toBeGreaterThan(0)
+  const locations = async () =>
+    (
+      await db
+        .selectFrom('track_records')
+        .select('location')
+        .where('order_id', '=', Number(order.id))
+        .where('status', '=', 'location')
+        .orderBy('id')
+        .execute()
+    ).map((row) => row.location)
+  await expect.poll(async () => (await locations()).length).toBeGreaterThan(0)
   await card.getByRole('button', { name: '运单详情' }).click()
   await expect(page).toHaveURL(new RegExp(`/order/${order.id}$`))
   await expect(page.getByRole('region', { name: '运单概要' }).getByText('运输中')).toBeVisible()
@@ -175,7 +175,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   const markers = page.getByRole('region', { name: '实时地图' }).locator('.leaflet-marker-icon')
   await expect(markers).toHaveCount(3)
   await expect(page.getByText('GPS 在线')).toBeVisible()
-  const pointsBefore = locations().length
+  const pointsBefore = (await locations()).length
   const report = page.waitForRequest(
     (r) =>
       r.url().endsWith('/api/driver/order/update-location') &&
@@ -191,8 +191,8 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.locator('.leaflet-popup-content')).toContainText('当前位置')
   await expect(page.locator('.leaflet-popup-content')).toContainText(`纬度: ${reported.lat.toFixed(5)}`)
   // Every point of the order is where the phone was, the tap's among them; none was made up.
-  expect(locations().length).toBeGreaterThan(pointsBefore)
-  expect(new Set(locations())).toEqual(new Set([`${reported.lat},${reported.lng}`]))
+  expect((await locations()).length).toBeGreaterThan(pointsBefore)
+  expect(new Set(await locations())).toEqual(new Set([`${reported.lat},${reported.lng}`]))
 
   // Report a delay from the task card.
   await back(page)
@@ -210,7 +210,11 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.getByText('延误预警已发送，货主将收到通知')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
   expect(
-    db.prepare('SELECT reason, remark, minutes FROM delay_warnings WHERE order_id = ?').all(Number(order.id)),
+    await db
+      .selectFrom('delay_warnings')
+      .select(['reason', 'remark', 'minutes'])
+      .where('order_id', '=', Number(order.id))
+      .execute(),
   ).toEqual([{ reason: '道路拥堵', remark: '高速事故排队', minutes: 60 }])
 
   // Confirm arrival on My tasks.
@@ -248,7 +252,13 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
     page.getByRole('region', { name: '已完成任务' }).locator('article', { hasText: order.order_no }),
   ).toBeVisible()
   await expect(card).toHaveCount(0)
-  expect(db.prepare('SELECT status, final_price_cents FROM orders WHERE id = ?').get(Number(order.id))).toEqual({
+  expect(
+    await db
+      .selectFrom('orders')
+      .select(['status', 'final_price_cents'])
+      .where('id', '=', Number(order.id))
+      .executeTakeFirst(),
+  ).toEqual({
     status: 'completed',
     final_price_cents: freight,
   })
@@ -289,11 +299,13 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(incomeFigure('可提现')).toHaveText(money(balance - amount))
   await expect(page.getByText(/^当前可提现/)).toHaveText(`当前可提现 ${money(balance - amount)}`)
   expect(
-    db
-      .prepare(
-        'SELECT amount_cents, status FROM withdrawals WHERE driver_id = (SELECT id FROM drivers WHERE phone = ?) ORDER BY id DESC LIMIT 1',
-      )
-      .get(demoDriver.phone),
+    await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('drivers as d', 'd.id', 'w.driver_id')
+      .select(['w.amount_cents', 'w.status'])
+      .where('d.phone', '=', demoDriver.phone)
+      .orderBy('w.id', 'desc')
+      .executeTakeFirst(),
   ).toEqual({ amount_cents: amount, status: 'pending' })
 
   // The withdrawal heads the records, reached from the profile menu.
@@ -307,13 +319,32 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(record.getByText('处理中')).toBeVisible()
 
   // Read the notifications and mark them all read.
-  const driverId = count('SELECT id FROM drivers WHERE phone = ?', demoDriver.phone)
-  const unread = () => count('SELECT COUNT(*) FROM notifications WHERE driver_id = ? AND is_read = 0', driverId)
-  const notices = db
-    .prepare('SELECT title FROM notifications WHERE driver_id = ? ORDER BY created_at DESC, id DESC')
-    .pluck()
-    .all(driverId) as string[]
-  const unreadBefore = unread()
+  const { id: driverId } = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone', '=', demoDriver.phone)
+    .executeTakeFirstOrThrow()
+  const unread = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('notifications')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('driver_id', '=', driverId)
+          .where('is_read', '=', 0)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const notices = (
+    await db
+      .selectFrom('notifications')
+      .select('title')
+      .where('driver_id', '=', driverId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+  ).map((row) => row.title)
+  const unreadBefore = await unread()
   expect(unreadBefore).toBeGreaterThan(0)
   await tab(page, '消息')
   await expect(page).toHaveURL(/\/notifications$/)
@@ -325,7 +356,7 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.getByText('已全部标记为已读')).toBeVisible()
   await expect(page.getByText('暂无未读消息')).toBeVisible()
   await expect(page.getByRole('img', { name: '未读' })).toHaveCount(0)
-  expect(unread()).toBe(0)
+  expect(await unread()).toBe(0)
 
   // Log out: the login screen, no token kept, and the old token refused by the server.
   const oldToken = await page.evaluate(() => localStorage.getItem('driver_token'))

@@ -124,7 +124,7 @@ test.describe('icons on a filled ground', () => {
 test.describe('order detail', () => {
   test('the delay warning wears its orange border and the actions the app corners', async ({ page, server }) => {
     await signIn(page, server)
-    await page.goto(`/order/${orderIn(server, 'in_transit')}`)
+    await page.goto(`/order/${await orderIn(server, 'in_transit')}`)
     const actions = page.getByRole('group', { name: '运单操作' }).getByRole('button')
     await expect(actions).toHaveCount(3)
     const delay = page.getByRole('button', { name: '延误预警' })
@@ -134,10 +134,12 @@ test.describe('order detail', () => {
   })
 
   test('every navigation bar title has the same weight and size', async ({ page, server }) => {
+    // A tour of every screen, each waited on until its loads are answered: about 1 s a screen.
+    test.setTimeout(90_000)
     await signIn(page, server)
     const looks = new Map<string, string[]>()
     for (const { name, path } of screens) {
-      await page.goto(path(server))
+      await page.goto(await path(server))
       await loaded(page)
       const title = page.locator('.adm-nav-bar-title')
       if ((await title.count()) === 0) continue
@@ -151,7 +153,7 @@ test.describe('order detail', () => {
 
 test('the load step bar is drawn symmetric in its card', async ({ page, server }) => {
   await signIn(page, server)
-  await page.goto(`/load-confirm/${orderIn(server, 'grabbing')}`)
+  await page.goto(`/load-confirm/${await orderIn(server, 'grabbing')}`)
   await page.getByRole('button', { name: '✅ 确认到达装货点' }).click()
   const bar = page.getByRole('list', { name: '装货步骤' })
   await expect(bar).toBeVisible()
@@ -183,7 +185,7 @@ test('the load step bar is drawn symmetric in its card', async ({ page, server }
 /** Opens the unload screen of an arrived order and goes through arrival and photos to the sign stage. */
 async function toSignStage(page: Page, server: Parameters<typeof signIn>[1]) {
   await signIn(page, server)
-  await page.goto(`/unload-confirm/${orderIn(server, 'arrived_unload')}`)
+  await page.goto(`/unload-confirm/${await orderIn(server, 'arrived_unload')}`)
   await page.getByRole('button', { name: '✅ 确认到达卸货点' }).click()
   const next = page.getByRole('button', { name: '确认卸货，进行签收' })
   await expect(next).toBeVisible()
@@ -274,7 +276,7 @@ test('typed text in inputs and buttons is drawn in the app font', async ({ page,
   await page.goto('/income')
   await expect(page.getByPlaceholder('请输入提现金额（单位：元）')).toBeVisible()
   expect(await fonts()).toEqual([])
-  await page.goto(`/delay-warning/${orderIn(server, 'in_transit')}`)
+  await page.goto(`/delay-warning/${await orderIn(server, 'in_transit')}`)
   await expect(page.getByRole('spinbutton', { name: '预计延误时长（分钟）' })).toBeVisible()
   expect(await fonts()).toEqual([])
   await toSignStage(page, server)

@@ -18,16 +18,17 @@ const sixDecimals = (value: number) => Math.round(value * 1e6) / 1e6
 const isReport = (request: Request) => request.url().endsWith('/api/driver/order/update-location')
 
 /** The demo driver's orders on the road, as their ids go into reports. */
-function ordersOnTheRoad(server: Server): string[] {
+async function ordersOnTheRoad(server: Server): Promise<string[]> {
   return (
-    server.app.ctx.raw
-      .prepare(
-        "SELECT o.id FROM orders o JOIN drivers d ON d.id = o.driver_id WHERE d.phone = ? AND o.status = 'in_transit'",
-      )
-      .pluck()
-      .all(demoDriver.phone) as number[]
+    await server.app.ctx.db
+      .selectFrom('orders as o')
+      .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+      .select('o.id')
+      .where('d.phone', '=', demoDriver.phone)
+      .where('o.status', '=', 'in_transit')
+      .execute()
   )
-    .map(String)
+    .map((row) => String(row.id))
     .sort()
 }
 
@@ -47,7 +48,7 @@ async function phoneAt(page: Page, at: { latitude: number; longitude: number }) 
 }
 
 test('with the app open on the home screen, a move of 200 m is reported within a second', async ({ page, server }) => {
-  const onTheRoad = ordersOnTheRoad(server)
+  const onTheRoad = await ordersOnTheRoad(server)
   expect(onTheRoad.length).toBeGreaterThan(0)
   await phoneAt(page, start)
   const reports = recordReports(page)
@@ -70,15 +71,18 @@ test('with the app open on the home screen, a move of 200 m is reported within a
   await expect(page.getByRole('region', { name: '收入概况' })).toBeVisible()
 
   // Stored as the track's newest point.
-  const newest = server.app.ctx.raw
-    .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id DESC")
-    .pluck()
-    .get(Number(sent.order_id))
-  expect(newest).toBe(`${sixDecimals(moved.latitude)},${sixDecimals(moved.longitude)}`)
+  const newest = await server.app.ctx.db
+    .selectFrom('track_records')
+    .select('location')
+    .where('order_id', '=', Number(sent.order_id))
+    .where('status', '=', 'location')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  expect(newest?.location).toBe(`${sixDecimals(moved.latitude)},${sixDecimals(moved.longitude)}`)
 })
 
 test('standing still it reports every 30 s; with the switch turned off, nothing in 60 s', async ({ page, server }) => {
-  const onTheRoad = ordersOnTheRoad(server)
+  const onTheRoad = await ordersOnTheRoad(server)
   await page.clock.install()
   await phoneAt(page, start)
   const reports = recordReports(page)

@@ -7,9 +7,10 @@ const roadOrder = 10121
 
 type Server = { app: FastifyInstance }
 
-function orderNo(server: Server, id: number): string {
-  return (server.app.ctx.raw.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string })
-    .order_no
+async function orderNo(server: Server, id: number): Promise<string> {
+  return (
+    await server.app.ctx.db.selectFrom('orders').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()
+  ).order_no
 }
 
 /**
@@ -17,7 +18,7 @@ function orderNo(server: Server, id: number): string {
  * the reporter then stays quiet, and a tap's report is the only new point.
  */
 async function phoneForTaps(page: Page, server: Server) {
-  server.app.ctx.raw.prepare('UPDATE drivers SET gps_enabled = 0 WHERE phone = ?').run(demoDriver.phone)
+  await server.app.ctx.db.updateTable('drivers').set({ gps_enabled: 0 }).where('phone', '=', demoDriver.phone).execute()
   await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ latitude: 31.2304167, longitude: 121.4737123, accuracy: 10 })
 }
@@ -25,7 +26,7 @@ async function phoneForTaps(page: Page, server: Server) {
 /** Opens My tasks and the card of `id`'s button `label`. */
 async function fromTaskCard(page: Page, server: Server, id: number, label: string) {
   await page.goto('/tasks')
-  const card = page.locator('article', { hasText: orderNo(server, id) })
+  const card = page.locator('article', { hasText: await orderNo(server, id) })
   await card.getByRole('button', { name: label }).click()
 }
 
@@ -33,7 +34,7 @@ test("reports the phone's own position on the tracking map and counts the new tr
   page,
   server,
 }) => {
-  const db = server.app.ctx.raw
+  const db = server.app.ctx.db
   await phoneForTaps(page, server)
   const mapChunk = page.waitForResponse((r) => /\/assets\/tracking-map-[^/]+\.js$/.test(new URL(r.url()).pathname))
   await signIn(page, server)
@@ -57,12 +58,18 @@ test("reports the phone's own position on the tracking map and counts the new tr
 
   // Where the phone is, to 6 decimals: not a point near the order's last known one.
   expect(sent).toEqual({ order_id: String(roadOrder), lat: 31.230417, lng: 121.473712 })
-  const stored = db
-    .prepare("SELECT location FROM track_records WHERE order_id = ? AND status = 'location' ORDER BY id DESC")
-    .all(roadOrder) as { location: string }[]
+  const stored = await db
+    .selectFrom('track_records')
+    .select('location')
+    .where('order_id', '=', roadOrder)
+    .where('status', '=', 'location')
+    .orderBy('id', 'desc')
+    .execute()
   expect(stored).toHaveLength(6)
   expect(stored[0].location).toBe('31.230417,121.473712')
-  expect(db.prepare('SELECT current_lat, current_lng FROM orders WHERE id = ?').get(roadOrder)).toEqual({
+  expect(
+    await db.selectFrom('orders').select(['current_lat', 'current_lng']).where('id', '=', roadOrder).executeTakeFirst(),
+  ).toEqual({
     current_lat: 31.230417,
     current_lng: 121.473712,
   })
@@ -78,7 +85,7 @@ test('a refused report says why and adds no point', async ({ page, server }) => 
   await page.goto(`/tracking/${roadOrder}`)
   await expect(page.getByText('共 5 个轨迹点')).toBeVisible()
   // The order leaves the road behind the screen's back; the next report is refused.
-  server.app.ctx.raw.prepare("UPDATE orders SET status = 'completed' WHERE id = ?").run(roadOrder)
+  await server.app.ctx.db.updateTable('orders').set({ status: 'completed' }).where('id', '=', roadOrder).execute()
   await page.getByRole('button', { name: '上报当前位置' }).click()
   await expect(page.getByText(/不能上报位置/)).toBeVisible()
   await expect(page.getByText('位置已上报')).toHaveCount(0)
@@ -99,9 +106,11 @@ test('sends an exception report and finds it stored', async ({ page, server }) =
   await expect(page.getByText('异常已上报，平台会尽快处理')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
 
-  const rows = server.app.ctx.raw
-    .prepare('SELECT type, description, photos FROM exception_reports WHERE order_id = ?')
-    .all(roadOrder) as { type: string; description: string; photos: string }[]
+  const rows = await server.app.ctx.db
+    .selectFrom('exception_reports')
+    .select(['type', 'description', 'photos'])
+    .where('order_id', '=', roadOrder)
+    .execute()
   expect(rows).toHaveLength(1)
   expect(rows[0].type).toBe('cargo_damage')
   expect(rows[0].description).toBe('外包装破损，两箱受潮')
@@ -122,9 +131,11 @@ test('sends a delay warning of two hours and finds it stored', async ({ page, se
   await expect(page.getByText('延误预警已发送，货主将收到通知')).toBeVisible()
   await expect(page).toHaveURL(/\/tasks$/)
 
-  const rows = server.app.ctx.raw
-    .prepare('SELECT reason, remark, minutes FROM delay_warnings WHERE order_id = ?')
-    .all(roadOrder) as { reason: string; remark: string; minutes: number }[]
+  const rows = await server.app.ctx.db
+    .selectFrom('delay_warnings')
+    .select(['reason', 'remark', 'minutes'])
+    .where('order_id', '=', roadOrder)
+    .execute()
   expect(rows).toEqual([{ reason: '恶劣天气', remark: '暴雨封闭高速', minutes: 120 }])
 })
 

@@ -33,7 +33,7 @@ for (const [name, reply] of badReplies) {
     await page.route('**/api/**', reply)
 
     for (const screen of screens) {
-      const path = screen.path(server)
+      const path = await screen.path(server)
       await page.goto(path)
       await page.waitForLoadState('networkidle')
       await expect(page.getByText('页面出错了'), path).toHaveCount(0)

@@ -6,25 +6,34 @@ import { demoDriver, expect } from './fixtures.ts'
 type Server = { app: FastifyInstance }
 
 /** The demo driver's id in the server's database. */
-export function demoDriverId(server: Server): number {
-  return (server.app.ctx.raw.prepare('SELECT id FROM drivers WHERE phone = ?').get(demoDriver.phone) as { id: number })
-    .id
+export async function demoDriverId(server: Server): Promise<number> {
+  const row = await server.app.ctx.db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone', '=', demoDriver.phone)
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** One of the demo driver's seeded orders in `status` (the newest), for the screens that take an id. */
-export function orderIn(server: Server, status: string): number {
-  const row = server.app.ctx.raw
-    .prepare('SELECT id FROM orders WHERE driver_id = ? AND status = ? ORDER BY id DESC')
-    .get(demoDriverId(server), status) as { id: number } | undefined
+export async function orderIn(server: Server, status: string): Promise<number> {
+  const row = await server.app.ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('driver_id', '=', await demoDriverId(server))
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   if (!row) throw new Error(`the demo data has no order in ${status}`)
   return row.id
 }
 
 /** Every screen of the signed-in layout, with the path that shows it with the demo data. */
-export const screens: { name: string; path: (server: Server) => string }[] = screenRoutes.map(
+export const screens: { name: string; path: (server: Server) => Promise<string> }[] = screenRoutes.map(
   ({ name, route, status }) => ({
     name,
-    path: (server) => `/${status === undefined ? route : route.replace(':id', String(orderIn(server, status)))}`,
+    path: async (server) =>
+      `/${status === undefined ? route : route.replace(':id', String(await orderIn(server, status)))}`,
   }),
 )
 

@@ -2,22 +2,27 @@ import { demoDriver, expect, otherDriver, signIn, test } from './fixtures.ts'
 
 type Server = Parameters<typeof signIn>[1]
 
-const driverId = (server: Server, phone: string) =>
-  (server.app.ctx.raw.prepare('SELECT id FROM drivers WHERE phone = ?').get(phone) as { id: number }).id
+const driverId = async (server: Server, phone: string) =>
+  (await server.app.ctx.db.selectFrom('drivers').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 
-const unreadOf = (server: Server, phone: string) =>
-  (
-    server.app.ctx.raw
-      .prepare('SELECT COUNT(*) n FROM notifications WHERE driver_id = ? AND is_read = 0')
-      .get(driverId(server, phone)) as { n: number }
-  ).n
+const unreadOf = async (server: Server, phone: string) =>
+  Number(
+    (
+      await server.app.ctx.db
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('driver_id', '=', await driverId(server, phone))
+        .where('is_read', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 test('mark all messages read: the count goes, the server keeps it, the other driver is untouched', async ({
   page,
   server,
 }) => {
-  const unread = unreadOf(server, demoDriver.phone)
-  const othersUnread = unreadOf(server, otherDriver.phone)
+  const unread = await unreadOf(server, demoDriver.phone)
+  const othersUnread = await unreadOf(server, otherDriver.phone)
   expect(unread).toBeGreaterThan(0)
 
   await signIn(page, server)
@@ -31,8 +36,8 @@ test('mark all messages read: the count goes, the server keeps it, the other dri
   await expect(page.getByRole('img', { name: '未读' })).toHaveCount(0)
   await expect(page.locator('article').first()).toBeVisible()
 
-  expect(unreadOf(server, demoDriver.phone)).toBe(0)
-  expect(unreadOf(server, otherDriver.phone)).toBe(othersUnread)
+  expect(await unreadOf(server, demoDriver.phone)).toBe(0)
+  expect(await unreadOf(server, otherDriver.phone)).toBe(othersUnread)
 
   await page.reload()
   await expect(page.locator('article').first()).toBeVisible()
@@ -56,9 +61,12 @@ test('send feedback and find it stored as typed', async ({ page, server }) => {
   await expect(page.getByText('反馈已提交，感谢您的建议')).toBeVisible()
   await expect(sheet).toBeHidden()
 
-  const stored = server.app.ctx.raw
-    .prepare('SELECT type, content FROM feedback WHERE driver_id = ? ORDER BY id DESC')
-    .all(driverId(server, demoDriver.phone))
+  const stored = await server.app.ctx.db
+    .selectFrom('feedback')
+    .select(['type', 'content'])
+    .where('driver_id', '=', await driverId(server, demoDriver.phone))
+    .orderBy('id', 'desc')
+    .execute()
   expect(stored).toEqual([{ type: 'suggestion', content }])
 
   await page.getByRole('button', { name: /^意见反馈/ }).click()

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { sql } from 'kysely'
 import { expect, signIn, test } from './fixtures.ts'
 import { demoDriverId, loaded, screens } from './screens.ts'
 
@@ -13,37 +14,49 @@ test.use({ bypassCSP: true })
 type Server = Parameters<typeof signIn>[1]
 
 /** Writes the payloads into every text the demo driver's screens show from the server. */
-function poison(server: Server) {
-  const db = server.app.ctx.raw
-  const driver = demoDriverId(server)
-  db.prepare(
-    `UPDATE orders SET load_city = @img, load_address = @script, unload_city = @script, unload_address = @img,
-       load_contact_name = @img, unload_contact_name = @script, goods_type = @img, shipper_name = @script,
-       vehicle_type = @img, required_vehicle_type = @script, hs_code = @img`,
-  ).run({ img: imgPayload, script: scriptPayload })
-  db.prepare('UPDATE drivers SET name = ?, bank_name = ?, bank_branch = ? WHERE id = ?').run(
-    imgPayload,
-    scriptPayload,
-    imgPayload,
-    driver,
-  )
-  db.prepare('UPDATE vehicles SET plate = ?, type = ? WHERE driver_id = ?').run(imgPayload, scriptPayload, driver)
-  db.prepare('UPDATE notifications SET title = ?, content = ? WHERE driver_id = ?').run(
-    imgPayload,
-    scriptPayload,
-    driver,
-  )
-  db.prepare('UPDATE withdrawals SET bank_name = ?, reject_reason = ? WHERE driver_id = ?').run(
-    scriptPayload,
-    imgPayload,
-    driver,
-  )
-  db.prepare('UPDATE certifications SET real_name = ?, license_no = ? WHERE driver_id = ?').run(
-    imgPayload,
-    scriptPayload,
-    driver,
-  )
-  db.prepare('UPDATE return_prefs SET prefer_city = ? || id WHERE driver_id = ?').run(imgPayload, driver)
+async function poison(server: Server) {
+  const db = server.app.ctx.db
+  const driver = await demoDriverId(server)
+  const [img, script] = [imgPayload, scriptPayload]
+  await db
+    .updateTable('orders')
+    .set({
+      load_city: img,
+      load_address: script,
+      unload_city: script,
+      unload_address: img,
+      load_contact_name: img,
+      unload_contact_name: script,
+      goods_type: img,
+      shipper_name: script,
+      vehicle_type: img,
+      required_vehicle_type: script,
+      hs_code: img,
+    })
+    .execute()
+  await db
+    .updateTable('drivers')
+    .set({ name: img, bank_name: script, bank_branch: img })
+    .where('id', '=', driver)
+    .execute()
+  await db.updateTable('vehicles').set({ plate: img, type: script }).where('driver_id', '=', driver).execute()
+  await db.updateTable('notifications').set({ title: img, content: script }).where('driver_id', '=', driver).execute()
+  await db
+    .updateTable('withdrawals')
+    .set({ bank_name: script, reject_reason: img })
+    .where('driver_id', '=', driver)
+    .execute()
+  await db
+    .updateTable('certifications')
+    .set({ real_name: img, license_no: script })
+    .where('driver_id', '=', driver)
+    .execute()
+  // Each city kept distinct, as the table wants one of each per driver.
+  await db
+    .updateTable('return_prefs')
+    .set({ prefer_city: sql<string>`${img} || id` })
+    .where('driver_id', '=', driver)
+    .execute()
 }
 
 /** Nothing the payloads carry became markup or ran. */
@@ -73,22 +86,25 @@ const noServerText = new Set([
 ])
 
 /** The demo driver's order on the road with the longest track, so the map has all its markers. */
-function trackedOrder(server: Server): number {
-  const row = server.app.ctx.raw
-    .prepare(
-      `SELECT o.id FROM orders o JOIN track_records t ON t.order_id = o.id
-       WHERE o.driver_id = ? AND o.status = 'in_transit' GROUP BY o.id ORDER BY COUNT(*) DESC`,
-    )
-    .get(demoDriverId(server)) as { id: number }
+async function trackedOrder(server: Server): Promise<number> {
+  const row = await server.app.ctx.db
+    .selectFrom('orders as o')
+    .innerJoin('track_records as t', 't.order_id', 'o.id')
+    .select('o.id')
+    .where('o.driver_id', '=', await demoDriverId(server))
+    .where('o.status', '=', 'in_transit')
+    .groupBy('o.id')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 test.describe('texts carrying markup', () => {
   for (const { name, path } of screens) {
     test(`${name}: drawn as text, and nothing runs`, async ({ page, server }) => {
-      poison(server)
+      await poison(server)
       await signIn(page, server)
-      await page.goto(path(server))
+      await page.goto(await path(server))
       await loaded(page)
       if (!noServerText.has(name)) await expect(shown(page).first()).toBeVisible()
       await nothingRan(page)
@@ -96,9 +112,9 @@ test.describe('texts carrying markup', () => {
   }
 
   test('map popups show the addresses as text', async ({ page, server }) => {
-    poison(server)
+    await poison(server)
     await signIn(page, server)
-    await page.goto(`/tracking/${trackedOrder(server)}`)
+    await page.goto(`/tracking/${await trackedOrder(server)}`)
     await loaded(page)
     const markers = page.locator('.leaflet-marker-icon')
     await expect(markers).toHaveCount(3)

@@ -1,7 +1,10 @@
-// Servers as separate processes on one data folder: started at the same moment on a new folder, and
-// killed with SIGKILL in the middle of writes. The server is compiled first, as `npm start` does.
+// Servers as separate processes on one database (a SQLite file in a data folder, or a PostgreSQL
+// database): started at the same moment on a new one, killed with SIGKILL in the middle of writes,
+// stopped by a signal, and run as a cluster of workers on one port. The server is compiled first, as
+// `npm start` does.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,13 +12,16 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE_A, PHONE_B } from './test-kit.ts'
+import { openDatabase, type Db } from './db.ts'
+import { freshDatabase, PHONE_A, PHONE_B, testEngine } from './test-kit.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Inside the repository (git-ignored), so that the compiled server finds its packages.
 const buildDir = path.join(root, 'build', `process-test-${process.pid}`)
 let work = ''
+const drops: (() => Promise<void>)[] = []
 
 beforeAll(() => {
   execFileSync(
@@ -27,36 +33,115 @@ beforeAll(() => {
   )
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-processes-'))
 }, 60_000)
-afterAll(() => {
+afterAll(async () => {
+  for (const drop of drops.splice(0)) await drop()
   fs.rmSync(buildDir, { recursive: true, force: true })
   fs.rmSync(work, { recursive: true, force: true })
 })
+
+/** A new database of the engine under test: a data folder, and on PostgreSQL a database of its own. */
+interface Target {
+  dataDir: string
+  /** The SQLite file (used when there is no URL). */
+  file: string
+  databaseUrl?: string
+  env: Record<string, string>
+}
+
+async function newTarget(name: string): Promise<Target> {
+  const dataDir = path.join(work, name)
+  const fresh = await freshDatabase()
+  drops.push(fresh.drop)
+  const env: Record<string, string> = { DATA_DIR: dataDir }
+  if (fresh.databaseUrl) env.DATABASE_URL = fresh.databaseUrl
+  return { dataDir, file: path.join(dataDir, 'tarvelo.db'), databaseUrl: fresh.databaseUrl, env }
+}
+
+/** Reads facts from a target's database once its servers have stopped. */
+async function readFacts<T>(target: Target, read: (db: Db) => Promise<T>): Promise<T> {
+  const database = await openDatabase({ file: target.file, url: target.databaseUrl })
+  try {
+    return await read(database.db)
+  } finally {
+    await database.close()
+  }
+}
+
+/** SQLite's own check of a file's structure (the file engine only). */
+function integrityOf(file: string): string {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db.pragma('integrity_check', { simple: true }) as string
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Waits until no connection but this check's own is open on a target's PostgreSQL database: what a
+ * server that closed cleanly leaves. PostgreSQL ends a backend shortly after its client says goodbye.
+ */
+async function connectionsLeft(target: Target): Promise<number> {
+  const database = await openDatabase({ file: ':memory:', url: target.databaseUrl })
+  try {
+    const until = Date.now() + 3000
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(database.db)
+      if (rows[0].n === 0 || Date.now() >= until) return rows[0].n
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  } finally {
+    await database.close()
+  }
+}
 
 interface Server {
   proc: ChildProcess
   /** The API base once the server listens, or the exit code when it stopped first. */
   ready: Promise<{ api: string } | { exit: number | null; output: string }>
+  /** Everything printed so far, on either stream. */
+  output(): string
+  /** Resolves with the first match of `pattern` in the output, once it is printed. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>
 }
 
-/** The real server entry on a data folder, listening on a free loopback port. */
-function startServer(dataDir: string, env: Record<string, string> = {}): Server {
+/** The real server entry on a target's database, listening on a free loopback port. */
+function startServer(target: Target, env: Record<string, string> = {}): Server {
   const proc = spawn(process.execPath, [path.join(buildDir, 'index.js')], {
     cwd: work,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...target.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  const watchers: (() => void)[] = []
+  const seen = (chunk: Buffer) => {
+    output += chunk.toString()
+    for (const watch of [...watchers]) watch()
+  }
+  proc.stdout!.on('data', seen)
+  proc.stderr!.on('data', seen)
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const watch = () => {
+        const match = pattern.exec(output)
+        if (match) {
+          watchers.splice(watchers.indexOf(watch), 1)
+          resolve(match)
+        }
+      }
+      watchers.push(watch)
+      watch()
+      proc.once('exit', () => reject(new Error(`server stopped before printing ${pattern}: ${output}`)))
+    })
   const ready = new Promise<{ api: string } | { exit: number | null; output: string }>((resolve) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString()
-      const address = /API on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
-      if (address) resolve({ api: `${address}/api` })
-    }
-    proc.stdout!.on('data', seen)
-    proc.stderr!.on('data', seen)
+    printed(/API on (http:\/\/127\.0\.0\.1:\d+)/).then(
+      (match) => resolve({ api: `${match[1]}/api` }),
+      () => undefined,
+    )
     proc.once('exit', (exit) => resolve({ exit, output }))
   })
-  return { proc, ready }
+  return { proc, ready, output: () => output, printed }
 }
 
 const stopped = (proc: ChildProcess) =>
@@ -80,32 +165,78 @@ async function call(api: string, url: string, body: unknown, token?: string) {
   return (await res.json()) as { code: number; data: Record<string, unknown> | null }
 }
 
-describe('two servers started at once on a new data folder', () => {
+/** A POST on a connection of its own (closed after the reply), given up after 5 s. */
+function callOnce(api: string, url: string, body: unknown, token: string) {
+  const text = JSON.stringify(body)
+  return new Promise<{ code: number; data: Record<string, unknown> | null }>((resolve, reject) => {
+    const request = http.request(
+      `${api}${url}`,
+      {
+        method: 'POST',
+        agent: false,
+        timeout: 5000,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let reply = ''
+        res.on('data', (chunk) => (reply += chunk))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(reply))
+          } catch (error) {
+            reject(error)
+          }
+        })
+        res.on('error', reject)
+      },
+    )
+    request.on('timeout', () => request.destroy(new Error('no reply within 5 s')))
+    request.on('error', reject)
+    request.end(text)
+  })
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const driversWithPhone = (db: Db, phone: string) =>
+  db
+    .selectFrom('drivers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n))
+
+describe('two servers started at once on a new database', () => {
   it('both start, in every one of 10 rounds, and the data is seeded once', async () => {
     for (let round = 0; round < 10; round++) {
-      const dataDir = path.join(work, `race-${round}`)
-      const pair = [startServer(dataDir), startServer(dataDir)]
+      const target = await newTarget(`race-${round}`)
+      const pair = [startServer(target), startServer(target)]
       const outcomes = await Promise.all(pair.map((server) => server.ready))
       for (const server of pair) server.proc.kill('SIGTERM')
       await Promise.all(pair.map((server) => stopped(server.proc)))
       expect(outcomes.map((o) => ('api' in o ? 'started' : o.output))).toEqual(['started', 'started'])
-      const db = new Database(path.join(dataDir, 'tarvelo.db'), { readonly: true })
-      try {
-        expect(db.prepare('SELECT COUNT(*) n FROM drivers WHERE phone = ?').get(PHONE_A)).toEqual({ n: 1 })
-      } finally {
-        db.close()
-      }
+      expect(await readFacts(target, (db) => driversWithPhone(db, PHONE_A))).toBe(1)
     }
   }, 60_000)
 })
 
 describe('a server killed with SIGKILL under writes', () => {
-  it('loses no acknowledged write, over 3 crashes on one data folder', async () => {
-    const dataDir = path.join(work, 'crash')
-    const file = path.join(dataDir, 'tarvelo.db')
+  it('loses no acknowledged write, over 3 crashes on one database', async () => {
+    const target = await newTarget('crash')
     const acknowledged = { withdrawals: [] as number[], positions: [] as string[] }
     for (let crash = 0; crash < 3; crash++) {
-      const server = startServer(dataDir)
+      const server = startServer(target)
       const api = await apiOf(server)
       const signIn = await call(api, '/driver/login', { phone: PHONE_A, code: '123456' })
       const token = String(signIn.data!.token)
@@ -141,31 +272,49 @@ describe('a server killed with SIGKILL under writes', () => {
       expect(server.proc.signalCode).toBe('SIGKILL')
     }
 
-    const db = new Database(file, { readonly: true })
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      const ids = new Set((db.prepare('SELECT id FROM withdrawals').pluck().all() as number[]).map(Number))
-      const lost = acknowledged.withdrawals.filter((id) => !ids.has(id))
-      const places = new Set(db.prepare("SELECT location FROM track_records WHERE status = 'location'").pluck().all())
-      const lostPlaces = acknowledged.positions.filter((place) => !places.has(place))
-      expect({ lost, lostPlaces }).toEqual({ lost: [], lostPlaces: [] })
-      expect(acknowledged.withdrawals.length + acknowledged.positions.length).toBeGreaterThan(100)
-      // The balance and the withdrawals agree: every cent taken off is in a withdrawal record.
-      const { withdrawable } = db
-        .prepare('SELECT withdrawable_cents withdrawable FROM drivers WHERE phone = ?')
-        .get(PHONE_A) as {
-        withdrawable: number
-      }
-      const recorded = db.prepare('SELECT COUNT(*) n FROM withdrawals WHERE amount_cents = 1').pluck().get() as number
-      expect(withdrawable + recorded).toBe(865_050)
-      console.log(
-        `crash test: ${acknowledged.withdrawals.length} withdrawals and ${acknowledged.positions.length} position reports acknowledged over 3 SIGKILLs, all present`,
-      )
-    } finally {
-      db.close()
-    }
+    if (testEngine === 'sqlite') expect(integrityOf(target.file)).toBe('ok')
+    const facts = await readFacts(target, async (db) => ({
+      ids: await db.selectFrom('withdrawals').select('id').execute(),
+      places: await db.selectFrom('track_records').select('location').where('status', '=', 'location').execute(),
+      driver: await db
+        .selectFrom('drivers')
+        .select('withdrawable_cents')
+        .where('phone', '=', PHONE_A)
+        .executeTakeFirstOrThrow(),
+      cents: await db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('amount_cents', '=', 1)
+        .executeTakeFirstOrThrow(),
+    }))
+    const ids = new Set(facts.ids.map((row) => Number(row.id)))
+    const lost = acknowledged.withdrawals.filter((id) => !ids.has(id))
+    const places = new Set(facts.places.map((row) => row.location))
+    const lostPlaces = acknowledged.positions.filter((place) => !places.has(place))
+    expect({ lost, lostPlaces }).toEqual({ lost: [], lostPlaces: [] })
+    expect(acknowledged.withdrawals.length + acknowledged.positions.length).toBeGreaterThan(100)
+    // The balance and the withdrawals agree: every cent taken off is in a withdrawal record.
+    expect(facts.driver.withdrawable_cents + Number(facts.cents.n)).toBe(865_050)
+    console.log(
+      `crash test (${testEngine}): ${acknowledged.withdrawals.length} withdrawals and ${acknowledged.positions.length} position reports acknowledged over 3 SIGKILLs, all present`,
+    )
   }, 60_000)
 })
+
+/**
+ * What servers that closed cleanly leave: on PostgreSQL no connection of theirs open; on SQLite a
+ * sound file, and when one process had it, no write-ahead log (the last connection to close folds it
+ * back into the file and removes it; two processes closing at the same moment may each see the other
+ * still open and leave it, for the next opening to take up).
+ */
+async function expectClosedCleanly(target: Target, processes: 'one' | 'several') {
+  if (testEngine === 'sqlite') {
+    if (processes === 'one') expect(fs.existsSync(`${target.file}-wal`)).toBe(false)
+    expect(integrityOf(target.file)).toBe('ok')
+  } else {
+    expect(await connectionsLeft(target)).toBe(0)
+  }
+}
 
 /** A request whose body is sent one byte every 200 ms from the moment it is made; resolves with the reply. */
 function slowRequest(api: string, url: string, body: string, token: string, firstBytes = 0) {
@@ -194,8 +343,8 @@ describe('a server stopped with SIGTERM or SIGINT', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s: stops accepting, lets open requests finish within the grace, cuts the rest, and closes the database',
     async (signal) => {
-      const dataDir = path.join(work, `stop-${signal}`)
-      const server = startServer(dataDir, { SHUTDOWN_GRACE_SECONDS: '1.5' })
+      const target = await newTarget(`stop-${signal}`)
+      const server = startServer(target, { SHUTDOWN_GRACE_SECONDS: '1.5' })
       const api = await apiOf(server)
       const token = String((await call(api, '/driver/login', { phone: PHONE_A, code: '123456' })).data!.token)
       const body = JSON.stringify({ type: 'other', content: '签名前的反馈' })
@@ -221,41 +370,153 @@ describe('a server stopped with SIGTERM or SIGINT', () => {
       expect(done.reply).toMatch(/^HTTP\/1.1 200/)
       expect(done.reply).toContain('"code":0')
       for (const request of cut) expect(request.reply).toBe('')
-      // Closed cleanly: SQLite folds its write-ahead log back into the file and removes it on the last close.
-      expect(fs.existsSync(path.join(dataDir, 'tarvelo.db-wal'))).toBe(false)
-      const db = new Database(path.join(dataDir, 'tarvelo.db'), { readonly: true })
-      try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-        expect(db.prepare('SELECT COUNT(*) FROM feedback WHERE content = ?').pluck().get('签名前的反馈')).toBe(1)
-      } finally {
-        db.close()
-      }
+      await expectClosedCleanly(target, 'one')
+      const feedback = await readFacts(target, (db) =>
+        db
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('content', '=', '签名前的反馈')
+          .executeTakeFirstOrThrow(),
+      )
+      expect(Number(feedback.n)).toBe(1)
       console.log(`${signal}: exited ${exitedAfter} ms after the signal with a grace of 1.5 s and 3 requests open`)
     },
     20_000,
   )
 })
 
-describe('a setting the server cannot use', () => {
-  it.each([
-    ['TRUST_PROXY', 'maybe', /^TRUST_PROXY: "maybe" is not an address or CIDR range/],
-    ['TRUST_PROXY', '10.0.0.0/40', /^TRUST_PROXY: "10.0.0.0\/40" is not an address or CIDR range/],
-  ])('%s=%s stops the start with one line, no stack', async (name, value, line) => {
-    const server = startServer(path.join(work, 'bad-setting'), { [name]: value })
-    const outcome = await server.ready
-    expect('exit' in outcome && outcome.exit).toBe(1)
-    const output = 'output' in outcome ? outcome.output.trim() : ''
-    expect(output.split('\n')).toHaveLength(1)
-    expect(output).toMatch(line)
-  })
+/** The worker pids of the startup line of a cluster of `n`. */
+async function workerPids(server: Server, n: number): Promise<number[]> {
+  const match = await server.printed(new RegExp(`Server processes: ${n} \\(pids ([0-9, ]+)\\)`))
+  return match[1].split(', ').map(Number)
+}
 
-  it.each(['true', 'on', 'yes'])('TRUST_PROXY=%s starts the server', async (value) => {
-    const server = startServer(path.join(work, `proxy-${value}`), { TRUST_PROXY: value })
-    const started = await server.ready
+describe('WORKERS: several server processes on one port', () => {
+  it('four started on a new database all listen, the startup lines are printed once, the data seeded once (5 rounds)', async () => {
+    for (let round = 0; round < 5; round++) {
+      const target = await newTarget(`cluster-new-${round}`)
+      const server = startServer(target, { WORKERS: '4' })
+      const api = await apiOf(server)
+      const pids = await workerPids(server, 4)
+      expect(new Set(pids).size).toBe(4)
+      const token = String((await call(api, '/driver/login', { phone: PHONE_A, code: '123456' })).data!.token)
+      // Each on a connection of its own, so that the primary hands them to the workers in turn.
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () => callOnce(api, '/driver/feedback', { type: 'other', content: '集群' }, token)),
+      )
+      server.proc.kill('SIGTERM')
+      await stopped(server.proc)
+      expect(replies.map((reply) => reply.code)).toEqual(Array(8).fill(0))
+      expect(server.proc.exitCode).toBe(0)
+      expect(pids.filter(alive)).toEqual([])
+      // The five startup lines and nothing else: no line of a worker.
+      expect(server.output().trim().split('\n')).toHaveLength(5)
+      expect(await readFacts(target, (db) => driversWithPhone(db, PHONE_A))).toBe(1)
+    }
+  }, 60_000)
+
+  it('two serve; one killed with SIGKILL is replaced, no acknowledged write is lost, and SIGTERM stops them all', async () => {
+    const target = await newTarget('cluster-kill')
+    const server = startServer(target, { WORKERS: '2', SHUTDOWN_GRACE_SECONDS: '2' })
+    const api = await apiOf(server)
+    const [killed, survivor] = await workerPids(server, 2)
+    const token = String((await call(api, '/driver/login', { phone: PHONE_A, code: '123456' })).data!.token)
+    const acknowledged: number[] = []
+    const refused: unknown[] = []
+    // Requests that failed, by whether they were made before the primary told of the end.
+    const failed = { beforeTheEnd: 0, after: 0 }
+    let endTold = false
+    let running = true
+    // Four clients withdrawing a cent at a time, each request on a new connection.
+    const client = async () => {
+      while (running) {
+        const after = endTold
+        try {
+          const reply = await callOnce(api, '/driver/income/withdraw', { amount: 0.01 }, token)
+          if (reply.code === 0) acknowledged.push(Number(reply.data!.id))
+          else refused.push(reply)
+        } catch {
+          failed[after ? 'after' : 'beforeTheEnd']++
+        }
+      }
+    }
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    const clients = Array.from({ length: 4 }, client)
+    await until(() => acknowledged.length >= 20)
+    process.kill(killed, 'SIGKILL')
+    await server.printed(new RegExp(`server process ${killed} ended by SIGKILL; another starts in 0.25 s`))
+    endTold = true
+    const replacement = Number((await server.printed(/server process (\d+) started in place/))[1])
+    const before = acknowledged.length
+    await until(() => acknowledged.length >= before + 40)
+    running = false
+    await Promise.all(clients)
+    expect({ killed: alive(killed), survivor: alive(survivor), replacement: alive(replacement) }).toEqual({
+      killed: false,
+      survivor: true,
+      replacement: true,
+    })
+
+    const signalled = Date.now()
     server.proc.kill('SIGTERM')
     await stopped(server.proc)
-    expect('api' in started ? 'started' : started.output).toBe('started')
-  })
+    const exitedAfter = Date.now() - signalled
+    expect(server.proc.exitCode).toBe(0)
+    expect(exitedAfter).toBeLessThan(2000)
+    expect([survivor, replacement].filter(alive)).toEqual([])
+    // The primary ends with 0 only when each worker closed its server and database without an error.
+    await expectClosedCleanly(target, 'several')
+
+    // Only requests made before the primary saw the end may fail: the one open on the killed process
+    // of each client, and the one connection the primary may have been handing to it as it died.
+    expect({ refused, failedAfter: failed.after }).toEqual({ refused: [], failedAfter: 0 })
+    expect(failed.beforeTheEnd).toBeLessThanOrEqual(5)
+    const stored = await readFacts(target, (db) => db.selectFrom('withdrawals').select('id').execute())
+    const ids = new Set(stored.map((row) => Number(row.id)))
+    expect(acknowledged.filter((id) => !ids.has(id))).toEqual([])
+    console.log(
+      `cluster (${testEngine}): ${acknowledged.length} withdrawals acknowledged, ${failed.beforeTheEnd} cut by the SIGKILL, ` +
+        `stopped ${exitedAfter} ms after SIGTERM`,
+    )
+  }, 60_000)
+})
+
+describe('a setting the server cannot use', () => {
+  // Port 1 of the loopback: nothing listens there, so the connection is refused at once.
+  const nowhere = 'postgres://tarvelo@127.0.0.1:1/tarvelo'
+  it.each([
+    [{ TRUST_PROXY: 'maybe' }, /^TRUST_PROXY: "maybe" is not an address or CIDR range/],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY: "10.0.0.0\/40" is not an address or CIDR range/],
+    [{ TRUST_PROXY: 'maybe', WORKERS: '3' }, /^TRUST_PROXY: "maybe" is not an address or CIDR range/],
+    [{ DATABASE_URL: nowhere }, /^PostgreSQL at DATABASE_URL cannot be reached: .*ECONNREFUSED/],
+    // Each worker fails alike; the primary prints the reason once and ends them all.
+    [{ DATABASE_URL: nowhere, WORKERS: '3' }, /^PostgreSQL at DATABASE_URL cannot be reached: .*ECONNREFUSED/],
+  ])(
+    '%o stops the start with one line, no stack',
+    async (env, line) => {
+      const server = startServer(await newTarget('bad-setting'), env)
+      const outcome = await server.ready
+      expect('exit' in outcome && outcome.exit).toBe(1)
+      const output = 'output' in outcome ? outcome.output.trim() : ''
+      expect(output.split('\n')).toHaveLength(1)
+      expect(output).toMatch(line)
+    },
+    20_000,
+  )
+
+  it.each(['true', 'on', 'yes'])(
+    'TRUST_PROXY=%s starts the server',
+    async (value) => {
+      const server = startServer(await newTarget(`proxy-${value}`), { TRUST_PROXY: value })
+      const started = await server.ready
+      server.proc.kill('SIGTERM')
+      await stopped(server.proc)
+      expect('api' in started ? 'started' : started.output).toBe('started')
+    },
+    20_000,
+  )
 })
 
 // Eight connections of one driver sending 2.8 MB face checks as fast as they are answered, from a
@@ -300,9 +561,11 @@ Promise.all(Array.from({ length: 8 }, lane)).then(() => parentPort.postMessage(c
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
 
-describe('a flood of face pictures from one driver', () => {
+// It measures the HTTP side of one process (bodies read while small requests wait); the engine under
+// it is not what it tests, so it runs on the SQLite default only.
+describe.skipIf(testEngine === 'pg')('a flood of face pictures from one driver', () => {
   it("keeps the other drivers' p99 within twice its idle figure", async () => {
-    const server = startServer(path.join(work, 'face-flood'))
+    const server = startServer(await newTarget('face-flood'))
     const api = await apiOf(server)
     try {
       const signIn = async (phone: string) =>
