@@ -8,7 +8,7 @@ import { afterEach, beforeEach, inject } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
 import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
-import { openDatabase, type Database, type Engine, type RawSqlite as Db } from './db.ts'
+import { openDatabase, type Database, type Db, type Engine } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
@@ -267,24 +267,41 @@ export const reference = (o: OrderRow) =>
 export const OPEN = "status = 'pending_quote' AND driver_id IS NULL"
 
 /** The grab hall reply of the first implementation, as text: SELECT * rows, compacted. */
-export function expectedHall(db: Db, page: number, size: number): string {
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(size, (page - 1) * size) as OrderRow[]
-  const total = (db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${OPEN}`).get() as { n: number }).n
-  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
+export async function expectedHall(db: Db, page: number, size: number): Promise<string> {
+  const open = db.selectFrom('orders').where('status', '=', 'pending_quote').where('driver_id', 'is', null)
+  const rows = (await open
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()) as OrderRow[]
+  const { n } = await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return JSON.stringify(ok({ data: rows.map(reference), total: n, page, pageSize: size }))
 }
 
-/** The task list reply of the first implementation, as text. */
-export function expectedTasks(db: Db, driverId: number, status: string | null, page: number, size: number): string {
-  const where = 'driver_id = ? AND (? IS NULL OR status = ?)'
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(driverId, status, status, size, (page - 1) * size) as OrderRow[]
-  const total = (
-    db.prepare(`SELECT COUNT(*) n FROM orders WHERE ${where}`).get(driverId, status, status) as { n: number }
-  ).n
-  return JSON.stringify(ok({ data: rows.map(reference), total, page, pageSize: size }))
+/**
+ * The task list reply of the first implementation, as text. Its order is SQLite's: an order without a
+ * grab time comes last, and so on either engine.
+ */
+export async function expectedTasks(
+  db: Db,
+  driverId: number,
+  status: string | null,
+  page: number,
+  size: number,
+): Promise<string> {
+  let own = db.selectFrom('orders').where('driver_id', '=', driverId)
+  if (status !== null) own = own.where('status', '=', status)
+  const rows = (await own
+    .selectAll()
+    .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()) as OrderRow[]
+  const { n } = await own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return JSON.stringify(ok({ data: rows.map(reference), total: n, page, pageSize: size }))
 }
 
 // Small pictures whose headers and ends are those of real files, for the photo routes' checks.
