@@ -69,7 +69,7 @@ describe('withdrawal', () => {
   })
 
   it('refuses more than the balance, and allows exactly the balance', async () => {
-    t.app.ctx.raw.prepare('UPDATE drivers SET withdrawable_cents = 1050 WHERE id = 2001').run()
+    await t.app.ctx.db.updateTable('drivers').set({ withdrawable_cents: 1050 }).where('id', '=', 2001).execute()
     expect((await a.post('/driver/income/withdraw', { amount: 10.51 })).message).toBe('可提现余额不足')
     expect((await a.post('/driver/income/withdraw', { amount: 10.5 })).code).toBe(0)
     expect((await income()).withdrawable).toBe(0)
@@ -107,7 +107,7 @@ describe('concurrent withdrawals over two connections to one database file', () 
   const { apps, api } = twoAppsOnOneFile()
 
   it('never overdraws', async () => {
-    apps[0].ctx.raw.prepare('UPDATE drivers SET withdrawable_cents = 100000 WHERE id = 2001').run()
+    await apps[0].ctx.db.updateTable('drivers').set({ withdrawable_cents: 100000 }).where('id', '=', 2001).execute()
     const token = (await login(apps[0])).token
     const send = (i: number) =>
       fetch(`${api(i % 2)}/driver/income/withdraw`, {
@@ -118,11 +118,18 @@ describe('concurrent withdrawals over two connections to one database file', () 
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies.filter((r) => r.code !== 0).every((r) => r.message === '可提现余额不足')).toBe(true)
-    const db = apps[1].ctx.raw
-    expect(db.prepare('SELECT withdrawable_cents w FROM drivers WHERE id = 2001').get()).toEqual({ w: 10000 })
+    const { db } = apps[1].ctx
+    expect(
+      await db.selectFrom('drivers').select('withdrawable_cents as w').where('id', '=', 2001).executeTakeFirst(),
+    ).toEqual({ w: 10000 })
     const since = Date.now() - 60_000
     expect(
-      db.prepare('SELECT COUNT(*) n FROM withdrawals WHERE driver_id = 2001 AND created_at > ?').get(since),
+      await db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('driver_id', '=', 2001)
+        .where('created_at', '>', since)
+        .executeTakeFirst(),
     ).toEqual({ n: 3 })
   })
 })
@@ -134,7 +141,12 @@ describe('fuel card top-up', () => {
     const small = await a.post('/driver/oil-card-recharge', { card_no: '12345678', amount: 150.5, provider: '壳牌' })
     expect(small.data.subsidy).toBe(0)
     expect((await income()).withdrawable).toBe(8000)
-    expect(t.app.ctx.raw.prepare('SELECT amount_cents, subsidy_cents FROM oil_card_orders ORDER BY id').all()).toEqual([
+    const orders = await t.app.ctx.db
+      .selectFrom('oil_card_orders')
+      .select(['amount_cents', 'subsidy_cents'])
+      .orderBy('id')
+      .execute()
+    expect(orders).toEqual([
       { amount_cents: 50000, subsidy_cents: 1000 },
       { amount_cents: 15050, subsidy_cents: 0 },
     ])

@@ -202,7 +202,12 @@ describe('SQL-like texts are stored and returned verbatim', () => {
     expect((await a.post('/driver/return-prefs', { action: 'add', city })).code).toBe(0)
     const list = (await a.post('/driver/return-prefs', { action: 'list' })).data
     expect(list.map((p: { prefer_city: string }) => p.prefer_city)).toContain(city)
-    expect(t.app.ctx.raw.prepare('SELECT COUNT(*) n FROM return_prefs').get()).toEqual({ n: 4 })
+    expect(
+      await t.app.ctx.db
+        .selectFrom('return_prefs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 4 })
   })
 
   it('in the vehicle type', async () => {
@@ -228,7 +233,11 @@ describe('SQL-like texts are stored and returned verbatim', () => {
     const description = '1; UPDATE drivers SET withdrawable_cents = 99999999 --'
     const r = await a.post('/driver/order/report-exception', { order_id: '10121', type: 'other', description })
     expect(
-      t.app.ctx.raw.prepare('SELECT description FROM exception_reports WHERE id = ?').get(Number(r.data.id)),
+      await t.app.ctx.db
+        .selectFrom('exception_reports')
+        .select('description')
+        .where('id', '=', Number(r.data.id))
+        .executeTakeFirst(),
     ).toEqual({ description })
     expect((await a.get('/driver/income')).data.withdrawable).toBe(8650.5)
   })

@@ -1,5 +1,6 @@
 // The grab hall and task lists, byte for byte: each reply must be what the first implementation gave,
 // `SELECT *` rows mapped member by member and compacted (members that are null left out).
+import { CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { OrderFields } from './order-fields.ts'
 import {
@@ -9,6 +10,7 @@ import {
   OPEN,
   PHONE_B,
   startApp,
+  testEngine,
   twoAppsOnOneFile,
   type Driver,
   type TestApp,
@@ -46,7 +48,7 @@ describe('grab hall reply', () => {
     ['?pageSize=999', 1, 100],
   ])('is byte for byte the compacted SELECT * rows (%s)', async (query, page, size) => {
     const text = await body(a, `/driver/grab-hall${query}`)
-    expect(text).toBe(expectedHall(t.app.ctx.raw, page, size))
+    expect(text).toBe(await expectedHall(t.app.ctx.db, page, size))
     noNulls(text)
   })
 
@@ -90,10 +92,10 @@ describe('task list reply', () => {
     ['?status=nope', 'nope', 1, 20],
   ])('is byte for byte the compacted SELECT * rows of the driver (%s)', async (query, status, page, size) => {
     const textA = await body(a, `/driver/tasks${query}`)
-    expect(textA).toBe(expectedTasks(t.app.ctx.raw, 2001, status, page, size))
+    expect(textA).toBe(await expectedTasks(t.app.ctx.db, 2001, status, page, size))
     noNulls(textA)
     const textB = await body(b, `/driver/tasks${query}`)
-    expect(textB).toBe(expectedTasks(t.app.ctx.raw, 2002, status, page, size))
+    expect(textB).toBe(await expectedTasks(t.app.ctx.db, 2002, status, page, size))
     noNulls(textB)
   })
 
@@ -142,16 +144,16 @@ describe('task list reply', () => {
   })
 })
 
-describe('query plans', () => {
-  const plan = (sql: string, ...args: unknown[]) =>
-    t.app.ctx.raw
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...args)
-      .map((r) => (r as { detail: string }).detail)
+// SQLite's plans; PostgreSQL picks its plans by table statistics, and a seeded demo is too small for it
+// to prefer an index over reading the table.
+describe.skipIf(testEngine === 'pg')('query plans', () => {
+  const plan = async (text: string, ...args: unknown[]) =>
+    (await t.app.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, args))).rows
+      .map((r) => r.detail)
       .join('; ')
 
-  it('the grab hall reads its page from an index in list order', () => {
-    const detail = plan(
+  it('the grab hall reads its page from an index in list order', async () => {
+    const detail = await plan(
       `SELECT id FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       100,
       0,
@@ -160,30 +162,33 @@ describe('query plans', () => {
     expect(detail).not.toContain('TEMP B-TREE')
   })
 
-  it('the task list reads its page from an index in list order', () => {
-    const detail = plan(
-      'SELECT id FROM orders WHERE driver_id = ? AND (? IS NULL OR status = ?) ORDER BY grabbed_at DESC, id DESC LIMIT ? OFFSET ?',
-      2001,
-      null,
-      null,
+  // Orders without a grab time come last, said outright as PostgreSQL would put them first.
+  it.each([
+    ['every status', 'driver_id = ?', [2001]],
+    ['one status', 'driver_id = ? AND status = ?', [2001, 'completed']],
+  ])('the task list of %s reads its page from an index in list order', async (_label, where, args) => {
+    const detail = await plan(
+      `SELECT id FROM orders WHERE ${where} ORDER BY grabbed_at DESC NULLS LAST, id DESC LIMIT ? OFFSET ?`,
+      ...args,
       100,
       0,
     )
-    expect(detail).toContain('USING INDEX orders_driver')
+    expect(detail).toMatch(/USING (COVERING )?INDEX orders_driver/)
     expect(detail).not.toContain('TEMP B-TREE')
   })
 })
 
 describe('the order field table', () => {
-  it('covers every column of orders but the face hash, each once', () => {
-    const columns = (t.app.ctx.raw.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name)
+  it('covers every column of orders but the face hash, each once', async () => {
+    const tables = await t.app.ctx.db.introspection.getTables()
+    const columns = tables.find((table) => table.name === 'orders')!.columns.map((c) => c.name)
     const mapped = Object.values(OrderFields).map((f) => f.column)
     expect(new Set(mapped).size).toBe(mapped.length)
     expect([...mapped].sort()).toEqual(columns.filter((c) => c !== 'face_sha256').sort())
   })
 
   it('never sends the face hash of an order signed by face', async () => {
-    t.app.ctx.raw.prepare("UPDATE orders SET face_sha256 = 'abc123' WHERE id = 10151").run()
+    await t.app.ctx.db.updateTable('orders').set({ face_sha256: 'abc123' }).where('id', '=', 10151).execute()
     for (const url of ['/driver/tasks?page=1&pageSize=100', '/driver/tasks/10151', '/driver/orders?pageSize=100'])
       expect(await body(a, url)).not.toMatch(/face|abc123/)
   })
@@ -219,11 +224,11 @@ describe('lists after writes', () => {
     const hallA = await body(a, HALL)
     expect(ids(hallA)).not.toContain(id)
     expect(JSON.parse(hallA).data.total).toBe(JSON.parse(before).data.total - 1)
-    expect(hallA).toBe(expectedHall(t.app.ctx.raw, 1, 100))
+    expect(hallA).toBe(await expectedHall(t.app.ctx.db, 1, 100))
     expect(await body(b, HALL)).toBe(hallA)
     const tasksA = await body(a, TASKS)
     expect(task(tasksA, id)).toMatchObject({ status: 'grabbing', driver_id: '2001' })
-    expect(tasksA).toBe(expectedTasks(t.app.ctx.raw, 2001, null, 1, 100))
+    expect(tasksA).toBe(await expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
   })
 
   it('a batch grab, a status step and a location report show on the very next call', async () => {
@@ -237,16 +242,24 @@ describe('lists after writes', () => {
     // A location report changes no updated_at.
     expect((await a.post('/driver/order/update-location', { order_id: '10121', lat: 35.5, lng: 116.25 })).code).toBe(0)
     expect(task(await body(a, TASKS), '10121')).toMatchObject({ current_lat: 35.5, current_lng: 116.25 })
-    expect(await body(a, TASKS)).toBe(expectedTasks(t.app.ctx.raw, 2001, null, 1, 100))
+    expect(await body(a, TASKS)).toBe(await expectedTasks(t.app.ctx.db, 2001, null, 1, 100))
   })
 
   it('a new order and direct changes to the database show on the very next call', async () => {
     await body(a, HALL)
-    const { raw: db } = t.app.ctx
+    const { db } = t.app.ctx
     const now = t.clock.now
-    db.prepare(
-      `INSERT INTO orders (id, order_no, status, load_city, created_at, updated_at) VALUES (19999, 'TV202603109999', 'pending_quote', '上海', ?, ?)`,
-    ).run(now, now)
+    await db
+      .insertInto('orders')
+      .values({
+        id: 19999,
+        order_no: 'TV202603109999',
+        status: 'pending_quote',
+        load_city: '上海',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
     const hall = await body(a, HALL)
     expect(JSON.parse(hall).data.data[0]).toStrictEqual({
       id: '19999',
@@ -257,9 +270,9 @@ describe('lists after writes', () => {
       created_at: new Date(now).toISOString(),
       updated_at: new Date(now).toISOString(),
     })
-    db.prepare("UPDATE orders SET goods_type = '钢卷' WHERE id = 19999").run()
+    await db.updateTable('orders').set({ goods_type: '钢卷' }).where('id', '=', 19999).execute()
     expect(JSON.parse(await body(a, HALL)).data.data[0].goods_type).toBe('钢卷')
-    db.prepare('DELETE FROM orders WHERE id = 19999').run()
+    await db.deleteFrom('orders').where('id', '=', 19999).execute()
     expect(ids(await body(a, HALL))).not.toContain('19999')
   })
 })
@@ -280,7 +293,7 @@ describe('two apps on one database file', () => {
   it('a session removed through one is refused by the other on the very next call', async () => {
     const driver = await login(apps[0])
     expect((await driver.get('/driver/tasks')).status).toBe(200)
-    apps[1].ctx.raw.prepare('DELETE FROM sessions').run()
+    await apps[1].ctx.db.deleteFrom('sessions').execute()
     expect((await driver.get('/driver/tasks')).status).toBe(401)
   })
 })

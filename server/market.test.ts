@@ -53,9 +53,12 @@ describe('grab hall', () => {
   it.each(['10121', '10201', '10151', '99999'])('only open orders can be claimed (%s)', async (id) => {
     const r = await a.post('/driver/grab-order', { order_id: id })
     expect(r.code).not.toBe(0)
-    expect(t.app.ctx.raw.prepare('SELECT driver_id FROM orders WHERE id = ?').get(Number(id))).toEqual(
-      id === '99999' ? undefined : { driver_id: id === '10201' ? 2002 : 2001 },
-    )
+    const row = await t.app.ctx.db
+      .selectFrom('orders')
+      .select('driver_id')
+      .where('id', '=', Number(id))
+      .executeTakeFirst()
+    expect(row).toEqual(id === '99999' ? undefined : { driver_id: id === '10201' ? 2002 : 2001 })
   })
 })
 
@@ -108,7 +111,11 @@ describe('concurrent grabs across two connections to one database file', () => {
       if (r.code === 0) return
       expect(r.message).toBe(i % 2 === winner ? '该订单已在您的任务中' : '订单已被抢')
     })
-    const row = apps[0].ctx.raw.prepare('SELECT status, driver_id FROM orders WHERE id = 10001').get()
+    const row = await apps[0].ctx.db
+      .selectFrom('orders')
+      .select(['status', 'driver_id'])
+      .where('id', '=', 10001)
+      .executeTakeFirst()
     expect(row).toEqual({ status: 'grabbing', driver_id: winner === 0 ? 2001 : 2002 })
   })
 })

@@ -1,8 +1,10 @@
+import { CompiledQuery, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dayStart } from './common.ts'
-import { PAID_OUT_SINCE } from './earnings-store.ts'
+import type { Db } from './db.ts'
+import { paidOutSince, paidOutSinceQuery } from './earnings-store.ts'
 import type { ConsoleSmsChannel } from './sms.ts'
-import { codeIn, login, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
+import { codeIn, login, startApp, testEngine, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -59,12 +61,15 @@ describe('races over two servers on one database file', () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ code: number; message: string; data: { changed?: boolean } | null }>)
+  const balance = async (db: Db) =>
+    (await db.selectFrom('drivers').select('withdrawable_cents').where('id', '=', 2001).executeTakeFirstOrThrow())
+      .withdrawable_cents
 
   it('parallel top-ups and withdrawals never pass the day limit', async () => {
-    const db = apps[0].ctx.raw
-    db.prepare('UPDATE drivers SET withdrawable_cents = 50000000 WHERE id = 2001').run()
+    const { db } = apps[0].ctx
+    await db.updateTable('drivers').set({ withdrawable_cents: 50000000 }).where('id', '=', 2001).execute()
     const start = dayStart(Date.now(), apps[0].ctx.settings.dayOffsetMinutes)
-    const paidToday = db.prepare(PAID_OUT_SINCE).pluck().get(2001, start, 2001, start) as number
+    const paidToday = await paidOutSince(db, 2001, start)
     const token = (await login(apps[0])).token
     const replies = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
@@ -77,17 +82,17 @@ describe('races over two servers on one database file', () => {
     expect(taken).toBe(Math.floor((10_000_000 - paidToday) / 1_000_000))
     for (const r of replies.filter((reply) => reply.code !== 0))
       expect(r.message).toMatch(/^每日累计提现不能超过¥100,000，今日还可提现¥/)
-    const left = db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get()
-    expect(left).toBe(50_000_000 - taken * 1_000_000)
+    expect(await balance(db)).toBe(50_000_000 - taken * 1_000_000)
+    expect(await paidOutSince(db, 2001, start)).toBe(paidToday + taken * 1_000_000)
   })
 
   it('parallel sign-offs with the code complete the order and credit its freight once', async () => {
-    const db = apps[0].ctx.raw
+    const { db } = apps[0].ctx
     const driver = await login(apps[0])
     expect((await driver.post('/driver/order/complete-unload', { order_id: '10131' })).code).toBe(0)
     expect((await driver.post('/driver/send-sign-code', { order_id: '10131' })).code).toBe(0)
     const code = codeIn((apps[0].ctx.sms as ConsoleSmsChannel).sent.at(-1)!.text)
-    const before = db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get() as number
+    const before = await balance(db)
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         send(i, driver.token, '/driver/order/sign', { order_id: '10131', verify_code: code }),
@@ -95,23 +100,46 @@ describe('races over two servers on one database file', () => {
     )
     expect(replies.every((r) => r.code === 0)).toBe(true)
     expect(replies.filter((r) => r.data?.changed === true)).toHaveLength(1)
-    const credited = db
-      .prepare('SELECT amount_cents FROM income_records WHERE order_id = 10131')
-      .pluck()
-      .all() as number[]
+    const credited = await db
+      .selectFrom('income_records')
+      .select('amount_cents')
+      .where('order_id', '=', 10131)
+      .execute()
     expect(credited).toHaveLength(1)
-    expect(db.prepare('SELECT withdrawable_cents FROM drivers WHERE id = 2001').pluck().get()).toBe(
-      before + credited[0],
-    )
+    expect(await balance(db)).toBe(before + credited[0].amount_cents)
   })
 })
 
 describe("the day's payout sum", () => {
-  it('is read from indexes alone, without the rows', () => {
-    const plan = t.app.ctx.raw.prepare(`EXPLAIN QUERY PLAN ${PAID_OUT_SINCE}`).all(1, 0, 1, 0) as { detail: string }[]
+  const planOf = async (db: Db, prefix: string, since: number) => {
+    const query = paidOutSinceQuery(db, 2001, since).compile()
+    return (
+      await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]))
+    ).rows
+  }
+
+  it.skipIf(testEngine === 'pg')('is read from indexes alone, without the rows', async () => {
+    const plan = (await planOf(t.app.ctx.db, 'EXPLAIN QUERY PLAN', 0)) as { detail: string }[]
     const searches = plan.map((row) => row.detail).filter((detail) => /^(SEARCH|SCAN) (?!CONSTANT ROW)/.test(detail))
     expect(searches).toHaveLength(2)
     for (const detail of searches)
       expect(detail).toMatch(/^SEARCH \w+ USING COVERING INDEX \w+ \(driver_id=\? AND created_at>\?\)$/)
+  })
+
+  // PostgreSQL reads a small table whole whatever its indexes: the check needs a history of payouts
+  // long enough for the index to pay, here a year of hourly ones.
+  it.skipIf(testEngine !== 'pg')('is read from indexes alone, without the rows, on PostgreSQL', async () => {
+    const { db } = t.app.ctx
+    const start = dayStart(t.clock.now, t.app.ctx.settings.dayOffsetMinutes)
+    await sql`INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, created_at)
+      SELECT 2001, 100, 'completed', '', '', '', ${start} - h * 3600000 FROM generate_series(1, 8760) AS h`.execute(db)
+    await sql`INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)
+      SELECT 2001, '12345678', '中石油', 100, 0, 'completed', ${start} - h * 3600000
+      FROM generate_series(1, 8760) AS h`.execute(db)
+    await sql`VACUUM ANALYZE withdrawals, oil_card_orders`.execute(db)
+    const plan = (await planOf(db, 'EXPLAIN', start)).map((row) => String(Object.values(row)[0])).join('\n')
+    expect(plan).toMatch(/Index Only Scan using withdrawals_day on withdrawals/)
+    expect(plan).toMatch(/Index Only Scan using oil_card_day on oil_card_orders/)
+    expect(plan).not.toMatch(/Seq Scan/)
   })
 })

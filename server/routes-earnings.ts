@@ -84,7 +84,7 @@ export const earningsRoutes: RoutePlugin<{ earnings: EarningsStore }> = async (a
   const { settings } = ctx
 
   api.get('/driver/income', { schema: { response: { 200: Income } } }, async (request) =>
-    ok(store.income(request.driverId)),
+    ok(await store.income(request.driverId)),
   )
 
   api.post(
@@ -106,7 +106,7 @@ export const earningsRoutes: RoutePlugin<{ earnings: EarningsStore }> = async (a
     { schema: { querystring: PageQuery, response: { 200: Withdrawals } } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
-      return ok({ ...store.withdrawals(request.driverId, size, offset), page, pageSize: size })
+      return ok({ ...(await store.withdrawals(request.driverId, size, offset)), page, pageSize: size })
     },
   )
 

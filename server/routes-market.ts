@@ -55,7 +55,7 @@ const Clearance = Envelope(Type.Object({ id: Type.String(), cross_border_status:
 export const marketRoutes: RoutePlugin<{ market: MarketStore }> = async (api, { market: store }) => {
   api.get('/driver/grab-hall', { schema: Lists }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
-    return ok({ ...store.openPage(size, offset), page, pageSize: size })
+    return ok({ ...(await store.openPage(size, offset)), page, pageSize: size })
   })
 
   api.post('/driver/grab-order', { schema: { body: OrderIdBody, response: { 200: Grabbed } } }, async (request) =>
@@ -64,31 +64,33 @@ export const marketRoutes: RoutePlugin<{ market: MarketStore }> = async (api, { 
 
   api.post('/driver/batch-grab', { schema: { body: BatchBody, response: { 200: Batch } } }, async (request) => {
     const ids = [...new Set(request.body.order_ids)]
-    const results = ids.map((id) => {
-      const r = store.grab(request.driverId, Number(id))
-      return { order_id: id, ok: r.code === Code.ok, message: r.code === Code.ok ? '抢单成功' : r.message }
-    })
+    // One claim after the other, each in its own transaction, as a driver tapping them in turn.
+    const results = []
+    for (const id of ids) {
+      const r = await store.grab(request.driverId, Number(id))
+      results.push({ order_id: id, ok: r.code === Code.ok, message: r.code === Code.ok ? '抢单成功' : r.message })
+    }
     const success = results.filter((r) => r.ok).length
     return ok({ success, failed: results.length - success, results }, `成功抢单${success}单`)
   })
 
   api.get('/driver/return-cargo', { schema: { response: { 200: ReturnCargo } } }, async (request) =>
-    ok(store.returnCargo(request.driverId)),
+    ok(await store.returnCargo(request.driverId)),
   )
 
   api.post('/driver/return-prefs', { schema: { body: PrefsBody, response: { 200: Prefs } } }, async (request) => {
     const { action } = request.body
     const driverId = request.driverId
-    if (action === 'list') return ok(store.prefList(driverId))
+    if (action === 'list') return ok(await store.prefList(driverId))
     if (action === 'add') return store.addPref(driverId, request.body.city!.trim())
     if (!request.body.id) return refuse(Code.invalid, '偏好线路不存在')
-    if (!store.deletePref(driverId, Number(request.body.id))) return refuse(Code.notFound, '偏好线路不存在')
-    return ok(store.prefList(driverId), '已删除')
+    if (!(await store.deletePref(driverId, Number(request.body.id)))) return refuse(Code.notFound, '偏好线路不存在')
+    return ok(await store.prefList(driverId), '已删除')
   })
 
-  const listOwn = (driverId: number, crossBorder: 0 | 1, query: Paging, defaultSize: number) => {
+  const listOwn = async (driverId: number, crossBorder: 0 | 1, query: Paging, defaultSize: number) => {
     const { page, size, offset } = pageOf(query, defaultSize)
-    return ok({ ...store.ownPage(driverId, crossBorder, size, offset), page, pageSize: size })
+    return ok({ ...(await store.ownPage(driverId, crossBorder, size, offset)), page, pageSize: size })
   }
 
   api.get('/driver/orders', { schema: Lists }, async (request) => listOwn(request.driverId, 0, request.query, 20))
