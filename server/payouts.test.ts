@@ -132,9 +132,11 @@ describe("the day's payout sum", () => {
     const { db } = t.app.ctx
     const start = dayStart(t.clock.now, t.app.ctx.settings.dayOffsetMinutes)
     await sql`INSERT INTO withdrawals (driver_id, amount_cents, status, bank_name, bank_account, bank_branch, created_at)
-      SELECT 2001, 100, 'completed', '', '', '', ${start} - h * 3600000 FROM generate_series(1, 8760) AS h`.execute(db)
+      SELECT 2001, 100, 'completed', '', '', '', ${start}::bigint - h::bigint * 3600000 FROM generate_series(1, 8760) AS h`.execute(
+      db,
+    )
     await sql`INSERT INTO oil_card_orders (driver_id, card_no, provider, amount_cents, subsidy_cents, status, created_at)
-      SELECT 2001, '12345678', '中石油', 100, 0, 'completed', ${start} - h * 3600000
+      SELECT 2001, '12345678', '中石油', 100, 0, 'completed', ${start}::bigint - h::bigint * 3600000
       FROM generate_series(1, 8760) AS h`.execute(db)
     await sql`VACUUM ANALYZE withdrawals, oil_card_orders`.execute(db)
     const plan = (await planOf(db, 'EXPLAIN', start)).map((row) => String(Object.values(row)[0])).join('\n')
