@@ -7,7 +7,6 @@ import {
   expectedHall,
   expectedTasks,
   login,
-  OPEN,
   PHONE_B,
   startApp,
   testEngine,
@@ -153,8 +152,10 @@ describe.skipIf(testEngine === 'pg')('query plans', () => {
       .join('; ')
 
   it('the grab hall reads its page from an index in list order', async () => {
+    // The status is a parameter, as the store sends it.
     const detail = await plan(
-      `SELECT id FROM orders WHERE ${OPEN} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      'SELECT id FROM orders WHERE status = ? AND driver_id IS NULL ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      'pending_quote',
       100,
       0,
     )
