@@ -63,14 +63,23 @@ export function earningsStore(ctx: Ctx) {
       ).numUpdatedRows,
     ) === 1
 
-  const settledSum = (driverId: number, since?: number) => {
-    let q = db
+  /** All settled income and the part of it since a moment, from one pass over the driver's records. */
+  const settled = async (driverId: number, since: number) => {
+    const row = await db
       .selectFrom('income_records')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('sum'))
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'),
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(eb.ref('amount_cents')).else(0).end()),
+            eb.lit(0),
+          )
+          .as('since'),
+      ])
       .where('driver_id', '=', driverId)
       .where('status', '=', 'settled')
-    if (since !== undefined) q = q.where('created_at', '>=', since)
-    return q.executeTakeFirstOrThrow().then((row) => Number(row.sum))
+      .executeTakeFirstOrThrow()
+    return { total: Number(row.total), since: Number(row.since) }
   }
 
   const incomeList = (driverId: number) =>
@@ -171,10 +180,9 @@ export function earningsStore(ctx: Ctx) {
   return {
     /** The income screen's figures and the latest 20 income records. */
     async income(driverId: number) {
-      const [acc, total, todayTotal, records] = await Promise.all([
+      const [acc, { total, since: todayTotal }, records] = await Promise.all([
         account(db, driverId),
-        settledSum(driverId),
-        settledSum(driverId, today()),
+        settled(driverId, today()),
         incomeList(driverId),
       ])
       return {
