@@ -1,5 +1,7 @@
 import { Code, dayStart, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from './db.ts'
+import type { Tables } from './tables.ts'
 
 export const OIL_SUBSIDY_FROM = 500
 export const OIL_SUBSIDY = 10
@@ -63,23 +65,24 @@ export function earningsStore(ctx: Ctx) {
       ).numUpdatedRows,
     ) === 1
 
-  /** All settled income and the part of it since a moment, from one pass over the driver's records. */
-  const settled = async (driverId: number, since: number) => {
-    const row = await db
-      .selectFrom('income_records')
+  /** The balances, all settled income and the part of it since a moment, in one statement. */
+  const figures = (driverId: number, since: number) => {
+    const settled = (eb: ExpressionBuilder<Tables, 'drivers'>) =>
+      eb
+        .selectFrom('income_records')
+        .select((ir) => ir.fn.coalesce(ir.fn.sum<number>('amount_cents'), ir.lit(0)).as('sum'))
+        .where('driver_id', '=', driverId)
+        .where('status', '=', 'settled')
+    return db
+      .selectFrom('drivers')
       .select((eb) => [
-        eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('total'),
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(eb.ref('amount_cents')).else(0).end()),
-            eb.lit(0),
-          )
-          .as('since'),
+        'withdrawable_cents',
+        'pending_cents',
+        settled(eb).as('total'),
+        settled(eb).where('created_at', '>=', since).as('since'),
       ])
-      .where('driver_id', '=', driverId)
-      .where('status', '=', 'settled')
+      .where('id', '=', driverId)
       .executeTakeFirstOrThrow()
-    return { total: Number(row.total), since: Number(row.since) }
   }
 
   const incomeList = (driverId: number) =>
@@ -180,11 +183,9 @@ export function earningsStore(ctx: Ctx) {
   return {
     /** The income screen's figures and the latest 20 income records. */
     async income(driverId: number) {
-      const [acc, { total, since: todayTotal }, records] = await Promise.all([
-        account(db, driverId),
-        settled(driverId, today()),
-        incomeList(driverId),
-      ])
+      const [acc, records] = await Promise.all([figures(driverId, today()), incomeList(driverId)])
+      const total = Number(acc.total)
+      const todayTotal = Number(acc.since)
       return {
         total_income: money(total),
         totalIncome: money(total),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dayStart } from './common.ts'
 import { login, PHONE_B, startApp, twoAppsOnOneFile, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
@@ -20,6 +21,18 @@ describe('income', () => {
     expect(r.totalIncome).toBe(r.total_income)
     expect(r.todayIncome).toBe(r.today_income)
     expect(r.today_income).toBeGreaterThan(0)
+    // The figures are the settled records' sums, all of them and those of the business day.
+    const settled = await t.app.ctx.db
+      .selectFrom('income_records')
+      .select(['amount_cents', 'created_at'])
+      .where('driver_id', '=', 2001)
+      .where('status', '=', 'settled')
+      .execute()
+    const start = dayStart(t.clock.now, t.app.ctx.settings.dayOffsetMinutes)
+    const sum = (rows: { amount_cents: number }[]) => rows.reduce((n, row) => n + row.amount_cents, 0) / 100
+    expect(r.total_income).toBe(sum(settled))
+    expect(r.today_income).toBe(sum(settled.filter((row) => row.created_at >= start)))
+    expect(r.today_income).toBeLessThan(r.total_income)
     expect(r.list.length).toBeGreaterThan(5)
     expect(r.list[0]).toMatchObject({
       amount: expect.any(Number),
