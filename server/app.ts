@@ -114,14 +114,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     busyTimeoutMs: settings.busyTimeoutMs,
     poolSize: settings.databasePoolSize,
   })
-  const { db, raw } = database
+  const { db } = database
   if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
   const ctx: Ctx = {
     db,
     engine: database.engine,
     dbFile,
     tx: database.tx,
-    raw,
+    txFor: database.txFor,
     settings,
     sms: options.sms ?? consoleSms,
     now,

@@ -8,7 +8,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
-import type { Database, Db, Engine, RawSqlite } from './db.ts'
+import type { Database, Db, Engine } from './db.ts'
 import type { ServerSettings } from './settings.ts'
 import type { SmsChannel } from './sms.ts'
 
@@ -24,8 +24,8 @@ export interface Ctx {
   dbFile: string
   /** One transaction on the database (see `Database.tx`). */
   tx: Database['tx']
-  /** The SQLite connection, for what has not moved to the typed queries yet. */
-  raw: RawSqlite
+  /** One transaction of one driver's own counts and money (see `Database.txFor`). */
+  txFor: Database['txFor']
   settings: ServerSettings
   sms: SmsChannel
   now: () => number

@@ -27,6 +27,14 @@ export interface Database {
    * only the handle given to `work`.
    */
   tx<T>(work: (t: Db) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` as one transaction of one driver's own counts and money (payouts, the day's reports),
+   * which that driver's clients may send many at once: on PostgreSQL at READ COMMITTED after locking
+   * the driver's row, so that they run one after another, each seeing what the one before committed,
+   * instead of failing each other's SERIALIZABLE check; on SQLite the same as `tx`. Everything such
+   * a transaction reads that another may change must be guarded by that lock or by its own UPDATE.
+   */
+  txFor<T>(driverId: number, work: (t: Db) => Promise<T>): Promise<T>
   /** The SQLite connection itself; on PostgreSQL, a value that throws when used. */
   raw: RawSqlite
   close(): Promise<void>
@@ -405,6 +413,20 @@ export function isBusy(error: unknown): boolean {
 
 const RETRYABLE = new Set(['40001', '40P01'])
 
+/** Runs a PostgreSQL transaction again, up to `TX_ATTEMPTS` in all, while the engine refuses it for a conflict. */
+async function retried<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (error) {
+      const code = String((error as { code?: unknown }).code ?? '')
+      if (!RETRYABLE.has(code) || attempt >= TX_ATTEMPTS) throw error
+      // A short random pause, growing with each attempt, lets the winner of the conflict finish.
+      await sleep(Math.random() * 5 * attempt)
+    }
+  }
+}
+
 /** Opens the database the options name, creating a SQLite file when needed. */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   const busyTimeoutMs = options.busyTimeoutMs ?? 5000
@@ -432,22 +454,24 @@ function openSqlite(file: string, busyTimeoutMs: number): Database {
     },
   }
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) })
+  const tx: Database['tx'] = (work) =>
+    db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn)
+      try {
+        const result = await work(conn)
+        await sql`COMMIT`.execute(conn)
+        return result
+      } catch (error) {
+        if (raw.inTransaction) await sql`ROLLBACK`.execute(conn)
+        throw error
+      }
+    })
   return {
     engine: 'sqlite',
     db,
     raw,
-    tx: (work) =>
-      db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn)
-        try {
-          const result = await work(conn)
-          await sql`COMMIT`.execute(conn)
-          return result
-        } catch (error) {
-          if (raw.inTransaction) await sql`ROLLBACK`.execute(conn)
-          throw error
-        }
-      }),
+    tx,
+    txFor: (_driverId, work) => tx(work),
     // Kysely opens its driver at the first query only; a database it never used is closed here.
     async close() {
       await db.destroy()
@@ -491,18 +515,17 @@ async function openPostgres(url: string, busyTimeoutMs: number, poolSize: number
     engine: 'pg',
     db,
     raw,
-    async tx(work) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db.transaction().setIsolationLevel('serializable').execute(work)
-        } catch (error) {
-          const code = String((error as { code?: unknown }).code ?? '')
-          if (!RETRYABLE.has(code) || attempt >= TX_ATTEMPTS) throw error
-          // A short random pause, growing with each attempt, lets the winner of the conflict finish.
-          await sleep(Math.random() * 5 * attempt)
-        }
-      }
-    },
+    tx: (work) => retried(() => db.transaction().setIsolationLevel('serializable').execute(work)),
+    txFor: (driverId, work) =>
+      retried(() =>
+        db
+          .transaction()
+          .setIsolationLevel('read committed')
+          .execute(async (t) => {
+            await sql`SELECT id FROM drivers WHERE id = ${driverId} FOR UPDATE`.execute(t)
+            return work(t)
+          }),
+      ),
     close: () => db.destroy(),
   }
 }

@@ -109,11 +109,10 @@ export function earningsStore(ctx: Ctx) {
 
   /**
    * Deduction and the pending record happen in one transaction with a guarded UPDATE: no overdraft.
-   * Every payout writes the driver's row, so that on PostgreSQL two payouts of one driver conflict and
-   * the later one runs again and sees the first's sum.
+   * The driver's payouts run one after another (`txFor`), each summing the day with the ones before.
    */
   const withdraw = (driverId: number, cents: number) =>
-    ctx.tx(async (t) => {
+    ctx.txFor(driverId, async (t) => {
       const acc = await account(t, driverId)
       if (cents > acc.withdrawable_cents) return refuse(Code.balance, '可提现余额不足')
       const overLimit = await overDayLimit(t, driverId, cents)
@@ -146,7 +145,7 @@ export function earningsStore(ctx: Ctx) {
     })
 
   const topUp = (driverId: number, cardNo: string, provider: string, cents: number) =>
-    ctx.tx(async (t) => {
+    ctx.txFor(driverId, async (t) => {
       const overLimit = await overDayLimit(t, driverId, cents)
       if (overLimit) return overLimit
       if (!(await debit(t, driverId, cents))) return refuse(Code.balance, '可提现余额不足，无法支付充值金额')

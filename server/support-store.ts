@@ -51,7 +51,7 @@ export function supportStore(ctx: Ctx) {
      * in one write transaction, so that servers on one database keep the day's cap together.
      */
     addFeedback: (driverId: number, type: string, content: string): Promise<Envelope<{ id: string } | null>> =>
-      ctx.tx(async (t) => {
+      ctx.txFor(driverId, async (t) => {
         const now = ctx.now()
         const { n } = await t
           .selectFrom('feedback')

@@ -261,7 +261,7 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   }
 
   const reportException = (driverId: number, orderId: number, type: string, description: string, photos: string[]) =>
-    ctx.tx(async (t) => {
+    ctx.txFor(driverId, async (t) => {
       const row = await ownOrder(t, orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '上报异常')
@@ -277,7 +277,7 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
     })
 
   const reportDelay = (driverId: number, orderId: number, reason: string, remark: string, minutes: number) =>
-    ctx.tx(async (t) => {
+    ctx.txFor(driverId, async (t) => {
       const row = await ownOrder(t, orderId, driverId)
       if (!row) return orderNotFound()
       if (CLOSED.has(row.status)) return wrongStatus(row.status, '发送延误预警')
