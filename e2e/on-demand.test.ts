@@ -13,7 +13,7 @@ async function watchPlaceholder(page: Page) {
     state.placeholderSeen = false
     new MutationObserver(() => {
       const main = document.querySelector('main')
-      if (main?.querySelector('.adm-spin-loading') && main.textContent?.includes('加载中...'))
+      if (main?.querySelector('[data-testid="spinner"]') && main.textContent?.includes('加载中...'))
         state.placeholderSeen = true
     }).observe(document.body, { childList: true, subtree: true })
   })

@@ -42,5 +42,5 @@ export async function loaded(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
   const main = page.locator('main')
   await expect(main.getByText('加载中...')).toHaveCount(0)
-  await expect(main.locator('.adm-skeleton, .adm-spin-loading')).toHaveCount(0)
+  await expect(main.locator('.adm-skeleton, .adm-spin-loading, [data-testid="spinner"]')).toHaveCount(0)
 }

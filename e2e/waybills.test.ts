@@ -98,7 +98,7 @@ test('the waybill list counts each tab, and a pull-down refresh replaces both li
   const failed = page.waitForResponse((r) => r.url().includes('/cross-border/orders') && r.status() === 500)
   await pullDown(page)
   await failed
-  await expect(page.locator('.adm-spin-loading')).toHaveCount(0)
+  await expect(page.getByTestId('spinner')).toHaveCount(0)
   await expect(page.getByRole('article')).toHaveCount(cross.length)
   await expect(page.getByText('服务维护中')).toHaveCount(0)
   await page.getByRole('tab', { name: '🚛 国内运单' }).click()

@@ -174,7 +174,7 @@ test('the order detail spinner stands in the middle of the screen while the orde
   })
   await signIn(page, server)
   await page.goto(`/order/${order.id}`)
-  const spinner = page.locator('.adm-spin-loading')
+  const spinner = page.getByTestId('spinner')
   const box = (await spinner.boundingBox())!
   const height = page.viewportSize()!.height
   expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThan(40)

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react'
+import { startTransition, StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { unstableSetRender } from 'antd-mobile'
 import { createBrowserRouter, RouterProvider } from 'react-router'
@@ -15,10 +15,16 @@ applyTheme()
 const router = createBrowserRouter(routes)
 setAppNavigate((to, options) => router.navigate(to, options))
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <RouterProvider router={router} />
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!)
+// The first render as a transition: React hands the main thread back to the browser every few
+// milliseconds while it builds the first screen, instead of holding it in one long task after the
+// long task that evaluated the app's code; a phone stays responsive to the first taps.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <RouterProvider router={router} />
+    </StrictMode>,
+  ),
 )
 
 registerServiceWorker()

@@ -54,7 +54,7 @@ function installWatch() {
         // The layout's placeholder is a spinner with "加载中..."; the load and unload screens show their
         // own "加载中..." without one, with no nav bar until their order has loaded.
         const waiting = main.textContent.includes('加载中...')
-        const spinner = main.querySelector('.adm-spin-loading') !== null
+        const spinner = main.querySelector('[data-testid="spinner"], .adm-spin-loading') !== null
         const navBar = main.querySelector('.adm-nav-bar') !== null
         if (waiting && spinner && !navBar) placeholder = true
         if (!navBar && !(waiting && !spinner)) return

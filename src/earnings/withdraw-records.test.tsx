@@ -158,12 +158,12 @@ describe('WithdrawRecords paging', () => {
         return pageOf(many(2), 2)
       },
     })
-    expect(document.querySelector('.adm-spin-loading')).not.toBeNull()
+    expect(screen.queryByTestId('spinner')).not.toBeNull()
     expect(more()).toBeNull()
     expect(screen.queryByText('暂无提现记录')).toBeNull()
     await act(async () => release())
     await waitFor(() => expect(cards()).toHaveLength(2))
-    expect(document.querySelector('.adm-spin-loading')).toBeNull()
+    expect(screen.queryByTestId('spinner')).toBeNull()
   })
 
   it('no withdrawals: the empty panel, no bar, ¥0.00 and a count of 0', async () => {

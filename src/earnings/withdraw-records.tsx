@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react'
-import { Empty, NavBar, SpinLoading } from 'antd-mobile'
+import { Empty, NavBar } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { longDate, yuan } from '@/shell/format'
@@ -9,6 +9,7 @@ import { Theme } from '@/shell/theme'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
 import styles from './withdraw-records.module.css'
+import { Spinner } from '@/shell/spinner'
 
 const pageSize = 20
 
@@ -130,7 +131,7 @@ export function WithdrawRecords() {
   if (data.records.length === 0 && data.firstLoad) {
     list = (
       <div className={styles.spinner}>
-        <SpinLoading color="primary" />
+        <Spinner />
       </div>
     )
   } else if (data.records.length === 0) {

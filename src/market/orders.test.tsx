@@ -53,7 +53,7 @@ const waybill = (id: string, fields: Fields = {}): Fields => ({
 
 async function open() {
   const view = renderScreen(<Orders />, '/orders', '/orders')
-  await waitFor(() => expect(document.querySelector('.adm-spin-loading')).toBeNull())
+  await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull())
   return view
 }
 
@@ -246,7 +246,7 @@ describe('Orders', () => {
       http.get(apiUrl('/driver/cross-border/orders'), () => HttpResponse.json(page([]))),
     )
     renderScreen(<Orders />, '/orders')
-    await waitFor(() => expect(document.querySelector('.adm-spin-loading')).not.toBeNull())
+    await waitFor(() => expect(screen.queryByTestId('spinner')).not.toBeNull())
     expect(screen.queryByText('暂无国内运单')).toBeNull()
     expect(screen.queryByText('加载中...')).toBeNull()
     release()

@@ -1,5 +1,5 @@
 import { memo, useCallback, useState } from 'react'
-import { PullToRefresh, SpinLoading, Tag } from 'antd-mobile'
+import { PullToRefresh, Tag } from 'antd-mobile'
 import { ErrorBlock } from '@/shell/error-block'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
@@ -18,6 +18,7 @@ import {
 } from '@/order/order'
 import { Price } from '@/order/order-parts'
 import styles from './orders.module.css'
+import { Spinner } from '@/shell/spinner'
 
 /** The two tabs of the waybill list. */
 type WaybillTab = 'domestic' | 'cross'
@@ -138,7 +139,7 @@ export function Orders() {
   if (loading) {
     content = (
       <div className={styles.spinner}>
-        <SpinLoading color="primary" />
+        <Spinner />
       </div>
     )
   } else if (list.length === 0) {

@@ -1,11 +1,11 @@
-import { SpinLoading } from 'antd-mobile'
 import styles from './loading-placeholder.module.css'
+import { Spinner } from './spinner'
 
 /** Stands in for a screen whose module is still being fetched. */
 export function LoadingPlaceholder() {
   return (
     <div className={styles.placeholder}>
-      <SpinLoading color="primary" />
+      <Spinner />
       <span>加载中...</span>
     </div>
   )

@@ -166,12 +166,12 @@ describe('Notifications list', () => {
     )
     renderScreen(<Notifications />, '/notifications')
     const list = screen.getByRole('region', { name: '消息列表' })
-    expect(list.querySelector('.adm-spin-loading')).not.toBeNull()
+    expect(within(list).queryByTestId('spinner')).not.toBeNull()
     expect(screen.queryByText('暂无消息通知')).toBeNull()
     await vi.waitFor(() => expect(answer).not.toBeNull())
     await act(async () => answer?.())
     expect(await screen.findByRole('article', { name: '消息1' })).toBeInTheDocument()
-    expect(list.querySelector('.adm-spin-loading')).toBeNull()
+    expect(within(list).queryByTestId('spinner')).toBeNull()
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react'
-import { Button, SpinLoading } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { api } from '@/shell/api'
 import { parseDateTime, shortDate } from '@/shell/format'
 import { Icons } from '@/shell/icons'
@@ -8,6 +8,7 @@ import { isObject, listOf, textOf } from '@/shell/record'
 import { toast } from '@/shell/toast'
 import { useLoad } from '@/shell/use-load'
 import styles from './notifications.module.css'
+import { Spinner } from '@/shell/spinner'
 
 /** One message as the screen shows it. */
 interface Notice {
@@ -92,7 +93,7 @@ export function Notifications() {
   if (loading) {
     list = (
       <div className={styles.spinner}>
-        <SpinLoading color="primary" />
+        <Spinner />
       </div>
     )
   } else if (notices.length === 0) {

@@ -1,4 +1,4 @@
-import { Button, NavBar, SpinLoading } from 'antd-mobile'
+import { Button, NavBar } from 'antd-mobile'
 import { useNavigate, useParams } from 'react-router'
 import { api } from '@/shell/api'
 import { localDateTime, yuan } from '@/shell/format'
@@ -9,6 +9,7 @@ import { toast } from '@/shell/toast'
 import { useLoad } from '@/shell/use-load'
 import { figure, OrderStatusTable, readOrder, type OrderView } from '@/order/order'
 import styles from '@/workflow/order-detail.module.css'
+import { Spinner } from '@/shell/spinner'
 
 /** The entries of the open-orders reply: its `list` when it has one, else its `data`, else the payload when it is a list. */
 function openEntries(payload: unknown): unknown[] {
@@ -129,7 +130,7 @@ function OrderDetailView({ id }: { id: string }) {
   if (loading)
     return (
       <div className={styles.centred}>
-        <SpinLoading color={Theme.primary} />
+        <Spinner />
       </div>
     )
   if (!order) return <div className={`${styles.centred} ${styles.missing}`}>订单不存在</div>

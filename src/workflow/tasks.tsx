@@ -1,9 +1,10 @@
 import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef } from 'react'
-import { DotLoading, SpinLoading } from 'antd-mobile'
+import { DotLoading } from 'antd-mobile'
 import { useNavigate } from 'react-router'
 import { api } from '@/shell/api'
 import { wholeYuan } from '@/shell/format'
 import { Icons } from '@/shell/icons'
+import { Spinner } from '@/shell/spinner'
 import { toastOutcome } from '@/shell/outcome'
 import { useAction } from '@/shell/use-action'
 import { useLoad } from '@/shell/use-load'
@@ -35,14 +36,16 @@ interface TaskCardProps {
   disabled: boolean
   onAction: (task: OrderView, action: NextAction) => void
   go: (path: string) => void
+  /** Below the first screenful: drawn only when scrolled near. */
+  later: boolean
 }
 
 /** One task's card. */
-const TaskCard = memo(function TaskCard({ task, action, busy, disabled, onAction, go }: TaskCardProps) {
+const TaskCard = memo(function TaskCard({ task, action, busy, disabled, onAction, go, later }: TaskCardProps) {
   const row = TaskStatusTable[task.status]
   const label = row?.label ?? task.status
   return (
-    <article className={styles.card}>
+    <article className={later ? `${styles.card} ${styles.later}` : styles.card}>
       <div className={styles.head}>
         {task.order_no}
         {label !== '' && <span className={`${styles.tag} ${styles[`tag-${row?.tag ?? 'default'}`]}`}>{label}</span>}
@@ -164,9 +167,11 @@ export function Tasks() {
   const inProgressCards = inProgress.slice(0, limit)
   const completedCards = completed.slice(0, Math.min(completedShown, limit - inProgressCards.length))
 
-  const card = (task: OrderView, index: number, action: NextAction | undefined) => (
+  // `position` counts the cards of both sections, in the order they stand on the page.
+  const card = (task: OrderView, index: number, position: number, action: NextAction | undefined) => (
     <TaskCard
       key={`${index}:${task.id}`}
+      later={position >= firstCards}
       task={task}
       action={action}
       busy={pending === task}
@@ -186,7 +191,7 @@ export function Tasks() {
       </header>
       {loading ? (
         <div className={styles.waiting}>
-          <SpinLoading color="primary" />
+          <Spinner />
           <span>加载中...</span>
         </div>
       ) : (
@@ -203,7 +208,7 @@ export function Tasks() {
                 <span>暂无进行中任务</span>
               </div>
             ) : (
-              inProgressCards.map((task, index) => card(task, index, NextActionTable[task.status]))
+              inProgressCards.map((task, index) => card(task, index, index, NextActionTable[task.status]))
             )}
           </section>
           {completed.length > 0 && (
@@ -213,7 +218,7 @@ export function Tasks() {
                 已完成任务
                 <span className={styles.pill}>{completed.length}</span>
               </h2>
-              {completedCards.map((task, index) => card(task, index, undefined))}
+              {completedCards.map((task, index) => card(task, index, inProgress.length + index, undefined))}
             </section>
           )}
         </>
