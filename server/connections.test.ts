@@ -129,7 +129,9 @@ describe('deadlines', () => {
         `(deadline ${REQUEST_MS} ms); profile p99 ${p99(idle).toFixed(1)} ms alone, ${p99(during).toFixed(1)} ms meanwhile`,
     )
     expect(p99(during)).toBeLessThan(Math.max(2 * p99(idle), 20))
-  })
+    // 200 timed requests and 50 cut ones: on a machine busy with the other test files this is more
+    // than the default 5 s, though every figure it checks is relative.
+  }, 30_000)
 
   it('give the routes that take pictures the longer upload deadline, and no more', async () => {
     const port = await serve()
