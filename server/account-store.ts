@@ -1,5 +1,5 @@
 import { Code, dayStart, ok, refuse, type Ctx } from './common.ts'
-import type { Db } from './db.ts'
+import { prepared, type Db } from './db.ts'
 
 export interface DriverRow {
   id: number
@@ -20,6 +20,26 @@ export interface Vehicle {
 }
 
 /** Queries and transactions of the driver's own account: profile, certification, vehicle, face, GPS. */
+// The profile and status screens' one query (with the completed count, or without), built once.
+const overviewOf = (q: Db, driverId: number) =>
+  q
+    .selectFrom('drivers as d')
+    .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
+    .select(['d.id', 'd.phone', 'd.name', 'd.credit_score', 'd.rating', 'd.gps_enabled', 'd.cert_step'])
+    .select(['d.face_verified_at', 'v.plate', 'v.type', 'v.capacity', 'v.vin'])
+    .where('d.id', '=', driverId)
+const overviewOnly = prepared((q, v: { driverId: number }) => overviewOf(q, v.driverId))
+const overviewCounted = prepared((q, v: { driverId: number }) =>
+  overviewOf(q, v.driverId).select((eb) =>
+    eb
+      .selectFrom('orders')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', v.driverId)
+      .where('status', '=', 'completed')
+      .as('completed'),
+  ),
+)
+
 export function accountStore(ctx: Ctx) {
   const { db } = ctx
 
@@ -51,23 +71,9 @@ export function accountStore(ctx: Ctx) {
       driverId: number,
       countOrders: boolean,
     ): Promise<{ driver: DriverRow; vehicle: Vehicle | undefined; completed: number }> {
-      const row = (await db
-        .selectFrom('drivers as d')
-        .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
-        .select(['d.id', 'd.phone', 'd.name', 'd.credit_score', 'd.rating', 'd.gps_enabled', 'd.cert_step'])
-        .select(['d.face_verified_at', 'v.plate', 'v.type', 'v.capacity', 'v.vin'])
-        .$if(countOrders, (q) =>
-          q.select((eb) =>
-            eb
-              .selectFrom('orders')
-              .select(eb.fn.countAll<number>().as('n'))
-              .where('driver_id', '=', driverId)
-              .where('status', '=', 'completed')
-              .as('completed'),
-          ),
-        )
-        .where('d.id', '=', driverId)
-        .executeTakeFirst())!
+      const row = countOrders
+        ? (await overviewCounted(db, { driverId })).rows[0]
+        : { ...(await overviewOnly(db, { driverId })).rows[0], completed: null }
       const { plate, type, capacity, vin, completed, ...driver } = row
       const vehicle = plate === null ? undefined : { plate, type: type!, capacity: capacity!, vin: vin! }
       return { driver, vehicle, completed: completed ?? 0 }

@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { sha256, type Ctx } from './common.ts'
+import { prepared } from './db.ts'
+
+/** The driver of a live session that is not blocked (asked on every request). */
+const sessionDriver = prepared((q, v: { hash: string; now: number }) =>
+  q
+    .selectFrom('sessions as s')
+    .leftJoin('driver_access as a', 'a.driver_id', 's.driver_id')
+    .select('s.driver_id')
+    .where('s.token_hash', '=', v.hash)
+    .where('s.expires_at', '>', v.now)
+    .where('a.blocked_at', 'is', null),
+)
 
 /** Drivers' sign-in and sessions; a session is stored only as the hash of its token. */
 export function authStore(ctx: Ctx) {
@@ -95,16 +107,7 @@ export function authStore(ctx: Ctx) {
   return {
     /** The driver of a live session, or undefined. */
     driverOf: async (token: string): Promise<number | undefined> =>
-      (
-        await db
-          .selectFrom('sessions as s')
-          .leftJoin('driver_access as a', 'a.driver_id', 's.driver_id')
-          .select('s.driver_id')
-          .where('s.token_hash', '=', sha256(token))
-          .where('s.expires_at', '>', ctx.now())
-          .where('a.blocked_at', 'is', null)
-          .executeTakeFirst()
-      )?.driver_id,
+      (await sessionDriver(db, { hash: sha256(token), now: ctx.now() })).rows[0]?.driver_id,
     driverByPhone: (phone: string) =>
       db
         .selectFrom('drivers as d')

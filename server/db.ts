@@ -2,7 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type DialectAdapter,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 import { StartError } from './settings.ts'
 import type { Tables } from './tables.ts'
@@ -48,6 +59,34 @@ export interface OpenOptions {
   busyTimeoutMs?: number
   /** Connections of this process to PostgreSQL. */
   poolSize?: number
+}
+
+/** A value of a prepared query, filled in when it runs. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query that is built and compiled once per engine and then run with new values. Kysely builds and
+ * compiles a query on every call, which for a select of many columns costs more than running it; the
+ * routes every driver calls all the time use this instead. `build` gets the values as placeholders
+ * (`v.driverId`), used where a value goes (not in `in` lists, whose length would change the SQL).
+ */
+export function prepared<V extends object, R>(
+  build: (q: Db, v: V) => Compilable<R>,
+): (q: Db, values: V) => Promise<QueryResult<R>> {
+  const placeholders = new Proxy({} as V, { get: (_target, name) => new Slot(String(name)) })
+  const compiled = new WeakMap<DialectAdapter, CompiledQuery<R>>()
+  return (q, values) => {
+    const adapter = q.getExecutor().adapter
+    let query = compiled.get(adapter)
+    if (!query) {
+      query = build(q, placeholders).compile()
+      compiled.set(adapter, query)
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
+    return q.executeQuery({ ...query, parameters })
+  }
 }
 
 /** How many times a PostgreSQL transaction refused for a conflict is run in all. */

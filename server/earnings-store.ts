@@ -1,6 +1,6 @@
 import { Code, dayStart, iso, ok, refuse, type Ctx, type Envelope } from './common.ts'
 import type { ExpressionBuilder } from 'kysely'
-import type { Db } from './db.ts'
+import { prepared, type Db } from './db.ts'
 import type { Tables } from './tables.ts'
 
 export const OIL_SUBSIDY_FROM = 500
@@ -40,6 +40,37 @@ export async function paidOutSince(db: Db, driverId: number, since: number): Pro
   return Number((await paidOutSinceQuery(db, driverId, since).executeTakeFirstOrThrow()).paid)
 }
 
+const settled = (eb: ExpressionBuilder<Tables, 'drivers'>, driverId: number) =>
+  eb
+    .selectFrom('income_records')
+    .select((ir) => ir.fn.coalesce(ir.fn.sum<number>('amount_cents'), ir.lit(0)).as('sum'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'settled')
+
+// The income screen, built once (see `prepared`): the balances, all settled income and the part of it
+// since a moment in one statement, and the latest records.
+const figures = prepared((q, v: { driverId: number; since: number }) =>
+  q
+    .selectFrom('drivers')
+    .select((eb) => [
+      'withdrawable_cents',
+      'pending_cents',
+      settled(eb, v.driverId).as('total'),
+      settled(eb, v.driverId).where('created_at', '>=', v.since).as('since'),
+    ])
+    .where('id', '=', v.driverId),
+)
+const incomeList = prepared((q, v: { driverId: number }) =>
+  q
+    .selectFrom('income_records as r')
+    .leftJoin('orders as o', 'o.id', 'r.order_id')
+    .select(['r.id', 'r.amount_cents', 'r.status', 'r.created_at', 'o.order_no'])
+    .where('r.driver_id', '=', v.driverId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(20),
+)
+
 /** Statements and transactions of the driver's money: income, withdrawals and fuel-card top-ups. */
 export function earningsStore(ctx: Ctx) {
   const { db, settings } = ctx
@@ -64,37 +95,6 @@ export function earningsStore(ctx: Ctx) {
           .executeTakeFirst()
       ).numUpdatedRows,
     ) === 1
-
-  /** The balances, all settled income and the part of it since a moment, in one statement. */
-  const figures = (driverId: number, since: number) => {
-    const settled = (eb: ExpressionBuilder<Tables, 'drivers'>) =>
-      eb
-        .selectFrom('income_records')
-        .select((ir) => ir.fn.coalesce(ir.fn.sum<number>('amount_cents'), ir.lit(0)).as('sum'))
-        .where('driver_id', '=', driverId)
-        .where('status', '=', 'settled')
-    return db
-      .selectFrom('drivers')
-      .select((eb) => [
-        'withdrawable_cents',
-        'pending_cents',
-        settled(eb).as('total'),
-        settled(eb).where('created_at', '>=', since).as('since'),
-      ])
-      .where('id', '=', driverId)
-      .executeTakeFirstOrThrow()
-  }
-
-  const incomeList = (driverId: number) =>
-    db
-      .selectFrom('income_records as r')
-      .leftJoin('orders as o', 'o.id', 'r.order_id')
-      .select(['r.id', 'r.amount_cents', 'r.status', 'r.created_at', 'o.order_no'])
-      .where('r.driver_id', '=', driverId)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(20)
-      .execute()
 
   /** The refusal when paying `cents` out today would pass the daily limit. */
   const overDayLimit = async (t: Db, driverId: number, cents: number): Promise<Envelope<null> | undefined> => {
@@ -182,7 +182,11 @@ export function earningsStore(ctx: Ctx) {
   return {
     /** The income screen's figures and the latest 20 income records. */
     async income(driverId: number) {
-      const [acc, records] = await Promise.all([figures(driverId, today()), incomeList(driverId)])
+      const [accRows, recordRows] = await Promise.all([
+        figures(db, { driverId, since: today() }),
+        incomeList(db, { driverId }),
+      ])
+      const [acc, records] = [accRows.rows[0], recordRows.rows]
       const total = Number(acc.total)
       const todayTotal = Number(acc.since)
       return {

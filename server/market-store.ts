@@ -1,6 +1,6 @@
 import { Code, ok, refuse, type Ctx } from './common.ts'
-import type { Db } from './db.ts'
-import { OrderFields, orderOut, type OrderRow } from './order-fields.ts'
+import { prepared, type Db } from './db.ts'
+import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from './order-fields.ts'
 
 /** The cross-border stages and the only move allowed from each. */
 export const ClearanceTransitions: Record<string, string[]> = {
@@ -24,13 +24,39 @@ const clearanceLabel = (s: string): string => (Object.hasOwn(ClearanceLabels, s)
 export const MAX_PREFS = 20
 
 /** The columns an order reply is built from, in table order. */
-const ORDER_COLUMNS = Object.values(OrderFields).map((field) => field.column)
 
 /** Orders nobody has claimed yet. */
 const openOrders = (db: Db) =>
   db.selectFrom('orders').where('status', '=', 'pending_quote').where('driver_id', 'is', null)
 
 const ordersOf = (rows: unknown[]) => rows.map((row) => orderOut(row as OrderRow))
+
+// The grab hall and a grab, asked by every driver all day: built once (see `prepared`).
+const openPage = prepared((q, v: { size: number; offset: number }) =>
+  openOrders(q)
+    .select(ORDER_COLUMN_LIST)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(v.size)
+    .offset(v.offset),
+)
+const openCount = prepared((q) => openOrders(q).select((eb) => eb.fn.countAll<number>().as('n')))
+const claim = prepared((q, v: { driverId: number; orderId: number; now: number }) =>
+  q
+    .updateTable('orders')
+    .set({ status: 'grabbing', driver_id: v.driverId, grabbed_at: v.now, updated_at: v.now })
+    .where('id', '=', v.orderId)
+    .where('status', '=', 'pending_quote')
+    .where('driver_id', 'is', null),
+)
+const claimTrack = prepared((q, v: { orderId: number; now: number }) =>
+  q
+    .insertInto('track_records')
+    .values({ order_id: v.orderId, status: 'grabbing', location: '', speed: null, created_at: v.now }),
+)
+const holderOf = prepared((q, v: { orderId: number }) =>
+  q.selectFrom('orders').select('driver_id').where('id', '=', v.orderId),
+)
 
 /** Statements and transactions of the open orders, the driver's waybills and preferred lines. */
 export function marketStore(ctx: Ctx) {
@@ -40,21 +66,12 @@ export function marketStore(ctx: Ctx) {
   const grab = (driverId: number, orderId: number) =>
     ctx.tx(async (t) => {
       const now = ctx.now()
-      const claimed = await t
-        .updateTable('orders')
-        .set({ status: 'grabbing', driver_id: driverId, grabbed_at: now, updated_at: now })
-        .where('id', '=', orderId)
-        .where('status', '=', 'pending_quote')
-        .where('driver_id', 'is', null)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) === 1) {
-        await t
-          .insertInto('track_records')
-          .values({ order_id: orderId, status: 'grabbing', location: '', speed: null, created_at: now })
-          .execute()
+      const claimed = await claim(t, { driverId, orderId, now })
+      if (Number(claimed.numAffectedRows) === 1) {
+        await claimTrack(t, { orderId, now })
         return ok({ id: String(orderId), status: 'grabbing' }, '抢单成功')
       }
-      const holder = await t.selectFrom('orders').select('driver_id').where('id', '=', orderId).executeTakeFirst()
+      const holder = (await holderOf(t, { orderId })).rows[0]
       if (holder?.driver_id === driverId) return refuse(Code.taken, '该订单已在您的任务中')
       return refuse(Code.taken, '订单已被抢')
     })
@@ -117,19 +134,8 @@ export function marketStore(ctx: Ctx) {
   return {
     /** One page of the open orders, newest first (straight from the orders_open_newest index, no sort). */
     async openPage(size: number, offset: number) {
-      const [rows, count] = await Promise.all([
-        openOrders(db)
-          .select(ORDER_COLUMNS)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-        openOrders(db)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ])
-      return { data: ordersOf(rows), total: count.n }
+      const [rows, count] = await Promise.all([openPage(db, { size, offset }), openCount(db, {})])
+      return { data: ordersOf(rows.rows), total: count.rows[0].n }
     },
     grab,
     /** Open orders loading where the driver last unloads or in a preferred city, that city first. */
@@ -150,7 +156,7 @@ export function marketStore(ctx: Ctx) {
       const matchCity = latest?.unload_city?.trim() ?? ''
       const cities = prefs.map((p) => p.prefer_city)
       const rows = await openOrders(db)
-        .select(ORDER_COLUMNS)
+        .select(ORDER_COLUMN_LIST)
         .where((eb) =>
           cities.length === 0
             ? eb('load_city', '=', matchCity)
@@ -179,7 +185,7 @@ export function marketStore(ctx: Ctx) {
       const own = db.selectFrom('orders').where('driver_id', '=', driverId).where('is_cross_border', '=', crossBorder)
       const [rows, count] = await Promise.all([
         own
-          .select(ORDER_COLUMNS)
+          .select(ORDER_COLUMN_LIST)
           .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
           .orderBy('id', 'desc')
           .limit(size)

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code, dayStart, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
-import type { Db } from './db.ts'
+import { prepared, type Db } from './db.ts'
 import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from './order-fields.ts'
 import type { PhotoStore } from './photos-store.ts'
 
@@ -34,6 +34,45 @@ export interface SignRequest {
 /** What a code request gives: a refusal, or the code to send (stored already as a hash). */
 export type CodeToSend = { reply: Envelope<null> } | { reply?: undefined; phone: string; code: string; orderNo: string }
 
+// What every driver asks all day (the task list, a step, a position), built once (see `prepared`).
+const ownOrderQuery = prepared((q, v: { orderId: number; driverId: number }) =>
+  q.selectFrom('orders').select(ORDER_COLUMN_LIST).where('id', '=', v.orderId).where('driver_id', '=', v.driverId),
+)
+const addTrackQuery = prepared(
+  (q, v: { orderId: number; status: string; location: string; speed: number | null; at: number }) =>
+    q
+      .insertInto('track_records')
+      .values({ order_id: v.orderId, status: v.status, location: v.location, speed: v.speed, created_at: v.at }),
+)
+const setPosition = prepared((q, v: { orderId: number; lat: number; lng: number }) =>
+  q.updateTable('orders').set({ current_lat: v.lat, current_lng: v.lng }).where('id', '=', v.orderId),
+)
+// Newest claim first, straight from the orders_driver index (driver_id, grabbed_at, then the rowid) on
+// SQLite, no sort step. An order never claimed has no grabbed_at: it comes last, as SQLite orders NULLs
+// in a descending sort, said so for PostgreSQL, which would put it first.
+const taskRows = (q: Db, driverId: number) =>
+  q
+    .selectFrom('orders')
+    .select(ORDER_COLUMN_LIST)
+    .where('driver_id', '=', driverId)
+    .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
+    .orderBy('id', 'desc')
+const allTasks = prepared((q, v: { driverId: number; size: number; offset: number }) =>
+  taskRows(q, v.driverId).limit(v.size).offset(v.offset),
+)
+const tasksOfStatus = prepared((q, v: { driverId: number; status: string; size: number; offset: number }) =>
+  taskRows(q, v.driverId).where('status', '=', v.status).limit(v.size).offset(v.offset),
+)
+const taskCount = (q: Db, driverId: number) =>
+  q
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('driver_id', '=', driverId)
+const allTaskCount = prepared((q, v: { driverId: number }) => taskCount(q, v.driverId))
+const taskCountOfStatus = prepared((q, v: { driverId: number; status: string }) =>
+  taskCount(q, v.driverId).where('status', '=', v.status),
+)
+
 /**
  * Queries and transactions of the driver's own orders. Photos, the face picture of a sign-off among
  * them, belong to the photo store.
@@ -41,21 +80,10 @@ export type CodeToSend = { reply: Envelope<null> } | { reply?: undefined; phone:
 export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   const { settings } = ctx
 
-  const ownOrder = (db: Db, orderId: number, driverId: number): Promise<OrderRow | undefined> =>
-    db
-      .selectFrom('orders')
-      .select(ORDER_COLUMN_LIST)
-      .where('id', '=', orderId)
-      .where('driver_id', '=', driverId)
-      .executeTakeFirst()
+  const ownOrder = async (db: Db, orderId: number, driverId: number): Promise<OrderRow | undefined> =>
+    (await ownOrderQuery(db, { orderId, driverId })).rows[0]
   const addTrack = (db: Db, orderId: number, status: string, location: string, speed: number | null, at: number) =>
-    db.insertInto('track_records').values({ order_id: orderId, status, location, speed, created_at: at }).execute()
-
-  // The driver's orders, of one status when one is given.
-  const tasksOf = (driverId: number, status: string | null) => {
-    const mine = ctx.db.selectFrom('orders').where('driver_id', '=', driverId)
-    return status === null ? mine : mine.where('status', '=', status)
-  }
+    addTrackQuery(db, { orderId, status, location, speed, at })
 
   async function step(driverId: number, orderId: number, action: StepAction) {
     const s = Steps[action]
@@ -243,7 +271,7 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
       const la = Math.round(lat * 1e6) / 1e6
       const ln = Math.round(lng * 1e6) / 1e6
       const now = ctx.now()
-      await t.updateTable('orders').set({ current_lat: la, current_lng: ln }).where('id', '=', orderId).execute()
+      await setPosition(t, { orderId, lat: la, lng: ln })
       await addTrack(t, orderId, 'location', `${la},${ln}`, speed, now)
       return ok({ lat: la, lng: ln, created_at: iso(now) }, '位置已上报')
     })
@@ -294,20 +322,14 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
   return {
     /** One page of the driver's orders, newest claim first, optionally of one status. */
     async taskPage(driverId: number, status: string | null, size: number, offset: number) {
-      // Newest claim first, straight from the orders_driver index (driver_id, grabbed_at, then the
-      // rowid) on SQLite, no sort step. An order never claimed has no grabbed_at: it comes last, as
-      // SQLite orders NULLs in a descending sort, said so for PostgreSQL, which would put it first.
-      const rows = await tasksOf(driverId, status)
-        .select(ORDER_COLUMN_LIST)
-        .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { n } = await tasksOf(driverId, status)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-      return { data: rows.map(orderOut), total: Number(n) }
+      const [rows, count] =
+        status === null
+          ? await Promise.all([allTasks(ctx.db, { driverId, size, offset }), allTaskCount(ctx.db, { driverId })])
+          : await Promise.all([
+              tasksOfStatus(ctx.db, { driverId, status, size, offset }),
+              taskCountOfStatus(ctx.db, { driverId, status }),
+            ])
+      return { data: rows.rows.map(orderOut), total: Number(count.rows[0].n) }
     },
     /** One of the driver's orders, or undefined when it is not theirs. */
     ownOrder: (driverId: number, orderId: number) => ownOrder(ctx.db, orderId, driverId),
