@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
-import { mixedDayRows, scalingRows } from './load.mjs'
+import { mixedDayRows, percentile, scalingRows } from './load.mjs'
 import { renderRows } from './render.mjs'
 import { firstOpenRows } from './screens.mjs'
 
@@ -164,6 +164,16 @@ describe('first-open rows', () => {
       assert.equal(evaluate(firstOpenRows([{ name: 'help', ms, placeholders: 0 }], 3)[0]).verdict, expected)
     })
   }
+})
+
+describe('percentiles of reply times', () => {
+  it('takes the nearest rank: the 99th of 100 replies, the slowest of a few', () => {
+    const hundred = Array.from({ length: 100 }, (_, i) => 100 - i)
+    assert.equal(percentile(hundred, 0.99), 99)
+    assert.equal(percentile([5, 700, 3], 0.99), 700)
+    assert.equal(percentile([42], 0.5), 42)
+    assert.equal(percentile([], 0.99), null)
+  })
 })
 
 describe('mixed-day load rows', () => {

@@ -7,6 +7,7 @@
 import { mkdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { findPgBin, startCluster } from '../pg-cluster.mjs'
 import { BENCH_DRIVERS, driverIdOf, liveOrderOf, POOL_SIZE, poolOrderOf } from './load-seed.mjs'
@@ -85,29 +86,48 @@ function dayOf(d) {
   ]
 }
 
-function run(url, drivers, seconds) {
+/** The value at or under which a fraction `p` of `values` lie (nearest rank), or null for none. */
+export function percentile(values, p) {
+  if (values.length === 0) return null
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]
+}
+
+const WARM_UP_MS = 2000
+
+/**
+ * One run of the day: a 2 s warm-up (connections, JIT and the database's page cache), then `seconds`
+ * measured on the same connections. The rate and p99 count only the replies of the measured part, so
+ * that neither holds the 50 connections being opened at once at the start, which takes a busy
+ * server up to 2 s for the last of them (and 50 such first requests are 1% of a slow run: they
+ * would be its p99). Failed requests count the whole run.
+ */
+async function measure(url, drivers, seconds) {
+  const times = []
+  let measuredFrom = Infinity
   let next = 0
-  return new Promise((resolve, reject) => {
+  const result = await new Promise((resolve, reject) => {
     autocannon(
       {
         url,
         connections: CONNECTIONS,
-        duration: seconds,
+        duration: WARM_UP_MS / 1000 + seconds,
         // Each connection is one driver's phone.
-        setupClient: (client) => client.setRequests(dayOf(drivers[next++ % drivers.length])),
+        setupClient: (client) => {
+          client.setRequests(dayOf(drivers[next++ % drivers.length]))
+          client.on('response', (_status, _bytes, ms) => {
+            if (performance.now() >= measuredFrom) times.push(ms)
+          })
+        },
       },
-      (error, result) => (error ? reject(error) : resolve(result)),
+      (error, done) => (error ? reject(error) : resolve(done)),
     )
+    measuredFrom = performance.now() + WARM_UP_MS
   })
-}
-
-async function measure(url, drivers, seconds) {
-  await run(url, drivers, 2) // warm-up: connections, JIT and the database's page cache
-  const result = await run(url, drivers, seconds)
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    total: result.requests.total,
+    rps: times.length / seconds,
+    p99: percentile(times, 0.99),
+    total: times.length,
     failed: result.errors + result.timeouts + result.non2xx,
     refusals: drivers.reduce((sum, d) => sum + d.refusals, 0),
   }
