@@ -112,7 +112,13 @@ export async function startBuiltServer(serverDir, env, workers = 1) {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let exited = null
-  proc.once('exit', (code) => (exited = code ?? 'a signal'))
+  // A bench that ends without stopping it (an error, Ctrl-C) must not leave it running.
+  const orphaned = () => proc.kill('SIGKILL')
+  process.once('exit', orphaned)
+  proc.once('exit', (code) => {
+    exited = code ?? 'a signal'
+    process.off('exit', orphaned)
+  })
   const stop = () =>
     new Promise((done) => {
       if (proc.exitCode !== null || proc.signalCode !== null) return done()
