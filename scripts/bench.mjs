@@ -210,7 +210,8 @@ async function main() {
       return firstOpenRows(await measureFirstOpens(app.url, app.token, undefined, runs), runs)
     })
 
-    // A mixed day of 50 drivers on its own database file and servers, against bare handlers.
+    // A mixed day of 50 drivers on its own database and servers, against bare handlers: the SQLite
+    // default, then a throwaway PostgreSQL with one and four server processes.
     await section('load', rows, () => loadRows(path.join(resultsDir, 'server-build'), resultsDir))
   } finally {
     for (const stop of stops.reverse()) await stop()

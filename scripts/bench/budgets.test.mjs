@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
-import { mixedDayRows } from './load.mjs'
+import { mixedDayRows, percentile, scalingRows } from './load.mjs'
 import { renderRows } from './render.mjs'
 import { firstOpenRows } from './screens.mjs'
 
@@ -166,6 +166,16 @@ describe('first-open rows', () => {
   }
 })
 
+describe('percentiles of reply times', () => {
+  it('takes the nearest rank: the 99th of 100 replies, the slowest of a few', () => {
+    const hundred = Array.from({ length: 100 }, (_, i) => 100 - i)
+    assert.equal(percentile(hundred, 0.99), 99)
+    assert.equal(percentile([5, 700, 3], 0.99), 700)
+    assert.equal(percentile([42], 0.5), 42)
+    assert.equal(percentile([], 0.99), null)
+  })
+})
+
 describe('mixed-day load rows', () => {
   const run = (rps, p99, failed = 0) => ({ rps, p99, failed, total: rps * 8, refusals: 0 })
   const verdicts = (real, bare) => mixedDayRows(real, bare, 'day').map((row) => evaluate(row).verdict)
@@ -185,5 +195,45 @@ describe('mixed-day load rows', () => {
   it("compares the p99 with the floor's p99 of the same run", () => {
     const p99 = mixedDayRows(run(7000, 50), run(9000, 40), 'day')[1]
     assert.deepEqual([p99.value, p99.floor], [50, 40])
+  })
+})
+
+describe('a mixed day the server could not run', () => {
+  it('keeps the floor figures and misses every row of the server, saying why', () => {
+    const rows = mixedDayRows(null, { rps: 900, p99: 40, failed: 0 }, 'day', 'PostgreSQL', 'login refused')
+    assert.deepEqual(
+      rows.map((row) => [row.value, row.floor, evaluate(row).verdict]),
+      [
+        [null, 900, 'MISS'],
+        [null, 40, 'MISS'],
+        [null, 0, 'MISS'],
+      ],
+    )
+    assert.match(rows[0].name, /PostgreSQL.*not measured: login refused/)
+  })
+})
+
+describe('four server processes against one', () => {
+  const day = (rps) => ({ rps, p99: 30, failed: 0, total: rps * 8, refusals: 0 })
+  for (const [label, four, cores, why, expected] of [
+    ['2.5 times one process on 8 cores', day(2500), 8, '', 'pass'],
+    ['under 2.5 times on 16 cores', day(2400), 16, '', 'MISS'],
+    ['under 2.5 times on 4 cores: shown for reading', day(1500), 4, '', ''],
+    ['not runnable, even on few cores', null, 4, 'WORKERS=4 started 1 server process(es)', 'MISS'],
+  ]) {
+    it(`${label}: ${expected || 'no verdict'}`, () => {
+      const [row] = scalingRows(four, day(1000), cores, why)
+      assert.equal(evaluate(row).verdict, expected)
+      assert.match(row.name, new RegExp(`${cores} cores`))
+      if (why) assert.match(row.name, /not runnable: WORKERS=4 started 1/)
+    })
+  }
+
+  it('counts a failed request of the four processes as a miss', () => {
+    const rows = scalingRows({ ...day(3000), failed: 2 }, day(1000), 8)
+    assert.deepEqual(
+      rows.map((row) => evaluate(row).verdict),
+      ['pass', '', 'MISS'],
+    )
   })
 })

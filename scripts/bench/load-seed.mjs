@@ -28,24 +28,11 @@ export const driverIdOf = (i) => FIRST_DRIVER + i
 export const liveOrderOf = (i) => 300_000 + i * 100
 export const poolOrderOf = (i, n) => 400_000 + i * 1000 + n
 
-/** Adds the bench's drivers and orders to `db` (a better-sqlite3 database); returns the drivers' phones. */
-export function seedLoad(db, now = Date.now()) {
-  const addDriver = db.prepare(
-    `INSERT INTO drivers (id, phone, name, credit_score, rating, cert_step, bank_name, bank_account, bank_branch,
-       withdrawable_cents, created_at) VALUES (?, ?, ?, 100, 4.8, 2, '中国建设银行', ?, '上海分行', ?, ?)`,
-  )
-  const addOrder = db.prepare(
-    `INSERT INTO orders (id, order_no, status, driver_id, load_city, load_address, load_contact_name, load_contact_phone,
-       load_lat, load_lng, unload_city, unload_address, unload_contact_name, unload_contact_phone, unload_lat, unload_lng,
-       current_lat, current_lng, goods_type, goods_weight, goods_count, vehicle_type, required_vehicle_type,
-       reference_price_cents, final_price_cents, sign_type, sign_verified, created_at, updated_at, grabbed_at, completed_at)
-     VALUES (@id, @no, @status, @driver, @from, @fromAddress, '王先生', '13611110000', @fromLat, @fromLng, @to, @toAddress,
-       '刘经理', '13522220000', @toLat, @toLng, @curLat, @curLng, @goods, @weight, @count, @vehicle, @vehicle, @price,
-       @final, @signType, @signVerified, @created, @updated, @grabbed, @completed)`,
-  )
-  const addIncome = db.prepare(
-    "INSERT INTO income_records (driver_id, order_id, amount_cents, status, created_at) VALUES (?, ?, ?, 'settled', ?)",
-  )
+/**
+ * Adds the bench's drivers and orders through `db` (the server's Kysely handle, either engine), in
+ * one transaction run by `tx`; returns the drivers' phones.
+ */
+export async function seedLoad(tx, now = Date.now()) {
   const order = (id, n, status, driver, created) => {
     const [from, fromLat, fromLng] = Cities[n % Cities.length]
     const [to, toLat, toLng] = Cities[(n * 3 + 1) % Cities.length]
@@ -54,53 +41,86 @@ export function seedLoad(db, now = Date.now()) {
     const price = 80_000 + ((n * 7919) % 900) * 100 + (n % 2) * 50
     return {
       id,
-      no: `TVB${String(id).padStart(9, '0')}`,
+      order_no: `TVB${String(id).padStart(9, '0')}`,
       status,
-      driver,
-      from,
-      fromAddress: `${from}市物流园区${(n % 9) + 1}号仓库`,
-      fromLat,
-      fromLng,
-      to,
-      toAddress: `${to}市仓储基地${(n % 7) + 1}号门`,
-      toLat,
-      toLng,
-      curLat: live ? (fromLat + toLat) / 2 : null,
-      curLng: live ? (fromLng + toLng) / 2 : null,
-      goods: Goods[n % Goods.length],
-      weight: 500 + (n % 20) * 100,
-      count: 10 + (n % 50),
-      vehicle: Vehicles[n % Vehicles.length],
-      price,
-      final: done ? price : null,
-      signType: done ? 'code' : null,
-      signVerified: done ? 1 : null,
-      created,
-      updated: created,
-      grabbed: driver === null ? null : created + 600_000,
-      completed: done ? created + 86_400_000 : null,
+      driver_id: driver,
+      load_city: from,
+      load_address: `${from}市物流园区${(n % 9) + 1}号仓库`,
+      load_contact_name: '王先生',
+      load_contact_phone: '13611110000',
+      load_lat: fromLat,
+      load_lng: fromLng,
+      unload_city: to,
+      unload_address: `${to}市仓储基地${(n % 7) + 1}号门`,
+      unload_contact_name: '刘经理',
+      unload_contact_phone: '13522220000',
+      unload_lat: toLat,
+      unload_lng: toLng,
+      current_lat: live ? (fromLat + toLat) / 2 : null,
+      current_lng: live ? (fromLng + toLng) / 2 : null,
+      goods_type: Goods[n % Goods.length],
+      goods_weight: 500 + (n % 20) * 100,
+      goods_count: 10 + (n % 50),
+      vehicle_type: Vehicles[n % Vehicles.length],
+      required_vehicle_type: Vehicles[n % Vehicles.length],
+      reference_price_cents: price,
+      final_price_cents: done ? price : null,
+      sign_type: done ? 'code' : null,
+      sign_verified: done ? 1 : null,
+      created_at: created,
+      updated_at: created,
+      grabbed_at: driver === null ? null : created + 600_000,
+      completed_at: done ? created + 86_400_000 : null,
     }
   }
 
   const phones = []
-  db.transaction(() => {
-    for (let i = 0; i < BENCH_DRIVERS; i++) {
-      const driver = driverIdOf(i)
-      const phone = `177${String(driver).padStart(8, '0')}`
-      phones.push(phone)
-      addDriver.run(driver, phone, `司机${i + 1}`, `6217000${String(driver).padStart(9, '0')}`, 500_000, now)
-      addOrder.run(order(liveOrderOf(i), i, 'in_transit', driver, now - 3 * 3_600_000))
-      for (let n = 1; n < HISTORY; n++) {
-        const status = n < HistoryStatuses.length ? HistoryStatuses[n] : 'completed'
-        const created = now - n * 86_400_000
-        const id = liveOrderOf(i) + n
-        addOrder.run(order(id, i + n, status, driver, created))
-        if (status === 'completed') addIncome.run(driver, id, 80_000 + n * 100, created + 86_400_000)
-      }
-      for (let n = 0; n < POOL_SIZE; n++) {
-        addOrder.run(order(poolOrderOf(i, n), i + n, 'pending_quote', null, now - (i * POOL_SIZE + n) * 1000))
-      }
+  const drivers = []
+  const perDriver = []
+  for (let i = 0; i < BENCH_DRIVERS; i++) {
+    const driver = driverIdOf(i)
+    const phone = `177${String(driver).padStart(8, '0')}`
+    phones.push(phone)
+    drivers.push({
+      id: driver,
+      phone,
+      name: `司机${i + 1}`,
+      credit_score: 100,
+      rating: 4.8,
+      cert_step: 2,
+      bank_name: '中国建设银行',
+      bank_account: `6217000${String(driver).padStart(9, '0')}`,
+      bank_branch: '上海分行',
+      withdrawable_cents: 500_000,
+      created_at: now,
+    })
+    const orders = [order(liveOrderOf(i), i, 'in_transit', driver, now - 3 * 3_600_000)]
+    const incomes = []
+    for (let n = 1; n < HISTORY; n++) {
+      const status = n < HistoryStatuses.length ? HistoryStatuses[n] : 'completed'
+      const created = now - n * 86_400_000
+      const id = liveOrderOf(i) + n
+      orders.push(order(id, i + n, status, driver, created))
+      if (status === 'completed')
+        incomes.push({
+          driver_id: driver,
+          order_id: id,
+          amount_cents: 80_000 + n * 100,
+          status: 'settled',
+          created_at: created + 86_400_000,
+        })
     }
-  })()
+    for (let n = 0; n < POOL_SIZE; n++)
+      orders.push(order(poolOrderOf(i, n), i + n, 'pending_quote', null, now - (i * POOL_SIZE + n) * 1000))
+    perDriver.push({ orders, incomes })
+  }
+  // One driver's rows a statement: about 2,500 parameters, under either engine's limit.
+  await tx(async (t) => {
+    await t.insertInto('drivers').values(drivers).execute()
+    for (const { orders, incomes } of perDriver) {
+      await t.insertInto('orders').values(orders).execute()
+      await t.insertInto('income_records').values(incomes).execute()
+    }
+  })
   return phones
 }

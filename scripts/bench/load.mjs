@@ -2,12 +2,16 @@
 // own session, read the grab hall, their tasks and their income and now and then write: position
 // reports on their order on the road, a grab from the hall, the next status step of an order they
 // grabbed (up to the sign-off). Four reads to one write. The floor is the same requests on a copy of
-// the same database, answered by bare handlers running the same statements (see floor.mjs).
-import { rmSync } from 'node:fs'
+// the same database, answered by bare handlers running the same statements (see floor.mjs). The day
+// runs on the SQLite default, then on a throwaway PostgreSQL with one and with four server processes.
+import { mkdirSync, rmSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
-import { BENCH_DRIVERS, liveOrderOf, POOL_SIZE, poolOrderOf } from './load-seed.mjs'
-import { startLoadServers } from './servers.mjs'
+import { findPgBin, startCluster } from '../pg-cluster.mjs'
+import { BENCH_DRIVERS, driverIdOf, liveOrderOf, POOL_SIZE, poolOrderOf } from './load-seed.mjs'
+import { seedLoadDatabase, startBuiltServer, startFloorServer } from './servers.mjs'
 
 const KB = 1024
 const CONNECTIONS = 50
@@ -82,66 +86,101 @@ function dayOf(d) {
   ]
 }
 
-function run(url, drivers, seconds) {
+/** The value at or under which a fraction `p` of `values` lie (nearest rank), or null for none. */
+export function percentile(values, p) {
+  if (values.length === 0) return null
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]
+}
+
+const WARM_UP_MS = 2000
+
+/**
+ * One run of the day: a 2 s warm-up (connections, JIT and the database's page cache), then `seconds`
+ * measured on the same connections. The rate and p99 count only the replies of the measured part, so
+ * that neither holds the 50 connections being opened at once at the start, which takes a busy
+ * server up to 2 s for the last of them (and 50 such first requests are 1% of a slow run: they
+ * would be its p99). Failed requests count the whole run.
+ */
+async function measure(url, drivers, seconds) {
+  const times = []
+  let measuredFrom = Infinity
   let next = 0
-  return new Promise((resolve, reject) => {
+  const result = await new Promise((resolve, reject) => {
     autocannon(
       {
         url,
         connections: CONNECTIONS,
-        duration: seconds,
+        duration: WARM_UP_MS / 1000 + seconds,
         // Each connection is one driver's phone.
-        setupClient: (client) => client.setRequests(dayOf(drivers[next++ % drivers.length])),
+        setupClient: (client) => {
+          client.setRequests(dayOf(drivers[next++ % drivers.length]))
+          client.on('response', (_status, _bytes, ms) => {
+            if (performance.now() >= measuredFrom) times.push(ms)
+          })
+        },
       },
-      (error, result) => (error ? reject(error) : resolve(result)),
+      (error, done) => (error ? reject(error) : resolve(done)),
     )
+    measuredFrom = performance.now() + WARM_UP_MS
   })
-}
-
-async function measure(url, drivers, seconds) {
-  await run(url, drivers, 2) // warm-up: connections, JIT and the database's page cache
-  const result = await run(url, drivers, seconds)
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    total: result.requests.total,
+    rps: times.length / seconds,
+    p99: percentile(times, 0.99),
+    total: times.length,
     failed: result.errors + result.timeouts + result.non2xx,
     refusals: drivers.reduce((sum, d) => sum + d.refusals, 0),
   }
 }
 
-/** The bodies of the read routes for one driver: they must be the same bytes on both servers. */
-async function sameReads(ours, floor, driver) {
+/** The bodies of the read routes for one driver, as a server sends them. */
+async function readsOf(server, driver) {
   const headers = { authorization: `Bearer ${driver.token}`, 'x-bench-driver': String(driver.id) }
-  let bytes = 0
+  const texts = []
   for (const route of [HALL, TASKS, INCOME]) {
-    const [a, b] = await Promise.all([ours, floor].map((server) => fetch(server.url + route, { headers })))
-    const [textA, textB] = await Promise.all([a.text(), b.text()])
-    if (a.status !== 200 || textA !== textB) throw new Error(`${route}: the floor does not send the same reply`)
-    bytes += Buffer.byteLength(textA)
+    const reply = await fetch(server.url + route, { headers })
+    const text = await reply.text()
+    if (reply.status !== 200) throw new Error(`${route}: ${reply.status} ${text.slice(0, 120)}`)
+    texts.push(text)
   }
-  return bytes
+  return texts
+}
+
+/** Checks that a server sends the very bytes of the floor's reads (taken before any run); returns their size. */
+async function sameReads(server, floorReads, driver) {
+  const texts = await readsOf(server, driver)
+  for (const [i, route] of [HALL, TASKS, INCOME].entries())
+    if (texts[i] !== floorReads[i]) throw new Error(`${route}: the floor does not send the same reply`)
+  return texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0)
 }
 
 /**
  * The rows of one mixed-day run against its floor. Run flat out, 50 connections queue behind each
  * other on any server (p99 is at least 50 ÷ rate), so no fixed p99 can be met: the p99 budget is
  * the floor's p99 of the same run, with half as much again for the session check, validation and
- * envelopes. That is the wait a driver meets beyond the database's own.
+ * envelopes. That is the wait a driver meets beyond the database's own. `real` is null when the
+ * server could not be measured (`why` says why): its rows then miss, beside the floor's figures.
  */
-export function mixedDayRows(real, bare, day) {
+export function mixedDayRows(real, bare, day, engine = 'SQLite', why = '') {
+  const unmeasured = why ? ` (not measured: ${why})` : ''
   return [
     {
-      name: `Mixed day: ${day}, vs bare handlers on a copy of the database`,
-      value: real.rps,
+      name: `Mixed day, ${engine}: ${day}, vs bare handlers on a copy of the database${unmeasured}`,
+      value: real?.rps ?? null,
       floor: bare.rps,
       unit: 'req/s',
       budgets: [{ minRatio: 0.7 }],
     },
-    { name: 'Mixed day p99 latency', value: real.p99, floor: bare.p99, unit: 'ms', budgets: [{ maxRatio: 1.5 }] },
     {
-      name: `Mixed day failed requests (of ${real.total}; ${real.refusals} refused writes)`,
-      value: real.failed,
+      name: `Mixed day, ${engine}: p99 latency`,
+      value: real?.p99 ?? null,
+      floor: bare.p99,
+      unit: 'ms',
+      budgets: [{ maxRatio: 1.5 }],
+    },
+    {
+      name: `Mixed day, ${engine}: failed requests (of ${real?.total ?? '—'}; ${real?.refusals ?? '—'} refused writes)`,
+      value: real?.failed ?? null,
       floor: bare.failed,
       unit: 'requests',
       budgets: [{ max: 0 }],
@@ -149,29 +188,153 @@ export function mixedDayRows(real, bare, day) {
   ]
 }
 
-/** The load rows of the bench table: our server and its floor, each on its own copy of the database. */
-export async function loadRows(serverDir, resultsDir, seconds = 8) {
-  const dbFile = path.join(resultsDir, 'load.db')
-  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, path.join(resultsDir, 'load-floor.db')])
-    rmSync(file, { force: true })
-  const { ours, floor } = await startLoadServers(serverDir, dbFile)
+/** How many cores a machine needs before four server processes are held to 2.5 times one. */
+export const CORES_FOR_SCALING = 8
+
+/**
+ * The row of four server processes against one on the same PostgreSQL: a budget only on a machine
+ * with enough cores (on fewer, four processes share too few to show it), the core count in its name.
+ * `four` is null when four processes could not be started (`why` says why).
+ */
+export function scalingRows(four, one, cores, why = '') {
+  const enough = cores >= CORES_FOR_SCALING
+  const note = enough ? `${cores} cores` : `${cores} cores: shown for reading, a budget needs ${CORES_FOR_SCALING}`
+  const rows = [
+    {
+      name: `Mixed day, PostgreSQL: 4 server processes (WORKERS=4) vs 1, ${note}${why ? `; not runnable: ${why}` : ''}`,
+      value: four?.rps ?? null,
+      floor: one?.rps ?? null,
+      unit: 'req/s',
+      budgets: enough || why ? [{ minRatio: 2.5 }] : [],
+    },
+  ]
+  if (four) {
+    rows.push(
+      { name: 'Mixed day, PostgreSQL, 4 processes: p99 latency', value: four.p99, floor: one?.p99, unit: 'ms' },
+      {
+        name: `Mixed day, PostgreSQL, 4 processes: failed requests (of ${four.total}; ${four.refusals} refused writes)`,
+        value: four.failed,
+        unit: 'requests',
+        budgets: [{ max: 0 }],
+      },
+    )
+  }
+  return rows
+}
+
+const dayName = (bytes) =>
+  `${BENCH_DRIVERS} drivers, 4 reads (${(bytes / 3 / KB).toFixed(0)} KB a read) to 1 write, ${CONNECTIONS} connections`
+const freshDrivers = (drivers) => drivers.map((d, i) => newDriver(i, d))
+
+/** The SQLite default: the built server on one file, the floor on a copy made after seeding. */
+async function sqliteRows(serverDir, resultsDir, seconds) {
+  const dataDir = path.join(resultsDir, 'load-data')
+  const floorFile = path.join(resultsDir, 'load-floor.db')
+  rmSync(dataDir, { recursive: true, force: true })
+  for (const file of [floorFile, `${floorFile}-wal`, `${floorFile}-shm`]) rmSync(file, { force: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const seeded = await seedLoadDatabase(serverDir, path.join(dataDir, 'tarvelo.db'), [floorFile])
+  if (seeded.refusal) throw new Error(seeded.refusal)
+  if (seeded.drivers.length !== BENCH_DRIVERS) throw new Error('the bench drivers were not signed in')
+  const ours = await startBuiltServer(serverDir, { DATA_DIR: dataDir })
+  const floor = await startFloorServer(floorFile)
   try {
-    if (ours.drivers.length !== BENCH_DRIVERS) throw new Error('the bench drivers were not signed in')
-    const readBytes = await sameReads(ours, floor, ours.drivers[0])
-    const real = await measure(
-      ours.url,
-      ours.drivers.map((d, i) => newDriver(i, d)),
-      seconds,
-    )
-    const bare = await measure(
-      floor.url,
-      ours.drivers.map((d, i) => newDriver(i, d)),
-      seconds,
-    )
-    const day = `${BENCH_DRIVERS} drivers, 4 reads (${(readBytes / 3 / KB).toFixed(0)} KB a read) to 1 write, ${CONNECTIONS} connections`
-    return mixedDayRows(real, bare, day)
+    const readBytes = await sameReads(ours, await readsOf(floor, seeded.drivers[0]), seeded.drivers[0])
+    const real = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
+    const bare = await measure(floor.url, freshDrivers(seeded.drivers), seconds)
+    return mixedDayRows(real, bare, dayName(readBytes))
   } finally {
     await ours.stop()
     await floor.stop()
   }
+}
+
+/**
+ * PostgreSQL: a throwaway cluster; the seeded database copied (as a template) for the floor and for
+ * the run of four processes, so that each run starts from the same state. The pool of each server
+ * process is the server's default (DATABASE_POOL_SIZE), and the floor's pool is as large.
+ */
+async function pgRows(serverDir, resultsDir, seconds, cores) {
+  if (!findPgBin()) {
+    return [
+      {
+        name: 'Mixed day, PostgreSQL: not measured (PostgreSQL is not installed: Debian package postgresql, or PG_BIN)',
+        value: null,
+        budgets: [{ holds: 'measured' }],
+      },
+    ]
+  }
+  const cluster = await startCluster()
+  const stops = []
+  try {
+    const dbUrl = (name) => cluster.url.replace(/\/postgres$/, `/${name}`)
+    const poolSize = Number(process.env.DATABASE_POOL_SIZE) || 10
+    const dataDir = path.join(resultsDir, 'load-data-pg')
+    rmSync(dataDir, { recursive: true, force: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    const seeded = await seedLoadDatabase(serverDir, dbUrl('bench_load'), ['bench_floor', 'bench_load4'], dataDir)
+    const floor = await startFloorServer(dbUrl('bench_floor'), poolSize)
+    stops.push(floor.stop)
+    const env = (name, workers) => ({ DATA_DIR: dataDir, DATABASE_URL: dbUrl(name), WORKERS: String(workers) })
+
+    // The floor needs no sessions: it is measured even when the server cannot sign the drivers in.
+    const floorDrivers = seeded.drivers.length
+      ? seeded.drivers
+      : Array.from({ length: BENCH_DRIVERS }, (_, i) => ({ id: driverIdOf(i), token: '' }))
+    // The floor's replies before any run, which every server of the run must send too.
+    const floorReads = await readsOf(floor, floorDrivers[0])
+    let one = null
+    let why = seeded.refusal ?? ''
+    let readBytes = 0
+    if (!why) {
+      const ours = await startBuiltServer(serverDir, env('bench_load', 1))
+      try {
+        readBytes = await sameReads(ours, floorReads, seeded.drivers[0])
+        one = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
+      } catch (error) {
+        why = String(error.message ?? error).split('\n')[0]
+      } finally {
+        await ours.stop()
+      }
+    }
+    const bare = await measure(floor.url, freshDrivers(floorDrivers), seconds)
+    const rows = mixedDayRows(one, bare, readBytes ? dayName(readBytes) : `${BENCH_DRIVERS} drivers`, 'PostgreSQL', why)
+
+    let four = null
+    let whyFour = why ? 'one process could not be measured' : ''
+    if (!whyFour) {
+      const ours = await startBuiltServer(serverDir, env('bench_load4', 4), 4)
+      try {
+        if (ours.processes < 4) whyFour = `WORKERS=4 started ${ours.processes} server process(es)`
+        else {
+          await sameReads(ours, floorReads, seeded.drivers[0])
+          four = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
+        }
+      } catch (error) {
+        whyFour = String(error.message ?? error).split('\n')[0]
+      } finally {
+        await ours.stop()
+      }
+    }
+    return [...rows, ...scalingRows(four, one, cores, whyFour)]
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+    cluster.stop()
+  }
+}
+
+/** The load rows of the bench table: each engine's server against its floor, on copies of one database. */
+export async function loadRows(serverDir, resultsDir, seconds = 8) {
+  const cores = os.availableParallelism()
+  const rows = await sqliteRows(serverDir, resultsDir, seconds)
+  try {
+    rows.push(...(await pgRows(serverDir, resultsDir, seconds, cores)))
+  } catch (error) {
+    rows.push({
+      name: `Mixed day, PostgreSQL: could not be measured (${String(error.message ?? error).split('\n')[0]})`,
+      value: null,
+      budgets: [{ holds: 'measured' }],
+    })
+  }
+  return rows
 }
