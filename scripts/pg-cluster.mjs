@@ -23,7 +23,8 @@ export function findPgBin() {
   return path.join(root, versions[0], 'bin')
 }
 
-function freePort() {
+/** A port free on loopback at the moment of asking. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)

@@ -10,6 +10,8 @@ import {
   type Compilable,
   type CompiledQuery,
   type DialectAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
@@ -74,6 +76,7 @@ class Slot {
  */
 export function prepared<V extends object, R>(
   build: (q: Db, v: V) => Compilable<R>,
+  prefix = '',
 ): (q: Db, values: V) => Promise<QueryResult<R>> {
   const placeholders = new Proxy({} as V, { get: (_target, name) => new Slot(String(name)) })
   const compiled = new WeakMap<DialectAdapter, CompiledQuery<R>>()
@@ -81,12 +84,27 @@ export function prepared<V extends object, R>(
     const adapter = q.getExecutor().adapter
     let query = compiled.get(adapter)
     if (!query) {
-      query = build(q, placeholders).compile()
+      const made = build(q, placeholders).compile()
+      query = { ...made, sql: prefix + made.sql }
       compiled.set(adapter, query)
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
     return q.executeQuery({ ...query, parameters })
   }
+}
+
+/** Marks a statement whose rows both drivers hand over as arrays of values (see `preparedArrays`). */
+const AS_ARRAYS = '/* rows as arrays */ '
+
+/**
+ * A prepared select whose rows come as arrays of values in the order of its select list, for the long
+ * lists: making an object of every row costs the engines' drivers as much again as reading it.
+ */
+export function preparedArrays<V extends object>(
+  build: (q: Db, v: V) => Compilable<unknown>,
+): (q: Db, values: V) => Promise<unknown[][]> {
+  const query = prepared(build, AS_ARRAYS)
+  return async (q, values) => (await query(q, values)).rows as unknown[][]
 }
 
 /** How many times a PostgreSQL transaction refused for a conflict is run in all. */
@@ -486,7 +504,8 @@ function openSqlite(file: string, busyTimeoutMs: number): Database {
       let statement = statements.get(text)
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE) statements.clear()
-        statement = raw.prepare(text) as unknown as SqliteStatement
+        const made = raw.prepare(text)
+        statement = (text.startsWith(AS_ARRAYS) ? made.raw(true) : made) as unknown as SqliteStatement
         statements.set(text, statement)
       }
       return statement
@@ -538,7 +557,21 @@ async function openPostgres(url: string, busyTimeoutMs: number, poolSize: number
   })
   // An idle connection the server dropped is replaced by the pool; the error must not end the process.
   pool.on('error', () => {})
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  // The pool as Kysely sees it: a statement marked for arrays is asked for in pg's array row mode.
+  const arrayRows: PostgresPool = {
+    async connect() {
+      const client = await pool.connect()
+      return {
+        query: ((text: unknown, values: unknown[]) =>
+          typeof text === 'string' && text.startsWith(AS_ARRAYS)
+            ? client.query({ text, values, rowMode: 'array' })
+            : client.query(text as string, values)) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(),
+      }
+    },
+    end: () => pool.end(),
+  }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: arrayRows }) })
   try {
     await sql`SELECT 1`.execute(db)
   } catch (error) {

@@ -1,6 +1,6 @@
 import { Code, ok, refuse, type Ctx } from './common.ts'
-import { prepared, type Db } from './db.ts'
-import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from './order-fields.ts'
+import { prepared, preparedArrays, type Db } from './db.ts'
+import { ORDER_COLUMN_LIST, orderOfValues, orderOut, type OrderRow } from './order-fields.ts'
 
 /** The cross-border stages and the only move allowed from each. */
 export const ClearanceTransitions: Record<string, string[]> = {
@@ -32,7 +32,7 @@ const openOrders = (db: Db) =>
 const ordersOf = (rows: unknown[]) => rows.map((row) => orderOut(row as OrderRow))
 
 // The grab hall and a grab, asked by every driver all day: built once (see `prepared`).
-const openPage = prepared((q, v: { size: number; offset: number }) =>
+const openPage = preparedArrays((q, v: { size: number; offset: number }) =>
   openOrders(q)
     .select(ORDER_COLUMN_LIST)
     .orderBy('created_at', 'desc')
@@ -135,7 +135,7 @@ export function marketStore(ctx: Ctx) {
     /** One page of the open orders, newest first (straight from the orders_open_newest index, no sort). */
     async openPage(size: number, offset: number) {
       const [rows, count] = await Promise.all([openPage(db, { size, offset }), openCount(db, {})])
-      return { data: ordersOf(rows.rows), total: count.rows[0].n }
+      return { data: rows.map(orderOfValues), total: count.rows[0].n }
     },
     grab,
     /** Open orders loading where the driver last unloads or in a preferred city, that city first. */

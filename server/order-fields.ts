@@ -1,45 +1,9 @@
+import type { Selectable } from 'kysely'
 import { Type, type Static, type TSchema } from 'typebox'
+import type { Tables } from './tables.ts'
 
 /** A row of `orders` as stored (`face_sha256` is left out: it is never read back). */
-export interface OrderRow {
-  id: number
-  order_no: string
-  status: string
-  driver_id: number | null
-  load_city: string | null
-  load_address: string | null
-  load_contact_name: string | null
-  load_contact_phone: string | null
-  load_lat: number | null
-  load_lng: number | null
-  unload_city: string | null
-  unload_address: string | null
-  unload_contact_name: string | null
-  unload_contact_phone: string | null
-  unload_lat: number | null
-  unload_lng: number | null
-  current_lat: number | null
-  current_lng: number | null
-  goods_type: string | null
-  goods_weight: number | null
-  goods_count: number | null
-  vehicle_type: string | null
-  required_vehicle_type: string | null
-  reference_price_cents: number | null
-  final_price_cents: number | null
-  is_cross_border: number
-  cross_border_status: string | null
-  dest_country: string | null
-  cargo_value_cents: number | null
-  hs_code: string | null
-  shipper_name: string | null
-  sign_type: string | null
-  sign_verified: number | null
-  created_at: number
-  updated_at: number
-  grabbed_at: number | null
-  completed_at: number | null
-}
+export type OrderRow = Omit<Selectable<Tables['orders']>, 'face_sha256'>
 
 interface Kind<S extends TSchema> {
   schema: S

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { Code, dayStart, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope } from './common.ts'
-import { prepared, type Db } from './db.ts'
-import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from './order-fields.ts'
+import { prepared, preparedArrays, type Db } from './db.ts'
+import { ORDER_COLUMN_LIST, orderOfValues, type OrderRow } from './order-fields.ts'
 import type { PhotoStore } from './photos-store.ts'
 
 /** The steps of the order chain: each action moves one step, only from its own status. */
@@ -57,10 +57,10 @@ const taskRows = (q: Db, driverId: number) =>
     .where('driver_id', '=', driverId)
     .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
     .orderBy('id', 'desc')
-const allTasks = prepared((q, v: { driverId: number; size: number; offset: number }) =>
+const allTasks = preparedArrays((q, v: { driverId: number; size: number; offset: number }) =>
   taskRows(q, v.driverId).limit(v.size).offset(v.offset),
 )
-const tasksOfStatus = prepared((q, v: { driverId: number; status: string; size: number; offset: number }) =>
+const tasksOfStatus = preparedArrays((q, v: { driverId: number; status: string; size: number; offset: number }) =>
   taskRows(q, v.driverId).where('status', '=', v.status).limit(v.size).offset(v.offset),
 )
 const taskCount = (q: Db, driverId: number) =>
@@ -329,7 +329,7 @@ export function tasksStore(ctx: Ctx, photos: PhotoStore) {
               tasksOfStatus(ctx.db, { driverId, status, size, offset }),
               taskCountOfStatus(ctx.db, { driverId, status }),
             ])
-      return { data: rows.rows.map(orderOut), total: Number(count.rows[0].n) }
+      return { data: rows.map(orderOfValues), total: Number(count.rows[0].n) }
     },
     /** One of the driver's orders, or undefined when it is not theirs. */
     ownOrder: (driverId: number, orderId: number) => ownOrder(ctx.db, orderId, driverId),

@@ -1,10 +1,10 @@
 // Starts the servers the bench measures, each in a child process of its own.
 import { execFileSync, fork, spawn } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../pg-cluster.mjs'
 
 const child = fileURLToPath(new URL('./serve.mjs', import.meta.url))
 // The repository, whose dist/ the reference server serves.
@@ -67,17 +67,6 @@ export const seedLoadDatabase = (serverDir, target, copies, dataDir) =>
 /** The load run's floor on a SQLite file, or on a PostgreSQL database with a pool of `poolSize`. */
 export const startFloorServer = (target, poolSize) =>
   start(poolSize ? ['floor-pg', target, String(poolSize)] : ['floor', target])
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** The pids of a process and all its descendants (Linux). */
 export function processTree(pid) {
