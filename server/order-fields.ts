@@ -77,16 +77,13 @@ export const OrderSchema = Type.Object(
 )
 export type Order = Static<typeof OrderSchema>
 
-/** The columns of OrderFields as a select list, in table order. */
-export const ORDER_COLUMNS = entries.map(([, field]) => field.column).join(', ')
-
 /** The columns of OrderFields, in table order, as the typed query layer selects them. */
 export const ORDER_COLUMN_LIST: readonly (keyof OrderRow)[] = entries.map(([, field]) => field.column)
 
-/** A row of ORDER_COLUMNS as a statement in raw mode gives it: the values in table order. */
+/** A row of ORDER_COLUMN_LIST read as an array of values (see `preparedArrays`), in table order. */
 export type OrderValues = unknown[]
 
-/** A row (named columns, read with ORDER_COLUMN_LIST, ORDER_COLUMNS or `SELECT *`) as the app reads it. */
+/** A row (named columns, read with ORDER_COLUMN_LIST or `SELECT *`) as the app reads it. */
 export function orderOut(row: OrderRow): Order {
   const order: Record<string, unknown> = {}
   for (let i = 0; i < entries.length; i++) {
@@ -97,7 +94,7 @@ export function orderOut(row: OrderRow): Order {
 }
 
 /**
- * A raw row of ORDER_COLUMNS as the app reads it. The lists read their rows raw: better-sqlite3
+ * A row of ORDER_COLUMN_LIST read as an array, as the app reads it. The lists read their rows raw: better-sqlite3
  * builds arrays about twice as fast as 37-member row objects, and the table gives each value's place.
  */
 export function orderOfValues(values: OrderValues): Order {

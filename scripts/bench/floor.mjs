@@ -118,6 +118,21 @@ function order(values) {
   return o
 }
 
+// What both floors' handlers share: the reply, paging and the business day as the server has them.
+const position = (o) => (o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : '')
+const send = (reply, value) => reply.type(JSON_TYPE).send(JSON.stringify(value))
+const refusal = (code, message) => ({ code, message, data: null })
+const driverOf = (request) => Number(request.headers['x-bench-driver'])
+const paging = (query) => {
+  const page = query.page ? Number(query.page) : 1
+  const size = Math.min(query.pageSize ? Number(query.pageSize) : 20, 100)
+  return { page, size, offset: (page - 1) * size }
+}
+const dayStartAt = (ms, dayOffsetMinutes) => {
+  const offset = dayOffsetMinutes * 60_000
+  return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
+}
+
 /** Starts the floor on `dbFile` (opened as the reference server opens its file). */
 export async function startFloor(dbFile, dayOffsetMinutes = 480) {
   const db = new Database(dbFile)
@@ -171,19 +186,7 @@ export async function startFloor(dbFile, dayOffsetMinutes = 480) {
   )
   const creditPending = db.prepare('UPDATE drivers SET pending_cents = pending_cents + ? WHERE id = ?')
 
-  const position = (o) => (o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : '')
-  const send = (reply, value) => reply.type(JSON_TYPE).send(JSON.stringify(value))
-  const refusal = (code, message) => ({ code, message, data: null })
-  const driverOf = (request) => Number(request.headers['x-bench-driver'])
-  const paging = (query) => {
-    const page = query.page ? Number(query.page) : 1
-    const size = Math.min(query.pageSize ? Number(query.pageSize) : 20, 100)
-    return { page, size, offset: (page - 1) * size }
-  }
-  const dayStart = (ms) => {
-    const offset = dayOffsetMinutes * 60_000
-    return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
-  }
+  const dayStart = (ms) => dayStartAt(ms, dayOffsetMinutes)
 
   const locate = db.transaction((driverId, orderId, lat, lng) => {
     const row = ownOrder.get(orderId, driverId)
@@ -412,19 +415,7 @@ export async function startPgFloor(url, poolSize, dayOffsetMinutes = 480) {
     }
   }
 
-  const position = (o) => (o.current_lat !== null && o.current_lng !== null ? `${o.current_lat},${o.current_lng}` : '')
-  const send = (reply, value) => reply.type(JSON_TYPE).send(JSON.stringify(value))
-  const refusal = (code, message) => ({ code, message, data: null })
-  const driverOf = (request) => Number(request.headers['x-bench-driver'])
-  const paging = (query) => {
-    const page = query.page ? Number(query.page) : 1
-    const size = Math.min(query.pageSize ? Number(query.pageSize) : 20, 100)
-    return { page, size, offset: (page - 1) * size }
-  }
-  const dayStart = (ms) => {
-    const offset = dayOffsetMinutes * 60_000
-    return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
-  }
+  const dayStart = (ms) => dayStartAt(ms, dayOffsetMinutes)
 
   const locate = (driverId, orderId, lat, lng) =>
     tx(async (t) => {
