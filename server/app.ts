@@ -8,7 +8,6 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountStore } from './account-store.ts'
@@ -34,7 +33,7 @@ import { photoRoutes } from './routes-photos.ts'
 import { supportRoutes } from './routes-support.ts'
 import { taskRoutes } from './routes-tasks.ts'
 import { BODY_LIMIT, findNul, NUL_REFUSAL, refusalKeyword, refusalOf } from './schemas.ts'
-import { fixedHeaders, keepDeadlines, serverOptions } from './connections.ts'
+import { fixedHeaders, keepDeadlines, securityHeaders, serverOptions } from './connections.ts'
 import { onePicturePerDriver } from './face-gate.ts'
 import { helmetOptions } from './security.ts'
 
@@ -128,8 +127,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     codeKey: await signCodeKey(database, dbFile),
   }
 
-  const helmet = helmetOptions(process.env)
-  const headers = fixedHeaders(helmet)
+  const security = securityHeaders(helmetOptions(process.env))
+  const headers = fixedHeaders(security)
   const app = Fastify({
     ...serverOptions(settings, headers),
     logger: options.logger
@@ -160,11 +159,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   keepDeadlines(app, settings, headers)
 
-  await app.register(fastifyHelmet, helmet)
-  // Replies carry bank accounts and ID numbers: no API reply is kept by a browser or a proxy.
-  app.addHook('onRequest', async (request, reply) => {
+  // Helmet's headers on every reply, pages, files and API alike (see `securityHeaders`). Replies carry
+  // bank accounts and ID numbers: no API reply is kept by a browser or a proxy.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(security)
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?'))
       reply.header('Cache-Control', 'no-store')
+    done()
   })
   app.addHook('preValidation', async (request, reply) => {
     if (findNul(request.body) || findNul(request.query) || findNul(request.params))

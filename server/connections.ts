@@ -7,18 +7,27 @@ import { BODY_LIMIT } from './schemas.ts'
 import type { ServerSettings } from './settings.ts'
 
 /**
- * The headers helmet gives every reply, taken once, for the replies written outside Fastify's hooks:
- * errors of the HTTP parser (an oversized header, a request deadline) and of the router (a bad URL).
+ * The headers helmet gives every reply with these options, taken once: they depend on the options
+ * alone, so the app sets them from this list on each reply instead of running helmet every time.
  */
-export function fixedHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
+export function securityHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
   const headers: Record<string, string> = {}
   const collect = {
     setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
     removeHeader: () => undefined,
   }
   helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined)
-  return { ...headers, 'Cache-Control': 'no-store' }
+  return headers
 }
+
+/**
+ * The headers of the replies written outside Fastify's hooks: errors of the HTTP parser (an oversized
+ * header, a request deadline) and of the router (a bad URL). They are API replies, kept by no cache.
+ */
+export const fixedHeaders = (security: Record<string, string>): Record<string, string> => ({
+  ...security,
+  'Cache-Control': 'no-store',
+})
 
 const ParserErrors: Record<string, { status: number; message: string }> = {
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: '请求超时，请重试' },

@@ -94,16 +94,89 @@ export function orderOut(row: OrderRow): Order {
 }
 
 /**
- * A row of ORDER_COLUMN_LIST read as an array, as the app reads it. The lists read their rows raw: better-sqlite3
- * builds arrays about twice as fast as 37-member row objects, and the table gives each value's place.
+ * A row of ORDER_COLUMN_LIST read as an array, as the app reads it. The lists read their rows raw (better-sqlite3
+ * builds arrays about twice as fast as 37-member row objects) and every row of their pages comes through here,
+ * so the members are written out one by one: a loop over OrderFields cost about twice as much (a call and a
+ * keyed store of its own for each member). It is held to `orderOut` member for member by its tests.
  */
 export function orderOfValues(values: OrderValues): Order {
-  const order: Record<string, unknown> = {}
-  for (let i = 0; i < entries.length; i++) {
-    const value = values[i]
-    if (value !== null && value !== undefined) order[entries[i][0]] = entries[i][1].kind.out(value as never)
-  }
-  return order as Order
+  const [
+    id,
+    order_no,
+    status,
+    driver_id,
+    load_city,
+    load_address,
+    load_contact_name,
+    load_contact_phone,
+    load_lat,
+    load_lng,
+    unload_city,
+    unload_address,
+    unload_contact_name,
+    unload_contact_phone,
+    unload_lat,
+    unload_lng,
+    current_lat,
+    current_lng,
+    goods_type,
+    goods_weight,
+    goods_count,
+    vehicle_type,
+    required_vehicle_type,
+    reference_price_cents,
+    final_price_cents,
+    is_cross_border,
+    cross_border_status,
+    dest_country,
+    cargo_value_cents,
+    hs_code,
+    shipper_name,
+    sign_type,
+    sign_verified,
+    created_at,
+    updated_at,
+    grabbed_at,
+    completed_at,
+  ] = values as (string | number | null)[]
+  const o: Record<string, unknown> = { id: String(id) }
+  if (order_no !== null) o.order_no = order_no
+  if (status !== null) o.status = status
+  if (driver_id !== null) o.driver_id = String(driver_id)
+  if (load_city !== null) o.load_city = load_city
+  if (load_address !== null) o.load_address = load_address
+  if (load_contact_name !== null) o.load_contact_name = load_contact_name
+  if (load_contact_phone !== null) o.load_contact_phone = load_contact_phone
+  if (load_lat !== null) o.load_lat = load_lat
+  if (load_lng !== null) o.load_lng = load_lng
+  if (unload_city !== null) o.unload_city = unload_city
+  if (unload_address !== null) o.unload_address = unload_address
+  if (unload_contact_name !== null) o.unload_contact_name = unload_contact_name
+  if (unload_contact_phone !== null) o.unload_contact_phone = unload_contact_phone
+  if (unload_lat !== null) o.unload_lat = unload_lat
+  if (unload_lng !== null) o.unload_lng = unload_lng
+  if (current_lat !== null) o.current_lat = current_lat
+  if (current_lng !== null) o.current_lng = current_lng
+  if (goods_type !== null) o.goods_type = goods_type
+  if (goods_weight !== null) o.goods_weight = goods_weight
+  if (goods_count !== null) o.goods_count = goods_count
+  if (vehicle_type !== null) o.vehicle_type = vehicle_type
+  if (required_vehicle_type !== null) o.required_vehicle_type = required_vehicle_type
+  if (reference_price_cents !== null) o.reference_price = Number(reference_price_cents) / 100
+  if (final_price_cents !== null) o.final_price = Number(final_price_cents) / 100
+  if (is_cross_border !== null) o.is_cross_border = is_cross_border
+  if (cross_border_status !== null) o.cross_border_status = cross_border_status
+  if (dest_country !== null) o.dest_country = dest_country
+  if (cargo_value_cents !== null) o.cargo_value = Number(cargo_value_cents) / 100
+  if (hs_code !== null) o.hs_code = hs_code
+  if (shipper_name !== null) o.shipper_name = shipper_name
+  if (sign_type !== null) o.sign_type = sign_type
+  if (sign_verified !== null) o.sign_verified = sign_verified
+  if (created_at !== null) o.created_at = new Date(created_at as number).toISOString()
+  if (updated_at !== null) o.updated_at = new Date(updated_at as number).toISOString()
+  if (grabbed_at !== null) o.grabbed_at = new Date(grabbed_at as number).toISOString()
+  if (completed_at !== null) o.completed_at = new Date(completed_at as number).toISOString()
+  return o as Order
 }
 
 /** A page of orders as the list routes answer it. */

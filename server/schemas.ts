@@ -1,5 +1,5 @@
 import type { FastifyError, FastifySchema, FastifyServerOptions } from 'fastify'
-import { Type, type TObject, type TProperties, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 
 /**
  * Each request field carries its Chinese refusal text in the `refusal` keyword, beside its rules. It
@@ -82,7 +82,17 @@ export const PageQuery = Type.Object({
  * names its payload whole.
  */
 export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), message: Type.String(), data: Type.Union([data, Type.Null()]) })
+  Type.Object({ code: Type.Integer(), message: Type.String(), data: OrNull(data) })
+
+/**
+ * The payload or null. The reply serializer writes a union by first validating the value against each
+ * of its branches, which for a page of 100 orders costs half as much again as writing it; a typed
+ * schema marked `nullable` is only tested for null. A payload that is itself a union stays one.
+ */
+function OrNull<T extends TSchema>(data: T) {
+  const typed = 'type' in data && !('anyOf' in data || 'oneOf' in data || 'allOf' in data)
+  return typed ? Type.Unsafe<Static<T> | null>({ ...data, nullable: true }) : Type.Union([data, Type.Null()])
+}
 
 /** A reply with no payload: only refusals and messages. */
 export const NoPayload = Envelope(Type.Null())
