@@ -10,6 +10,16 @@ const child = fileURLToPath(new URL('./serve.mjs', import.meta.url))
 // The repository, whose dist/ the reference server serves.
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
+/**
+ * With BENCH_CPU_PROFILE set to a folder, the measured servers and their floors write a V8 CPU profile
+ * there when they stop (one subfolder each), to be opened in Chrome's DevTools: how the load run's
+ * server and floor differences were found.
+ */
+const profiled = (name) => {
+  const folder = process.env.BENCH_CPU_PROFILE
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(folder, name)}`] : []
+}
+
 /** Compiles server/ into `outDir` (Node runs no TypeScript), as `npm start` does into build/. */
 export function compileServer(outDir) {
   execFileSync(
@@ -26,6 +36,7 @@ function start(args, env = {}) {
   return new Promise((resolve, reject) => {
     const proc = fork(child, args, {
       cwd: root,
+      execArgv: args[0].startsWith('floor') ? profiled(args[0]) : [],
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -95,7 +106,7 @@ export function processTree(pid) {
  */
 export async function startBuiltServer(serverDir, env, workers = 1) {
   const port = await freePort()
-  const proc = spawn(process.execPath, [path.join(serverDir, 'index.js')], {
+  const proc = spawn(process.execPath, [...profiled('server'), path.join(serverDir, 'index.js')], {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
