@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { evaluate, formatTable, median, misses, ratioOf } from './budgets.mjs'
-import { mixedDayRows, percentile, scalingRows } from './load.mjs'
+import { combineTurns, mixedDayRows, percentile, scalingRows } from './load.mjs'
 import { renderRows } from './render.mjs'
 import { firstOpenRows } from './screens.mjs'
 
@@ -173,6 +173,17 @@ describe('percentiles of reply times', () => {
     assert.equal(percentile([5, 700, 3], 0.99), 700)
     assert.equal(percentile([42], 0.5), 42)
     assert.equal(percentile([], 0.99), null)
+  })
+})
+
+describe("a server's turns together", () => {
+  it('count every measured reply over all measured seconds, and take p99 over all of them', () => {
+    // A fast turn and a slow one: the rate is not the mean of the two rates, nor p99 that of a turn.
+    const fast = { times: Array.from({ length: 300 }, () => 10), seconds: 2, failed: 1 }
+    const slow = { times: Array.from({ length: 100 }, (_, i) => (i < 10 ? 500 : 40)), seconds: 2, failed: 0 }
+    const drivers = [{ refusals: 2 }, { refusals: 1 }]
+    assert.deepEqual(combineTurns([fast, slow], drivers), { rps: 100, p99: 500, total: 400, failed: 1, refusals: 3 })
+    assert.equal(combineTurns([fast], drivers).p99, 10)
   })
 })
 

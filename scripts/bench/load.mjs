@@ -51,6 +51,7 @@ function dayOf(d) {
     method: 'POST',
     setupRequest: (request) => {
       d.acts += 1
+      d.pendingStep = undefined
       if (d.acts % 2 === 1 && d.nextPool < POOL_SIZE) {
         const id = poolOrderOf(d.index, d.nextPool++)
         d.pendingGrab = id
@@ -58,17 +59,22 @@ function dayOf(d) {
       }
       d.pendingGrab = undefined
       const next = d.grabbed[0]
+      d.pendingStep = next
       if (!next) return { ...request, ...position() }
       const action = CHAIN[next.done]
-      next.done += 1
-      if (next.done === CHAIN.length) d.grabbed.shift()
       const path = action === 'sign' ? '/api/driver/order/sign' : `/api/driver/order/${action}`
       return { ...request, ...post(path, { order_id: String(next.id) }) }
     },
+    // A step counts once its reply says so: a request made up as a turn of the run ended may never
+    // have been sent, and is sent again in the next turn (a step already taken is answered as done).
     onResponse: (status, body) => {
       checked(status, body)
-      if (d.pendingGrab !== undefined && status === 200 && body.startsWith('{"code":0,'))
-        d.grabbed.push({ id: d.pendingGrab, done: 0 })
+      const done = status === 200 && body.startsWith('{"code":0,')
+      if (d.pendingGrab !== undefined && done) d.grabbed.push({ id: d.pendingGrab, done: 0 })
+      if (d.pendingStep !== undefined && done) {
+        d.pendingStep.done += 1
+        if (d.pendingStep.done === CHAIN.length) d.grabbed.shift()
+      }
     },
   }
   const where = { method: 'POST', setupRequest: (request) => ({ ...request, ...position() }), onResponse: checked }
@@ -94,15 +100,17 @@ export function percentile(values, p) {
 }
 
 const WARM_UP_MS = 2000
+/** Each server is measured in this many turns, taking turns with the others it is compared with. */
+export const TURNS = 4
 
 /**
- * One run of the day: a 2 s warm-up (connections, JIT and the database's page cache), then `seconds`
- * measured on the same connections. The rate and p99 count only the replies of the measured part, so
- * that neither holds the 50 connections being opened at once at the start, which takes a busy
- * server up to 2 s for the last of them (and 50 such first requests are 1% of a slow run: they
- * would be its p99). Failed requests count the whole run.
+ * One turn of the day on one server: a 2 s warm-up (connections, JIT and the database's page cache),
+ * then `seconds` measured on the same connections. Only the replies of the measured part are kept, so
+ * that neither holds the 50 connections being opened at once at the start, which takes a busy server
+ * up to 2 s for the last of them (and 50 such first requests are 1% of a slow run: they would be its
+ * p99). Failed requests count the whole turn.
  */
-async function measure(url, drivers, seconds) {
+async function turn(url, drivers, seconds) {
   const times = []
   let measuredFrom = Infinity
   let next = 0
@@ -124,13 +132,45 @@ async function measure(url, drivers, seconds) {
     )
     measuredFrom = performance.now() + WARM_UP_MS
   })
+  return { times, seconds, failed: result.errors + result.timeouts + result.non2xx }
+}
+
+/** The figures of a server's turns together: replies a second and p99 over all their measured replies. */
+export function combineTurns(turns, drivers) {
+  const times = turns.flatMap((t) => t.times)
+  const seconds = turns.reduce((sum, t) => sum + t.seconds, 0)
   return {
     rps: times.length / seconds,
     p99: percentile(times, 0.99),
     total: times.length,
-    failed: result.errors + result.timeouts + result.non2xx,
+    failed: turns.reduce((sum, t) => sum + t.failed, 0),
     refusals: drivers.reduce((sum, d) => sum + d.refusals, 0),
   }
+}
+
+/**
+ * Measures servers that are compared with each other in turns: `TURNS` rounds in which each has a turn
+ * of `seconds / TURNS` measured seconds (the order reversed every other round), so that a machine whose
+ * speed drifts during the run (this one's by a factor of two between minutes) slows them alike and
+ * their ratio stays what it is. Each target keeps its drivers' state from turn to turn. Resolves to
+ * one result a target: its figures, or `{ error }` when one of its turns failed (it then has no more).
+ */
+async function measureInTurns(targets, seconds) {
+  const turns = targets.map(() => [])
+  const errors = targets.map(() => null)
+  for (let round = 0; round < TURNS; round += 1) {
+    const order = targets.map((_, i) => i)
+    if (round % 2 === 1) order.reverse()
+    for (const i of order) {
+      if (errors[i]) continue
+      try {
+        turns[i].push(await turn(targets[i].url, targets[i].drivers, seconds / TURNS))
+      } catch (error) {
+        errors[i] = error
+      }
+    }
+  }
+  return targets.map((target, i) => (errors[i] ? { error: errors[i] } : combineTurns(turns[i], target.drivers)))
 }
 
 /** The bodies of the read routes for one driver, as a server sends them. */
@@ -222,6 +262,7 @@ export function scalingRows(four, one, cores, why = '') {
   return rows
 }
 
+const firstLine = (error) => String(error.message ?? error).split('\n')[0]
 const dayName = (bytes) =>
   `${BENCH_DRIVERS} drivers, 4 reads (${(bytes / 3 / KB).toFixed(0)} KB a read) to 1 write, ${CONNECTIONS} connections`
 const freshDrivers = (drivers) => drivers.map((d, i) => newDriver(i, d))
@@ -240,8 +281,14 @@ async function sqliteRows(serverDir, resultsDir, seconds) {
   const floor = await startFloorServer(floorFile)
   try {
     const readBytes = await sameReads(ours, await readsOf(floor, seeded.drivers[0]), seeded.drivers[0])
-    const real = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
-    const bare = await measure(floor.url, freshDrivers(seeded.drivers), seconds)
+    const [real, bare] = await measureInTurns(
+      [
+        { url: ours.url, drivers: freshDrivers(seeded.drivers) },
+        { url: floor.url, drivers: freshDrivers(seeded.drivers) },
+      ],
+      seconds,
+    )
+    for (const result of [real, bare]) if (result.error) throw result.error
     return mixedDayRows(real, bare, dayName(readBytes))
   } finally {
     await ours.stop()
@@ -283,39 +330,55 @@ async function pgRows(serverDir, resultsDir, seconds, cores) {
       : Array.from({ length: BENCH_DRIVERS }, (_, i) => ({ id: driverIdOf(i), token: '' }))
     // The floor's replies before any run, which every server of the run must send too.
     const floorReads = await readsOf(floor, floorDrivers[0])
-    let one = null
+    const targets = [{ url: floor.url, drivers: freshDrivers(floorDrivers) }]
+    // One process and four, each on its own copy, up together so that the three take turns.
     let why = seeded.refusal ?? ''
+    let whyFour = why ? 'one process could not be measured' : ''
     let readBytes = 0
+    let oneAt = -1
+    let fourAt = -1
     if (!why) {
-      const ours = await startBuiltServer(serverDir, env('bench_load', 1))
       try {
+        const ours = await startBuiltServer(serverDir, env('bench_load', 1))
+        stops.push(ours.stop)
         readBytes = await sameReads(ours, floorReads, seeded.drivers[0])
-        one = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
+        oneAt = targets.push({ url: ours.url, drivers: freshDrivers(seeded.drivers) }) - 1
       } catch (error) {
-        why = String(error.message ?? error).split('\n')[0]
-      } finally {
-        await ours.stop()
+        why = firstLine(error)
+        whyFour = 'one process could not be measured'
       }
     }
-    const bare = await measure(floor.url, freshDrivers(floorDrivers), seconds)
-    const rows = mixedDayRows(one, bare, readBytes ? dayName(readBytes) : `${BENCH_DRIVERS} drivers`, 'PostgreSQL', why)
-
-    let four = null
-    let whyFour = why ? 'one process could not be measured' : ''
     if (!whyFour) {
-      const ours = await startBuiltServer(serverDir, env('bench_load4', 4), 4)
       try {
+        const ours = await startBuiltServer(serverDir, env('bench_load4', 4), 4)
+        stops.push(ours.stop)
         if (ours.processes < 4) whyFour = `WORKERS=4 started ${ours.processes} server process(es)`
         else {
           await sameReads(ours, floorReads, seeded.drivers[0])
-          four = await measure(ours.url, freshDrivers(seeded.drivers), seconds)
+          fourAt = targets.push({ url: ours.url, drivers: freshDrivers(seeded.drivers) }) - 1
         }
       } catch (error) {
-        whyFour = String(error.message ?? error).split('\n')[0]
-      } finally {
-        await ours.stop()
+        whyFour = firstLine(error)
       }
     }
+    const results = await measureInTurns(targets, seconds)
+    if (results[0].error) throw results[0].error
+    const bare = results[0]
+    let one = oneAt >= 0 ? results[oneAt] : null
+    if (one?.error) {
+      why = firstLine(one.error)
+      one = null
+    }
+    let four = fourAt >= 0 ? results[fourAt] : null
+    if (four?.error) {
+      whyFour = firstLine(four.error)
+      four = null
+    }
+    if (!one) {
+      four = null
+      whyFour ||= 'one process could not be measured'
+    }
+    const rows = mixedDayRows(one, bare, readBytes ? dayName(readBytes) : `${BENCH_DRIVERS} drivers`, 'PostgreSQL', why)
     return [...rows, ...scalingRows(four, one, cores, whyFour)]
   } finally {
     for (const stop of stops.reverse()) await stop()
