@@ -288,6 +288,8 @@ describe('Tracking screen', () => {
     expect(screen.queryByTestId('route-placeholder')).not.toBeInTheDocument()
     expect(screen.getByText('暂无轨迹数据')).toBeInTheDocument()
     expect(screen.getByText('点击下方按钮上报 GPS 位置')).toBeInTheDocument()
+    // The map is placed in a render of its own once loading has ended, after its chunk has come.
+    await screen.findByTestId('map')
     expect(lastMap().center).toEqual({ lat: 39.91, lng: 116.46 })
     expect(lastMap().route).toEqual([])
     expect(lastMap().vehicle).toBeUndefined()
