@@ -23,8 +23,6 @@ const clearanceLabel = (s: string): string => (Object.hasOwn(ClearanceLabels, s)
 
 export const MAX_PREFS = 20
 
-/** The columns an order reply is built from, in table order. */
-
 /** Orders nobody has claimed yet. */
 const openOrders = (db: Db) =>
   db.selectFrom('orders').where('status', '=', 'pending_quote').where('driver_id', 'is', null)
