@@ -22,10 +22,13 @@ export function wholeYuan(value: unknown): string {
   return yuan(value, 0)
 }
 
-const groupedFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true })
+// Made on first use: the first number format of a page loads the browser's locale data, which took
+// about a fifth of the app's start-up script at 4x CPU, on every page, for two list screens.
+let groupedFormat: Intl.NumberFormat | undefined
 
 /** Thousands grouping with at most three decimals (1234567.8915 → "1,234,567.892"); not a finite number shows as "0". */
 export function grouped(value: unknown): string {
+  groupedFormat ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true })
   return groupedFormat.format(roundHalfUp(amount(value), 3))
 }
 

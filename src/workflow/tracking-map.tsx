@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { divIcon, latLngBounds, type FitBoundsOptions, type PopupOptions } from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet'
@@ -72,15 +72,28 @@ const popupClear: PopupOptions = { autoPanPaddingTopLeft: [zoomControlRight + cl
 
 /**
  * Fits the view to its points (50 px margin, more on the zoom control's side) whenever the list changes, and joins two or more of them
- * with the dashed route line.
+ * with the dashed route line. The first fit is made at once: the map has just appeared, and an animated
+ * zoom would make its tiles twice.
  */
 export function RouteLine({ points }: { points: readonly LatLng[] }) {
   const map = useMap()
+  const fitted = useRef(false)
   useEffect(() => {
     if (points.length === 0) return
-    map.fitBounds(latLngBounds(points.map(pair)), fitPadding)
+    map.fitBounds(latLngBounds(points.map(pair)), fitted.current ? fitPadding : { ...fitPadding, animate: false })
+    fitted.current = true
   }, [map, points])
   return points.length >= 2 ? <Polyline positions={points.map(pair)} pathOptions={routeStyle} /> : null
+}
+
+/**
+ * Draws its children in a render after its own first commit: the map is made in one task, its tiles,
+ * route and markers in the next, so that neither holds the page for long.
+ */
+function AfterFirstCommit({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false)
+  useEffect(() => setShown(true), [])
+  return shown ? children : null
 }
 
 /** The tracking screen's map: tiles, route line, the two places and the vehicle. */
@@ -88,8 +101,20 @@ export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMa
   return (
     // The credit line is drawn by the screen around the map, so the map's own control is off.
     <MapContainer center={pair(center)} zoom={10} className={styles.map} attributionControl={false}>
-      <TileLayer url={settings.tile_url} />
+      <AfterFirstCommit>
+        <MapLayers route={route} load={load} unload={unload} vehicle={vehicle} />
+      </AfterFirstCommit>
+    </MapContainer>
+  )
+}
+
+/** The tiles, the route line and the markers with their popups. */
+function MapLayers({ route, load, unload, vehicle }: Omit<TrackingMapProps, 'center'>) {
+  return (
+    <>
+      {/* Fitted before the tiles are added (effects run in this order), so they are made at the fit's zoom. */}
       {route.length > 0 && <RouteLine points={route} />}
+      <TileLayer url={settings.tile_url} />
       {load && (
         <Marker position={pair(load.at)} icon={loadIcon}>
           <Popup {...popupClear}>
@@ -116,6 +141,6 @@ export function TrackingMap({ center, route, load, unload, vehicle }: TrackingMa
           </Popup>
         </Marker>
       )}
-    </MapContainer>
+    </>
   )
 }
