@@ -206,7 +206,7 @@ async function main() {
     })
 
     await section('opens', rows, async () => {
-      const runs = 3
+      const runs = 5
       return firstOpenRows(await measureFirstOpens(app.url, app.token, undefined, runs), runs)
     })
 

@@ -74,48 +74,59 @@ function installWatch() {
 /**
  * Opens each screen `runs` times, each in a fresh context: the start page is loaded and left until the
  * network is quiet (the app's idle fetches done, as when a driver has had the app open a moment), then
- * the CPU is slowed 4x and the control is tapped. Returns the median time and the placeholder count.
+ * the CPU is slowed 4x and the control is tapped. The screens take turns, one open each per round, so
+ * that a slow minute of the machine lands on several screens once rather than on one screen's every
+ * open. Returns the median time and the placeholder count of each.
  */
 export async function measureFirstOpens(baseUrl, token, opens = firstOpens, runs = 3) {
   const browser = await chromium.launch(launchOptions())
-  const results = []
+  const times = opens.map(() => [])
+  const placeholders = opens.map(() => 0)
   try {
-    for (const open of opens) {
-      const times = []
-      let placeholders = 0
-      for (let run = 0; run < runs; run += 1) {
-        const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
-        try {
-          await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
-          await context.addInitScript(installWatch)
-          const page = await context.newPage()
-          await page.goto(baseUrl + open.from, { waitUntil: 'load' })
-          await page.waitForLoadState('networkidle')
-          const control = page.getByRole(open.role, { name: open.label, exact: true }).first()
-          await control.waitFor()
-          if ((await page.locator('main .adm-nav-bar').count()) > 0) throw new Error(`${open.from} shows a nav bar`)
-          const cdp = await context.newCDPSession(page)
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-          try {
-            await page.evaluate((to) => void (window.__benchOpened = window.__benchOpen(to)), open.to)
-            await control.tap()
-            const result = await page.evaluate(() =>
-              Promise.race([window.__benchOpened, new Promise((resolve) => setTimeout(() => resolve(null), 15_000))]),
-            )
-            if (result === null) throw new Error(`${open.name}: not drawn within 15 s of the tap`)
-            times.push(result.ms)
-            if (result.placeholder) placeholders += 1
-          } finally {
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-          }
-        } finally {
-          await context.close()
-        }
+    for (let run = 0; run < runs; run += 1) {
+      for (const [index, open] of opens.entries()) {
+        const result = await openOnce(browser, baseUrl, token, open)
+        times[index].push(result.ms)
+        if (result.placeholder) placeholders[index] += 1
       }
-      results.push({ name: open.name, ms: median(times), times, placeholders })
     }
   } finally {
     await browser.close()
   }
-  return results
+  return opens.map((open, index) => ({
+    name: open.name,
+    ms: median(times[index]),
+    times: times[index],
+    placeholders: placeholders[index],
+  }))
+}
+
+/** One first open of `open` in a new context; resolves with its time and whether the placeholder showed. */
+async function openOnce(browser, baseUrl, token, open) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
+  try {
+    await context.addInitScript((value) => localStorage.setItem('driver_token', value), token)
+    await context.addInitScript(installWatch)
+    const page = await context.newPage()
+    await page.goto(baseUrl + open.from, { waitUntil: 'load' })
+    await page.waitForLoadState('networkidle')
+    const control = page.getByRole(open.role, { name: open.label, exact: true }).first()
+    await control.waitFor()
+    if ((await page.locator('main .adm-nav-bar').count()) > 0) throw new Error(`${open.from} shows a nav bar`)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    try {
+      await page.evaluate((to) => void (window.__benchOpened = window.__benchOpen(to)), open.to)
+      await control.tap()
+      const result = await page.evaluate(() =>
+        Promise.race([window.__benchOpened, new Promise((resolve) => setTimeout(() => resolve(null), 15_000))]),
+      )
+      if (result === null) throw new Error(`${open.name}: not drawn within 15 s of the tap`)
+      return result
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    }
+  } finally {
+    await context.close()
+  }
 }
