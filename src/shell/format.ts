@@ -23,7 +23,7 @@ export function wholeYuan(value: unknown): string {
 }
 
 // Made on first use: the first number format of a page loads the browser's locale data, which took
-// about a fifth of the app's start-up script at 4x CPU, on every page, for two list screens.
+// about 40% of the app's start-up script at 4x CPU, on every page, for two list screens.
 let groupedFormat: Intl.NumberFormat | undefined
 
 /** Thousands grouping with at most three decimals (1234567.8915 → "1,234,567.892"); not a finite number shows as "0". */
