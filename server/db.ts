@@ -538,6 +538,26 @@ function openSqlite(file: string, busyTimeoutMs: number): Database {
   }
 }
 
+/** Statements worth keeping prepared: queries and writes, not transaction control. */
+const plannable = /^(\/\* rows as arrays \*\/ )?(select|insert|update|delete|with)\b/i
+
+/**
+ * Names for statement texts, for PostgreSQL to keep them prepared on each connection of this process.
+ * The texts come from the typed query layer, a set that does not grow while the server runs; past
+ * `limit` names (texts made of lists of varying length), a statement is sent unnamed as before.
+ */
+export function statementNames(limit: number): (text: string) => string | undefined {
+  const names = new Map<string, string>()
+  return (text) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < limit && plannable.test(text)) {
+      name = `s${names.size + 1}`
+      names.set(text, name)
+    }
+    return name
+  }
+}
+
 /** PostgreSQL's 64-bit integers and sums arrive as text by default; every such value here fits a number. */
 const numberTypes = {
   getTypeParser(oid: number, format?: string) {
@@ -557,15 +577,19 @@ async function openPostgres(url: string, busyTimeoutMs: number, poolSize: number
   })
   // An idle connection the server dropped is replaced by the pool; the error must not end the process.
   pool.on('error', () => {})
-  // The pool as Kysely sees it: a statement marked for arrays is asked for in pg's array row mode.
+  const nameOf = statementNames(STATEMENT_CACHE)
+  // The pool as Kysely sees it: a statement marked for arrays is asked for in pg's array row mode, and
+  // a named statement is parsed and planned once on each connection instead of on every run.
   const arrayRows: PostgresPool = {
     async connect() {
       const client = await pool.connect()
       return {
-        query: ((text: unknown, values: unknown[]) =>
-          typeof text === 'string' && text.startsWith(AS_ARRAYS)
-            ? client.query({ text, values, rowMode: 'array' })
-            : client.query(text as string, values)) as unknown as PostgresPoolClient['query'],
+        query: ((text: string, values: unknown[]) => {
+          const name = nameOf(text)
+          return text.startsWith(AS_ARRAYS)
+            ? client.query({ text, values, name, rowMode: 'array' })
+            : client.query({ text, values, name })
+        }) as unknown as PostgresPoolClient['query'],
         release: () => client.release(),
       }
     },

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.ts'
+import { statementNames } from './db.ts'
 import { StartError } from './settings.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from './sms.ts'
 import { codeIn, freshDatabase, login, testEngine, type Driver } from './test-kit.ts'
@@ -182,4 +183,32 @@ describe('a write lock held by another connection', () => {
       }
     },
   )
+})
+
+describe('statement names for PostgreSQL', () => {
+  it.each([
+    ['a select', 'select "id" from "orders" where "id" = $1', true],
+    ['a select asking for arrays', '/* rows as arrays */ select "id" from "orders"', true],
+    ['a write', 'update "orders" set "status" = $1 where "id" = $2', true],
+    ['a query with a common table', 'with "x" as (select 1) select * from "x"', true],
+    ['transaction control', 'begin', false],
+    ['an isolation level', 'start transaction isolation level serializable', false],
+    ['a commit', 'commit', false],
+  ])('%s (%s): named %s', (_case, text, named) => {
+    const nameOf = statementNames(10)
+    expect(nameOf(text) !== undefined).toBe(named)
+  })
+
+  it('gives a text the same name every time and another text another, up to the limit', () => {
+    const nameOf = statementNames(2)
+    const first = nameOf('select 1 where $1')
+    const second = nameOf('select 2 where $1')
+    expect(first).toBeDefined()
+    expect(second).toBeDefined()
+    expect(second).not.toBe(first)
+    expect(nameOf('select 1 where $1')).toBe(first)
+    // Past the limit a new text goes unnamed; the named ones keep their names.
+    expect(nameOf('select 3 where $1')).toBeUndefined()
+    expect(nameOf('select 2 where $1')).toBe(second)
+  })
 })
