@@ -539,7 +539,7 @@ function openSqlite(file: string, busyTimeoutMs: number): Database {
 }
 
 /** Statements worth keeping prepared: queries and writes, not transaction control. */
-const plannable = /^(\/\* rows as arrays \*\/ )?(select|insert|update|delete|with)\b/i
+const plannable = /^(select|insert|update|delete|with)\b/i
 
 /**
  * Names for statement texts, for PostgreSQL to keep them prepared on each connection of this process.
@@ -550,7 +550,7 @@ export function statementNames(limit: number): (text: string) => string | undefi
   const names = new Map<string, string>()
   return (text) => {
     let name = names.get(text)
-    if (name === undefined && names.size < limit && plannable.test(text)) {
+    if (name === undefined && names.size < limit && plannable.test(text.replace(AS_ARRAYS, ''))) {
       name = `s${names.size + 1}`
       names.set(text, name)
     }
