@@ -396,6 +396,15 @@ export const migrations: readonly string[] = [
     value BLOB NOT NULL
   );
   `,
+  // When each driver's photo uploads began, for the per-minute limit: in the database, so that every
+  // server process on it counts the same uploads. Rows older than the minute go at the driver's next upload.
+  `
+  CREATE TABLE photo_upload_starts (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX photo_upload_starts_driver ON photo_upload_starts(driver_id, started_at);
+  `,
 ]
 
 /** The DDL of one step in the words of an engine: PostgreSQL has no rowid, 32-bit INTEGER and no REAL. */

@@ -292,7 +292,7 @@ class Refused extends Error {
  * The photo store of an app's database: where contents live, the stage windows, the pictures
  * received for a stage and the face picture kept with a sign-off. Built once per app.
  */
-export function photoStore({ db, tx, engine, dbFile, now, settings }: Ctx) {
+export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx) {
   // SQLite keeps contents and incoming files in the photo folder; servers sharing PostgreSQL keep
   // contents in the database and write incoming files to a private temporary folder of this process.
   const { folder, temporary } =
@@ -322,16 +322,28 @@ export function photoStore({ db, tx, engine, dbFile, now, settings }: Ctx) {
     )?.bytes ?? 0
   const quotaRefusal = () => refuse(Code.limit, refusals.quota)
 
-  // Uploads each driver started in the last minute, in this process.
-  const recentUploads = new Map<number, number[]>()
-  function tooFrequent(driverId: number): boolean {
-    const at = now()
-    const recent = (recentUploads.get(driverId) ?? []).filter((start) => at - start < 60_000)
-    if (recent.length >= settings.photoUploadsPerMinute) return true
-    recent.push(at)
-    recentUploads.set(driverId, recent)
-    return false
-  }
+  /**
+   * Whether the driver has begun as many uploads as the minute allows; if not, this one is counted.
+   * The count is kept in the database, so that it holds across every server process on it; the
+   * driver's transaction (`txFor`) takes one driver's uploads one at a time.
+   */
+  const tooFrequent = (driverId: number) =>
+    txFor(driverId, async (t) => {
+      const at = now()
+      await t
+        .deleteFrom('photo_upload_starts')
+        .where('driver_id', '=', driverId)
+        .where('started_at', '<=', at - 60_000)
+        .execute()
+      const { n } = await t
+        .selectFrom('photo_upload_starts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('driver_id', '=', driverId)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= settings.photoUploadsPerMinute) return true
+      await t.insertInto('photo_upload_starts').values({ driver_id: driverId, started_at: at }).execute()
+      return false
+    })
 
   /** Saves the references of one stage's photos (the photo upload request) in place of its old ones. */
   const saveRefs = (driverId: number, orderId: number, type: string, urls: string[]) =>
@@ -432,9 +444,9 @@ export function photoStore({ db, tx, engine, dbFile, now, settings }: Ctx) {
    * whole or not at all, and every temporary file goes on every way out. A refusal is given as soon
    * as it is known, without reading the rest of the body.
    */
-  function receive(driverId: number, body: IncomingMessage, headers: IncomingHttpHeaders): Promise<PhotoReply> {
-    if (tooFrequent(driverId))
-      return Promise.resolve({ status: 200, envelope: refuse(Code.tooFrequent, refusals.rate) })
+  async function receive(driverId: number, body: IncomingMessage, headers: IncomingHttpHeaders): Promise<PhotoReply> {
+    // The body waits unread meanwhile; a client gone by then is found below.
+    if (await tooFrequent(driverId)) return { status: 200, envelope: refuse(Code.tooFrequent, refusals.rate) }
     const malformed: PhotoReply = { status: 400, envelope: refuse(Code.badRequest, refusals.fields) }
     let parser: BusboyInstance
     try {

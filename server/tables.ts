@@ -193,6 +193,7 @@ export interface Tables {
   driver_access: { driver_id: number; login_code_hash: string | null; blocked_at: number | null }
   sign_reviews: { order_id: number; outcome: string; reason: string; key_id: number; created_at: number }
   photo_bytes_day: { driver_id: number; day: number; bytes: number }
+  photo_upload_starts: { driver_id: number; started_at: number }
   sign_code_days: { order_id: number; day_start: number; sends: number; wrong_tries: number }
   /** Secrets every server process must share (the sign-off code key), when they share PostgreSQL. */
   server_secrets: { name: string; value: Buffer }
