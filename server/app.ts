@@ -147,6 +147,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
   const stores = buildStores(ctx)
+  // Housekeeping: a server that cannot do it still starts, and the next start tries again.
+  await stores.photos.sweepOrphans().then(
+    (removed) => removed > 0 && app.log.info(`removed ${removed} picture contents that no picture links to`),
+    (error: unknown) => app.log.warn(`picture contents were not swept: ${(error as Error).message}`),
+  )
   const routeList: RouteOptions[] = []
   app.addHook('onRoute', (route) => void routeList.push(route))
   app.decorate('ctx', ctx)

@@ -405,6 +405,12 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX photo_upload_starts_driver ON photo_upload_starts(driver_id, started_at);
   `,
+  // When each picture's contents were stored (PostgreSQL), so that contents no picture links to, left by
+  // a server stopped between a replacement's commit and the removal of the old contents, can be told
+  // from contents still being linked. Contents stored before this step count as old.
+  `
+  ALTER TABLE photo_contents ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 /** The DDL of one step in the words of an engine: PostgreSQL has no rowid, 32-bit INTEGER and no REAL. */

@@ -187,10 +187,10 @@ function folderContents(folder: string): PhotoContents {
 }
 
 /** The contents as rows of `photo_contents`. */
-function tableContents(db: Ctx['db']): PhotoContents {
+function tableContents(db: Ctx['db'], now: () => number): PhotoContents {
   const write = async (bytes: Buffer) => {
     const file = newName()
-    await db.insertInto('photo_contents').values({ file, content: bytes }).execute()
+    await db.insertInto('photo_contents').values({ file, content: bytes, created_at: now() }).execute()
     return file
   }
   const read = async (file: string) =>
@@ -239,6 +239,13 @@ function sweepIncoming(folder: string, at: number, maxAgeMs: number) {
     }
   }
 }
+
+/**
+ * Contents no picture links to are left by a server stopped between a replacement's commit and the
+ * removal of the old contents (or of new ones it refused). Contents are linked within the request
+ * that stores them, so those unlinked for this long are such leftovers.
+ */
+const ORPHAN_AGE_MS = 3_600_000
 
 /** The text fields that come before the pictures. */
 const PhotoFields = Type.Object({
@@ -300,7 +307,7 @@ export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx
       ? { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-')), temporary: true }
       : folderFor(dbFile)
   if (engine !== 'pg') sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
-  const contents = engine === 'pg' ? tableContents(db) : folderContents(folder)
+  const contents = engine === 'pg' ? tableContents(db, now) : folderContents(folder)
 
   const ownOrder = (q: Db, orderId: number, driverId: number) =>
     q
@@ -620,6 +627,47 @@ export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx
     })
   }
 
+  /** Of the given content names, those no picture links to. */
+  async function unlinked(files: string[]): Promise<string[]> {
+    const linked = new Set(
+      (await db.selectFrom('photo_files').select('file').where('file', 'in', files).execute()).map((r) => r.file),
+    )
+    return files.filter((file) => !linked.has(file))
+  }
+
+  /** Removes the contents left unlinked for `ORPHAN_AGE_MS` (see there); gives how many went. */
+  async function sweepOrphans(): Promise<number> {
+    if (engine === 'pg') {
+      const { numDeletedRows } = await db
+        .deleteFrom('photo_contents')
+        .where('created_at', '<', now() - ORPHAN_AGE_MS)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('photo_files').select('id').whereRef('photo_files.file', '=', 'photo_contents.file'))),
+        )
+        .executeTakeFirst()
+      return Number(numDeletedRows)
+    }
+    if (temporary) return 0
+    // Files are aged by their own times, which the file system keeps.
+    const cutoff = Date.now() - ORPHAN_AGE_MS
+    const old = fs.readdirSync(folder).filter((name) => {
+      if (!name.endsWith('.img')) return false
+      try {
+        return fs.statSync(path.join(folder, name)).mtimeMs < cutoff
+      } catch {
+        // Removed meanwhile by another process.
+        return false
+      }
+    })
+    let removed = 0
+    for (let i = 0; i < old.length; i += 500) {
+      const orphans = await unlinked(old.slice(i, i + 500))
+      await contents.remove(...orphans)
+      removed += orphans.length
+    }
+    return removed
+  }
+
   return {
     /** The photo folder (SQLite only: servers on PostgreSQL keep no folder). */
     get folder(): string {
@@ -629,6 +677,7 @@ export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx
     /** The folder a picture is written to while it is received. */
     incomingFolder: folder,
     contents,
+    sweepOrphans,
     receive,
     saveRefs,
     /**

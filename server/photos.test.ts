@@ -295,6 +295,58 @@ describe('photo contents', () => {
   })
 })
 
+describe('contents no picture links to', () => {
+  let dir: string
+  let drop = async () => {}
+  const apps: FastifyInstance[] = []
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-orphans-'))
+  })
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close()
+    await drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('are removed when a server starts once they are an hour old; linked and younger ones stay', async () => {
+    const fresh = await freshDatabase()
+    drop = fresh.drop
+    const start = async () => {
+      const app = await buildApp({
+        dbFile: path.join(dir, 'tarvelo.db'),
+        databaseUrl: fresh.databaseUrl,
+        distDir: null,
+        sms: createConsoleSms(false),
+      })
+      apps.push(app)
+      return app
+    }
+    const first = await start()
+    const driver = await login(first)
+    const tasks = await driver.get('/driver/tasks?page=1&pageSize=100')
+    const order = tasks.data.data.find((o: { status: string }) => o.status === 'arrived_unload').id
+    const reply = await upload(stageParts(order, 'exception', ['blob:app/p'], [PNG]), driver.token, first)
+    expect(reply).toMatchObject({ code: 0 })
+    const [{ file: linked }] = await first.ctx.db.selectFrom('photo_files').select('file').execute()
+    const { contents } = first.stores.photos
+    const [old, young] = [await contents.write(JPEG), await contents.write(JPEG)]
+    // Two hours back: the linked picture and one left unlinked.
+    const then = Date.now() - 7_200_000
+    for (const file of [linked, old]) {
+      if (testEngine === 'pg')
+        await first.ctx.db.updateTable('photo_contents').set({ created_at: then }).where('file', '=', file).execute()
+      else fs.utimesSync(path.join(first.stores.photos.folder, file), then / 1000, then / 1000)
+    }
+    expect((await storedFiles(first)).sort()).toEqual([linked, old, young].sort())
+    await apps.shift()!.close()
+
+    const second = await start()
+    expect((await storedFiles(second)).filter((file) => file.endsWith('.img')).sort()).toEqual([linked, young].sort())
+    const got = await download(second, reply.data.files[0].id, (await login(second)).token)
+    expect(got.rawPayload).toEqual(PNG)
+  })
+})
+
 describe.skipIf(testEngine === 'pg')('photo folder', () => {
   let dir: string
   beforeEach(() => {

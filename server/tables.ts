@@ -171,7 +171,7 @@ export interface Tables {
     created_at: number
   }
   /** Picture contents by their file name, kept in the database when servers share PostgreSQL. */
-  photo_contents: { file: string; content: Buffer }
+  photo_contents: { file: string; content: Buffer; created_at: number }
   login_failures: { key: string; failures: number; window_start: number; last_failure: Generated<number> }
   operator_keys: {
     id: Generated<number>
