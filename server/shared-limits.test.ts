@@ -16,7 +16,7 @@ describe('photo uploads per minute over two apps on one database', () => {
     form.append('order_id', orderId)
     form.append('type', 'exception')
     form.append('photo_urls', JSON.stringify([{ url: 'blob:p' }]))
-    form.append('photo', new Blob([jpegOf(8, 8)], { type: 'image/jpeg' }), 'p.jpg')
+    form.append('photo', new Blob([new Uint8Array(jpegOf(8, 8))], { type: 'image/jpeg' }), 'p.jpg')
     const reply = await fetch(`${api(i)}/driver/photo-files`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
