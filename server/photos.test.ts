@@ -295,23 +295,28 @@ describe('photo contents', () => {
   })
 })
 
-describe('contents no picture links to', () => {
-  let dir: string
-  let drop = async () => {}
+/**
+ * Servers started one by one on one fresh database, with a folder of their own for its file, as
+ * processes sharing the database would be; all are closed and the database dropped after each test
+ * of the calling suite.
+ */
+function serversOnOneDatabase(prefix: string) {
   const apps: FastifyInstance[] = []
+  let dir = ''
+  let fresh: Awaited<ReturnType<typeof freshDatabase>> | undefined
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-orphans-'))
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   })
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.close()
-    await drop()
+    await fresh?.drop()
+    fresh = undefined
     fs.rmSync(dir, { recursive: true, force: true })
   })
-
-  it('are removed when a server starts once they are an hour old; linked and younger ones stay', async () => {
-    const fresh = await freshDatabase()
-    drop = fresh.drop
-    const start = async () => {
+  return {
+    dir: () => dir,
+    async start(): Promise<FastifyInstance> {
+      fresh ??= await freshDatabase()
       const app = await buildApp({
         dbFile: path.join(dir, 'tarvelo.db'),
         databaseUrl: fresh.databaseUrl,
@@ -320,8 +325,20 @@ describe('contents no picture links to', () => {
       })
       apps.push(app)
       return app
-    }
-    const first = await start()
+    },
+    /** Closes one of the servers ahead of the others, as a stopped process. */
+    async stop(app: FastifyInstance) {
+      apps.splice(apps.indexOf(app), 1)
+      await app.close()
+    },
+  }
+}
+
+describe('contents no picture links to', () => {
+  const servers = serversOnOneDatabase('tarvelo-orphans-')
+
+  it('are removed when a server starts once they are an hour old; linked and younger ones stay', async () => {
+    const first = await servers.start()
     const driver = await login(first)
     const tasks = await driver.get('/driver/tasks?page=1&pageSize=100')
     const order = tasks.data.data.find((o: { status: string }) => o.status === 'arrived_unload').id
@@ -338,9 +355,9 @@ describe('contents no picture links to', () => {
       else fs.utimesSync(path.join(first.stores.photos.folder, file), then / 1000, then / 1000)
     }
     expect((await storedFiles(first)).sort()).toEqual([linked, old, young].sort())
-    await apps.shift()!.close()
+    await servers.stop(first)
 
-    const second = await start()
+    const second = await servers.start()
     expect((await storedFiles(second)).filter((file) => file.endsWith('.img')).sort()).toEqual([linked, young].sort())
     const got = await download(second, reply.data.files[0].id, (await login(second)).token)
     expect(got.rawPayload).toEqual(PNG)
@@ -373,31 +390,10 @@ describe.skipIf(testEngine === 'pg')('photo folder', () => {
 })
 
 describe.runIf(testEngine === 'pg')('photo contents on PostgreSQL', () => {
-  let dir: string
-  let drop = async () => {}
-  const apps: FastifyInstance[] = []
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-photo-pg-'))
-  })
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.close()
-    await drop()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  const servers = serversOnOneDatabase('tarvelo-photo-pg-')
 
   it('are seen by a second server on the database, and no photo folder is made', async () => {
-    const fresh = await freshDatabase()
-    drop = fresh.drop
-    for (let i = 0; i < 2; i++)
-      apps.push(
-        await buildApp({
-          dbFile: path.join(dir, 'tarvelo.db'),
-          databaseUrl: fresh.databaseUrl,
-          distDir: null,
-          sms: createConsoleSms(false),
-        }),
-      )
-    const [one, two] = apps
+    const [one, two] = [await servers.start(), await servers.start()]
     const driver = await login(one)
     const tasks = await driver.get('/driver/tasks?page=1&pageSize=100')
     const order = tasks.data.data.find((o: { status: string }) => o.status === 'arrived_unload').id
@@ -407,7 +403,7 @@ describe.runIf(testEngine === 'pg')('photo contents on PostgreSQL', () => {
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.rawPayload).toEqual(PNG)
-    expect(fs.readdirSync(dir)).toEqual([])
+    expect(fs.readdirSync(servers.dir())).toEqual([])
   })
 
   it('a server receives pictures in a private temporary folder, removed with it', async () => {
