@@ -411,6 +411,14 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE photo_contents ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
   `,
+  // Login codes an operator sent by SMS per phone and business day (its start, epoch ms).
+  `
+  CREATE TABLE login_code_sms_days (
+    phone TEXT PRIMARY KEY,
+    day_start INTEGER NOT NULL,
+    sends INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** The DDL of one step in the words of an engine: PostgreSQL has no rowid, 32-bit INTEGER and no REAL. */

@@ -142,14 +142,20 @@ describe('wrong keys', () => {
       remoteAddress: address,
     })
 
-  it('lock the address after the limit, even for a good key, until the window passes; other addresses go on', async () => {
+  it('lock the address for wrong keys after the limit, until the window passes; a good key still opens', async () => {
     for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', wrong)).statusCode).toBe(401)
-    const locked = await from('10.0.0.1', key)
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json()).toMatchObject({ code: 1010, message: '密钥错误次数过多，请10分钟后再试', data: null })
-    expect((await from('10.0.0.2', key)).statusCode).toBe(200)
-    t.clock.advance(600_000)
+    for (const k of [wrong, 'abc']) {
+      const locked = await from('10.0.0.1', k)
+      expect(locked.statusCode).toBe(429)
+      expect(locked.json()).toMatchObject({ code: 1010, message: '密钥错误次数过多，请10分钟后再试', data: null })
+    }
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/api/operator/fleet', remoteAddress: '10.0.0.1' })).statusCode,
+    ).toBe(429)
     expect((await from('10.0.0.1', key)).statusCode).toBe(200)
+    expect((await from('10.0.0.2', wrong)).statusCode).toBe(401)
+    t.clock.advance(600_000)
+    expect((await from('10.0.0.1', wrong)).statusCode).toBe(401)
   })
 
   it('count malformed keys and driver tokens too, but not a request without a key', async () => {
@@ -157,7 +163,7 @@ describe('wrong keys', () => {
       expect((await t.app.inject({ method: 'GET', url: '/api/operator/fleet' })).statusCode).toBe(401)
     expect((await from('10.0.0.1', key)).statusCode).toBe(200)
     for (const k of ['abc', 'a'.repeat(64), `${key}x`]) expect((await from('10.0.0.1', k)).statusCode).toBe(401)
-    expect((await from('10.0.0.1', key)).statusCode).toBe(429)
+    expect((await from('10.0.0.1', wrong)).statusCode).toBe(429)
   })
 })
 
@@ -284,6 +290,33 @@ describe("drivers' own login codes", () => {
     expect(JSON.stringify(bySms)).not.toContain(sent)
     expect((await signIn('13700000001', reset.data.login_code)).code).toBe(1009)
     expect((await signIn('13700000001', sent)).code).toBe(0)
+  })
+
+  it('sends a phone at most 5 codes by SMS a day; a message the channel failed is not counted', async () => {
+    const bySms = async () => (await asOperator('POST', '/drivers/2001/login-code', { send_sms: true })).json()
+    const send = t.sms.send
+    t.sms.send = () => {
+      throw new Error('channel down')
+    }
+    expect((await bySms()).message).toBe('登录码已重置，但短信发送失败，请稍后重试')
+    t.sms.send = send
+    const messages: string[] = []
+    for (let i = 0; i < 6; i++) messages.push((await bySms()).message)
+    expect(messages).toEqual([...Array(5).fill('登录码已通过短信发送'), '今日登录码短信发送次数已达上限，请明日再试'])
+    expect(t.sms.sent).toHaveLength(5)
+    // The refused send left the driver the code of the last message; a reset without SMS still works.
+    const last = /验证码为(\d{6})/.exec(lastSms(t.sms, PHONE_A)!.text)![1]
+    expect((await signIn(PHONE_A, last)).code).toBe(0)
+    expect((await asOperator('POST', '/drivers/2001/login-code', {})).json().code).toBe(0)
+    t.clock.advance(24 * 3_600_000)
+    expect((await bySms()).message).toBe('登录码已通过短信发送')
+  })
+
+  it('a reset sent without a body gives the code in the reply', async () => {
+    const reset = (await asOperator('POST', '/drivers/2001/login-code')).json()
+    expect(reset).toMatchObject({ code: 0, message: '登录码已重置', data: { sessions_ended: true } })
+    expect((await signIn(PHONE_A, reset.data.login_code)).code).toBe(0)
+    expect(t.sms.sent).toHaveLength(0)
   })
 
   it('a reset of a demo driver ends the shared code for them', async () => {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { Code, iso, ok, refuse, type Ctx } from './common.ts'
+import { Code, dayStart, iso, ok, refuse, type Ctx } from './common.ts'
 import type { Db } from './db.ts'
 import { loginCodeHash, newLoginCode } from './login-codes.ts'
 
@@ -209,6 +209,43 @@ export function operatorDriversStore(ctx: Ctx) {
         }
         return ok({ driver: summary((await driverById(t, id))!), changed }, blocked ? '司机已停用' : '司机已恢复')
       }),
+    /**
+     * Counts a login code about to go by SMS against the driver's phone for the business day, in one
+     * statement that gives the new count (a day that has passed starts again at one); undefined when
+     * there is no such driver.
+     */
+    async countLoginSms(id: number): Promise<{ phone: string; sends: number } | undefined> {
+      const driver = await ctx.db.selectFrom('drivers').select('phone').where('id', '=', id).executeTakeFirst()
+      if (!driver) return undefined
+      const day = dayStart(ctx.now(), ctx.settings.dayOffsetMinutes)
+      const { sends } = await ctx.db
+        .insertInto('login_code_sms_days')
+        .values({ phone: driver.phone, day_start: day, sends: 1 })
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet((eb) => ({
+            sends: eb
+              .case()
+              .when('login_code_sms_days.day_start', '=', day)
+              .then(eb('login_code_sms_days.sends', '+', 1))
+              .else(1)
+              .end(),
+            day_start: day,
+          })),
+        )
+        .returning('sends')
+        .executeTakeFirstOrThrow()
+      return { phone: driver.phone, sends }
+    },
+    /** Takes back a count of `countLoginSms` whose message was not sent. */
+    async uncountLoginSms(phone: string): Promise<void> {
+      await ctx.db
+        .updateTable('login_code_sms_days')
+        .set((eb) => ({ sends: eb('sends', '-', 1) }))
+        .where('phone', '=', phone)
+        .where('day_start', '=', dayStart(ctx.now(), ctx.settings.dayOffsetMinutes))
+        .where('sends', '>', 0)
+        .execute()
+    },
   }
 }
 

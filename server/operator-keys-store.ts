@@ -81,11 +81,15 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
       if (row.failures < ctx.settings.operatorMaxFailures) return undefined
       return row.window_start + ctx.settings.loginWindowMs - now
     },
-    /** Counts a wrong key; a window that has run out starts again at one. */
-    async recordFailure(address: string): Promise<void> {
+    /**
+     * Counts a wrong key and tells, from the count this one statement made, whether it passed the
+     * limit: then the milliseconds left of the window, else undefined. A window that has run out
+     * starts again at one.
+     */
+    async recordFailure(address: string): Promise<number | undefined> {
       const now = ctx.now()
       const runOut = now - ctx.settings.loginWindowMs
-      await db
+      const row = await db
         .insertInto('login_failures')
         .values({ key: failureKey(address), failures: 1, window_start: now })
         .onConflict((oc) =>
@@ -104,7 +108,10 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
               .end(),
           })),
         )
-        .execute()
+        .returning(['failures', 'window_start'])
+        .executeTakeFirstOrThrow()
+      if (row.failures <= ctx.settings.operatorMaxFailures) return undefined
+      return row.window_start + ctx.settings.loginWindowMs - now
     },
     async audit(keyId: number, method: string, route: string, targets: string[], outcome: string): Promise<void> {
       await db

@@ -36,24 +36,27 @@ export const OPERATOR_UNAUTHORIZED_MESSAGE = '操作密钥无效或已停用'
 
 /**
  * onRequest guard of the operator scope: a live operator key as `Authorization: Bearer <key>`. Wrong
- * keys are counted per client address like failed logins; a locked address is refused even with a
- * good key until its window has passed.
+ * keys are counted per client address like failed logins, each counted and judged in one statement;
+ * past the limit they are refused as locked until the window has passed. A live key is let through
+ * all the same: it is 256 random bits, so the limit makes guessing visible rather than keeping a
+ * guessable secret, and a guesser behind the desk's address cannot lock the desk out.
  */
 export function operatorGuard(keys: OperatorKeyStore) {
+  const locked = (reply: FastifyReply, left: number) => {
+    const minutes = Math.max(1, Math.ceil(left / 60_000))
+    return reply.code(429).send(refuse(Code.loginLocked, `密钥错误次数过多，请${minutes}分钟后再试`))
+  }
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const left = await keys.lockedFor(request.ip)
-    if (left !== undefined) {
-      const minutes = Math.max(1, Math.ceil(left / 60_000))
-      return reply.code(429).send(refuse(Code.loginLocked, `密钥错误次数过多，请${minutes}分钟后再试`))
-    }
     const header = request.headers.authorization
     const key = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined
     const keyId = key !== undefined && OPERATOR_KEY_PATTERN.test(key) ? await keys.keyOf(key) : undefined
-    if (keyId === undefined) {
-      if (header !== undefined) await keys.recordFailure(request.ip)
-      return reply.code(401).send(refuse(Code.unauthorized, OPERATOR_UNAUTHORIZED_MESSAGE))
+    if (keyId !== undefined) {
+      request.operatorKeyId = keyId
+      return
     }
-    request.operatorKeyId = keyId
+    const left = header === undefined ? await keys.lockedFor(request.ip) : await keys.recordFailure(request.ip)
+    if (left !== undefined) return locked(reply, left)
+    return reply.code(401).send(refuse(Code.unauthorized, OPERATOR_UNAUTHORIZED_MESSAGE))
   }
 }
 

@@ -16,6 +16,8 @@ const DriverQuery = Type.Object({
   search: Type.Optional(Type.String({ minLength: 1, maxLength: 20, refusal: '搜索内容最多20字' })),
 })
 
+const LOGIN_SMS_OUT = '今日登录码短信发送次数已达上限，请明日再试'
+
 const LoginCodeBody = Type.Object({
   send_sms: Type.Optional(Type.Boolean({ refusal: 'send_sms 应为 true 或 false' })),
 })
@@ -97,15 +99,37 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
 
   api.post(
     '/drivers/:id/login-code',
-    { schema: { params: DriverParams, body: LoginCodeBody, response: Replies.code } },
+    {
+      schema: { params: DriverParams, body: LoginCodeBody, response: Replies.code },
+      // A request without a body asks for the default: a new code in the reply.
+      preValidation: async (request) => {
+        request.body ??= {}
+      },
+    },
     async (request) => {
-      const fresh = await store.resetCode(Number(request.params.id))
+      const id = Number(request.params.id)
+      if (!request.body.send_sms) {
+        const fresh = await store.resetCode(id)
+        if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+        return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
+      }
+      // Counted before the reset, so that a phone past its day's messages keeps its code.
+      const counted = await store.countLoginSms(id)
+      if (!counted) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+      if (counted.sends > ctx.settings.loginCodeSmsPerDay) return refuse(Code.limit, LOGIN_SMS_OUT)
+      let fresh: Awaited<ReturnType<OperatorDriversStore['resetCode']>>
+      try {
+        fresh = await store.resetCode(id)
+      } catch (error) {
+        await store.uncountLoginSms(counted.phone)
+        throw error
+      }
       if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
-      if (!request.body.send_sms) return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
       try {
         ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
+        await store.uncountLoginSms(counted.phone)
         return refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
       }
       const masked = `${fresh.phone.slice(0, 3)}****${fresh.phone.slice(-4)}`

@@ -42,6 +42,8 @@ export interface ServerSettings {
   signCodeMaxAttempts: number
   /** Codes sent per order and business day. */
   signCodeMaxSendsPerDay: number
+  /** Login codes an operator may send by SMS to one phone per business day. */
+  loginCodeSmsPerDay: number
   /** Exception reports, delay warnings and feedback each accepted per driver and business day. */
   reportsPerDay: number
   /** Offset of the business day from UTC, in minutes (China Standard Time by default). */
@@ -140,6 +142,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signCodeResendMs: 60_000,
     signCodeMaxAttempts: Math.max(1, num(env.SIGN_CODE_TRIES_PER_DAY, 5)),
     signCodeMaxSendsPerDay: Math.max(1, num(env.SIGN_CODE_SENDS_PER_DAY, 5)),
+    loginCodeSmsPerDay: Math.max(1, num(env.LOGIN_CODE_SMS_PER_DAY, 5)),
     reportsPerDay: Math.max(1, num(env.REPORTS_PER_DAY, 50)),
     dayOffsetMinutes: num(env.DAY_OFFSET_MINUTES, 480),
     faceMaxBytes: 2 * 1024 * 1024,

@@ -195,6 +195,7 @@ export interface Tables {
   photo_bytes_day: { driver_id: number; day: number; bytes: number }
   photo_upload_starts: { driver_id: number; started_at: number }
   sign_code_days: { order_id: number; day_start: number; sends: number; wrong_tries: number }
+  login_code_sms_days: { phone: string; day_start: number; sends: number }
   /** Secrets every server process must share (the sign-off code key), when they share PostgreSQL. */
   server_secrets: { name: string; value: Buffer }
 }

@@ -131,8 +131,13 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
  * would share it, each listening on its own loopback port; made before and closed after each test of
  * the calling suite.
  */
-export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): string } {
+export function twoAppsOnOneFile(options: Pick<AppOptions, 'settings' | 'now'> = {}): {
+  apps: FastifyInstance[]
+  sms: ConsoleSmsChannel[]
+  api(i: number): string
+} {
   const apps: FastifyInstance[] = []
+  const sms: ConsoleSmsChannel[] = []
   let dir = ''
   let drop = async () => {}
   beforeEach(async () => {
@@ -141,23 +146,28 @@ export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): s
     const fresh = await freshDatabase()
     drop = fresh.drop
     for (let i = 0; i < 2; i++) {
+      const channel = createConsoleSms(false)
       const app = await buildApp({
+        ...options,
         dbFile: file,
         databaseUrl: fresh.databaseUrl,
         distDir: null,
-        sms: createConsoleSms(false),
+        sms: channel,
       })
       await app.listen({ port: 0, host: '127.0.0.1' })
       apps.push(app)
+      sms.push(channel)
     }
   })
   afterEach(async () => {
+    sms.splice(0)
     for (const app of apps.splice(0)) await app.close()
     await drop()
     fs.rmSync(dir, { recursive: true, force: true })
   })
   return {
     apps,
+    sms,
     api(i: number) {
       const address = apps[i].server.address()
       if (address === null || typeof address === 'string') throw new Error('no port')
