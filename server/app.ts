@@ -25,7 +25,8 @@ import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from './operator.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
-import { consoleSms, type SmsChannel } from './sms.ts'
+import type { SmsChannel } from './sms.ts'
+import { smsChannelFor } from './ops/sms-http.ts'
 import { accountRoutes } from './routes-account.ts'
 import { earningsRoutes } from './routes-earnings.ts'
 import { marketRoutes } from './routes-market.ts'
@@ -78,7 +79,7 @@ export interface AppOptions {
   now?: () => number
   settings?: Partial<ServerSettings>
   sms?: SmsChannel
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: in demo mode only). */
   seed?: boolean
 }
 
@@ -104,6 +105,7 @@ function proxyTrust(setting: ServerSettings['trustProxy']) {
 /** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
+  const sms = options.sms ?? smsChannelFor(settings)
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl
@@ -114,7 +116,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   })
   const { db } = database
-  if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
+  if ((await migrate(database)) && (options.seed ?? settings.demo)) await seedDemo(database, now())
   const ctx: Ctx = {
     db,
     engine: database.engine,
@@ -122,7 +124,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     tx: database.tx,
     txFor: database.txFor,
     settings,
-    sms: options.sms ?? consoleSms,
+    sms,
     now,
     codeKey: await signCodeKey(database, dbFile),
   }

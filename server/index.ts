@@ -18,7 +18,8 @@ function logLevel() {
 function printStartup(settings: ServerSettings, address: string, sms: string, processes?: number[]) {
   console.log(`Tarvelo driver app and API on ${address}`)
   if (processes) console.log(`Server processes: ${processes.length} (pids ${processes.join(', ')})`)
-  console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
+  if (settings.demo)
+    console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
   console.log(`SMS channel: ${sms}`)
   console.log(
     `Operator API documentation: ${address}/api/operator/docs (keys: npm run operator -- key create "<name>")`,

@@ -103,7 +103,7 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
       if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
       if (!request.body.send_sms) return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
       try {
-        ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
+        await ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
         return refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
