@@ -167,3 +167,83 @@ describe('metrics of several workers', () => {
     )
   })
 })
+
+describe('the log at the most detailed level', () => {
+  it('holds every request of logins, keys, code sends and an SMS send, and none of their secrets', async () => {
+    const sent: string[] = []
+    const provider = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      req.on('end', () => {
+        sent.push(body)
+        res.writeHead(200).end('{}')
+      })
+    })
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve))
+    try {
+      const secrets = { smsAuth: 'sms-auth-secret-4711', metricsToken: 'metrics-token-secret-0815' }
+      const env = {
+        ...(await newTarget()),
+        DEMO: '0',
+        SMS_URL: `http://127.0.0.1:${(provider.address() as net.AddressInfo).port}/send`,
+        SMS_AUTH_HEADER: `Authorization: Bearer ${secrets.smsAuth}`,
+        METRICS_TOKEN: secrets.metricsToken,
+      }
+      const cli = start('operator-cli.js', env, ['key', 'create', 'log test'])
+      expect(await cli.exit).toBe(0)
+      const operatorKey = cli.output().trim().split('\n').at(-1)!
+      const server = start('index.js', { ...env, LOG_LEVEL: 'trace' })
+      const base = await server.base
+      const send = async (method: string, url: string, body?: unknown, token?: string) => {
+        const res = await fetch(`${base}${url}`, {
+          method,
+          headers: {
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+        return (await res.json()) as { code: number; data: Record<string, unknown> | null }
+      }
+      const created = await send('POST', '/api/operator/drivers', { phone: '13700137000', name: '日志' }, operatorKey)
+      expect(created.code).toBe(0)
+      const firstCode = String(created.data!.login_code)
+      const wrongCode = firstCode === '987654' ? '987653' : '987654'
+      expect((await send('POST', '/api/driver/login', { phone: '13700137000', code: wrongCode })).code).toBe(1009)
+      const session = await send('POST', '/api/driver/login', { phone: '13700137000', code: firstCode })
+      expect(session.code).toBe(0)
+      const token = String(session.data!.token)
+      expect((await send('GET', '/api/driver/tasks', undefined, token)).code).toBe(0)
+      const driverId = (created.data!.driver as { id: number }).id
+      const resent = await send('POST', `/api/operator/drivers/${driverId}/login-code`, { send_sms: true }, operatorKey)
+      expect(resent.code).toBe(0)
+      expect(sent).toHaveLength(1)
+      const smsCode = /登录验证码为(\d+)/.exec(JSON.parse(sent[0]).text)![1]
+      expect((await send('POST', '/api/driver/login', { phone: '13700137000', code: smsCode })).code).toBe(0)
+      const wrongKey = `${operatorKey.slice(0, -1)}${operatorKey.endsWith('A') ? 'B' : 'A'}`
+      expect((await send('GET', '/api/operator/drivers', undefined, wrongKey)).code).toBe(401)
+      const scrape = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${secrets.metricsToken}` } })
+      expect(scrape.status).toBe(200)
+      await send('POST', '/api/driver/logout', {}, token)
+
+      server.proc.kill('SIGTERM')
+      await server.exit
+      const log = server.output()
+      for (const line of [
+        /"reqId":"[0-9a-f-]{36}".*"code":0.*"msg":"POST \/api\/operator\/drivers 200/,
+        /"code":1009.*"msg":"POST \/api\/driver\/login 200/,
+        /"msg":"POST \/api\/operator\/drivers\/\d+\/login-code 200/,
+        /"code":401.*"msg":"GET \/api\/operator\/drivers 401/,
+        /"msg":"GET \/api\/driver\/tasks 200/,
+      ])
+        expect(log).toMatch(line)
+      for (const secret of [operatorKey, wrongKey, token, ...Object.values(secrets)])
+        expect(log, secret).not.toContain(secret)
+      // A six-digit code as a number of its own: inside a timestamp's digits it is no code.
+      for (const code of [firstCode, wrongCode, smsCode])
+        expect(log, code).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
+    } finally {
+      await new Promise((resolve) => provider.close(resolve))
+    }
+  }, 30_000)
+})
