@@ -101,8 +101,8 @@ describe('production mode', () => {
   })
 
   it.each([
-    { env: { DEMO: '0', SMS_CONSOLE: '1' }, demoLine: false },
-    { env: {}, demoLine: true },
+    { env: { DEMO: '0', SMS_CONSOLE: '1' } as Record<string, string>, demoLine: false },
+    { env: {} as Record<string, string>, demoLine: true },
   ])('$env: a demo login line $demoLine', async ({ env, demoLine }) => {
     const server = start('index.js', { ...(await newTarget()), ...env })
     await server.base
