@@ -101,7 +101,8 @@ describe('HTTP SMS channel', () => {
   it('a failure names the answer, never the phone or the text', async () => {
     provider.answer(400)
     const error = await Promise.resolve(channel().send('13800138000', 'code 654321')).catch((e: unknown) => e as Error)
-    expect(String((error as Error).message)).not.toMatch(/13800138000|654321/)
+    expect(error).toBeInstanceOf(Error)
+    expect((error as Error).message).toBe('SMS provider refused the message (400)')
   })
 })
 
