@@ -25,7 +25,8 @@ import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from './operator.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
-import { consoleSms, type SmsChannel } from './sms.ts'
+import type { SmsChannel } from './sms.ts'
+import { smsChannelFor } from './ops/sms-http.ts'
 import { accountRoutes } from './routes-account.ts'
 import { earningsRoutes } from './routes-earnings.ts'
 import { marketRoutes } from './routes-market.ts'
@@ -36,6 +37,10 @@ import { BODY_LIMIT, findNul, NUL_REFUSAL, refusalKeyword, refusalOf } from './s
 import { fixedHeaders, keepDeadlines, securityHeaders, serverOptions } from './connections.ts'
 import { onePicturePerDriver } from './face-gate.ts'
 import { helmetOptions } from './security.ts'
+import { healthRoutes } from './ops/health.ts'
+import { collectMetrics, metricsRoute, metricsWanted } from './ops/metrics.ts'
+import { envelopeCodeOf, noteEnvelopeCodes, requestIds, UNLOGGED } from './ops/request-log.ts'
+import type { Registry } from 'prom-client'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +50,8 @@ declare module 'fastify' {
     stores: Stores
     /** Every route of the app as registered, with its options (read by tests to cover them all). */
     routeList: readonly RouteOptions[]
+    /** The app's metrics, when a setting asks for them. */
+    metrics: Registry | null
   }
 }
 
@@ -78,7 +85,7 @@ export interface AppOptions {
   now?: () => number
   settings?: Partial<ServerSettings>
   sms?: SmsChannel
-  /** Seed a new database with the demo data (default true). */
+  /** Seed a new database with the demo data (default: in demo mode only). */
   seed?: boolean
 }
 
@@ -89,9 +96,11 @@ class ShortRequestLog extends LogController {
   incomingRequest() {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (UNLOGGED.has(request.routeOptions.url ?? '')) return
     const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`
-    if (error) reply.log.error(line)
-    else reply.log.info(line)
+    const fields = { code: envelopeCodeOf(reply) }
+    if (error) reply.log.error(fields, line)
+    else reply.log.info(fields, line)
   }
 }
 
@@ -104,6 +113,7 @@ function proxyTrust(setting: ServerSettings['trustProxy']) {
 /** Builds the app: the API under /api and, when `distDir` is given and built, the app's static files. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings(), ...options.settings }
+  const sms = options.sms ?? smsChannelFor(settings)
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl
@@ -114,7 +124,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   })
   const { db } = database
-  if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
+  if ((await migrate(database)) && (options.seed ?? settings.demo)) await seedDemo(database, now())
   const ctx: Ctx = {
     db,
     engine: database.engine,
@@ -122,7 +132,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     tx: database.tx,
     txFor: database.txFor,
     settings,
-    sms: options.sms ?? consoleSms,
+    sms,
     now,
     codeKey: await signCodeKey(database, dbFile),
   }
@@ -139,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       : false,
     logController: new ShortRequestLog(),
+    genReqId: requestIds(settings.trustProxy),
     // Routes that take pictures set a larger limit of their own.
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
@@ -163,6 +174,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await database.close()
   })
   keepDeadlines(app, settings, headers)
+  noteEnvelopeCodes(app)
+  const metrics = metricsWanted(settings) ? collectMetrics(app, database.pool) : null
+  app.decorate('metrics', metrics)
+  if (metrics && settings.metricsToken && settings.workers <= 1) metricsRoute(app, metrics, settings.metricsToken)
+  healthRoutes(app, ctx)
 
   // Helmet's headers on every reply, pages, files and API alike (see `securityHeaders`). Replies carry
   // bank accounts and ID numbers: no API reply is kept by a browser or a proxy.

@@ -72,10 +72,11 @@ const Session = Type.Object({
 export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, auth: store }) => {
   const { settings } = ctx
 
-  // The shared code opens only the seeded demo drivers; a driver made by an operator has a code of their own.
+  // The shared code opens only the seeded demo drivers, and only in demo mode; a driver made by an
+  // operator has a code of their own.
   const codeOpens = (driver: { id: number; login_code_hash: string | null }, code: string) =>
     driver.login_code_hash === null
-      ? sameText(code, settings.loginCode)
+      ? settings.demo && sameText(code, settings.loginCode)
       : sameText(loginCodeHash(ctx.codeKey, driver.id, code), driver.login_code_hash)
 
   async function lockedFor(keys: [string, number][], now: number): Promise<number | undefined> {

@@ -50,6 +50,8 @@ export interface Database {
   txFor<T>(driverId: number, work: (t: Db) => Promise<T>): Promise<T>
   /** The SQLite connection itself; on PostgreSQL, a value that throws when used. */
   raw: RawSqlite
+  /** Connections in use and requests waiting for one (SQLite: its one connection, held by transactions). */
+  pool(): { inUse: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -535,22 +537,35 @@ function openSqlite(file: string, busyTimeoutMs: number): Database {
     },
   }
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) })
-  const tx: Database['tx'] = (work) =>
-    db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn)
+  const held = { inUse: 0, waiting: 0 }
+  const tx: Database['tx'] = (work) => {
+    held.waiting++
+    return db.connection().execute(async (conn) => {
+      held.waiting--
+      held.inUse++
       try {
-        const result = await work(conn)
-        await sql`COMMIT`.execute(conn)
-        return result
-      } catch (error) {
-        if (raw.inTransaction) await sql`ROLLBACK`.execute(conn)
-        throw error
+        return await inTransaction(conn, work)
+      } finally {
+        held.inUse--
       }
     })
+  }
+  const inTransaction = async <T>(conn: Db, work: (t: Db) => Promise<T>): Promise<T> => {
+    await sql`BEGIN IMMEDIATE`.execute(conn)
+    try {
+      const result = await work(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (error) {
+      if (raw.inTransaction) await sql`ROLLBACK`.execute(conn)
+      throw error
+    }
+  }
   return {
     engine: 'sqlite',
     db,
     raw,
+    pool: () => ({ ...held }),
     tx,
     txFor: (_driverId, work) => tx(work),
     // Kysely opens its driver at the first query only; a database it never used is closed here.
@@ -634,6 +649,7 @@ async function openPostgres(url: string, busyTimeoutMs: number, poolSize: number
     engine: 'pg',
     db,
     raw,
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     tx: (work) => retried(() => db.transaction().setIsolationLevel('serializable').execute(work)),
     txFor: (driverId, work) =>
       retried(() =>

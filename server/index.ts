@@ -6,6 +6,7 @@ import { closeWithin } from './connections.ts'
 import { DemoDrivers } from './seed.ts'
 import { loadSettings, StartError, type ServerSettings } from './settings.ts'
 import { runPrimary, type WorkerMessage } from './workers.ts'
+import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts'
 
 /** LOG_LEVEL: fatal, error, warn, info (default), debug or trace; `silent` logs nothing. */
 function logLevel() {
@@ -18,7 +19,8 @@ function logLevel() {
 function printStartup(settings: ServerSettings, address: string, sms: string, processes?: number[]) {
   console.log(`Tarvelo driver app and API on ${address}`)
   if (processes) console.log(`Server processes: ${processes.length} (pids ${processes.join(', ')})`)
-  console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
+  if (settings.demo)
+    console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
   console.log(`SMS channel: ${sms}`)
   console.log(
     `Operator API documentation: ${address}/api/operator/docs (keys: npm run operator -- key create "<name>")`,
@@ -48,6 +50,9 @@ async function serve(settings: ServerSettings): Promise<{ app: FastifyInstance; 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
   app = await buildApp({ dbFile: path.join(settings.dataDir, 'tarvelo.db'), distDir: 'dist', logger: logLevel() })
   const address = await app.listen({ port: settings.port, host: settings.host })
+  const { metrics } = app
+  if (metrics && settings.metricsPort > 0 && !cluster.isWorker)
+    await serveMetrics(settings.metricsPort, () => metrics.metrics(), metrics.contentType)
   if (stopRequested) {
     stopRequested = false
     stop()
@@ -64,6 +69,12 @@ try {
     const { app, address } = await serve(settings)
     await tell({ type: 'ready', address, sms: app.ctx.sms.name })
   } else if (settings.workers > 1) {
+    // A worker's own /metrics would show one process of several: the sum is the primary's.
+    if (settings.metricsToken && !settings.metricsPort)
+      throw new StartError(
+        'METRICS_TOKEN with WORKERS above 1: set METRICS_PORT, where the primary serves every process',
+      )
+    if (settings.metricsPort > 0) await serveClusterMetrics(settings.metricsPort)
     runPrimary({
       workers: settings.workers,
       shutdownGraceMs: settings.shutdownGraceMs,

@@ -204,7 +204,8 @@ describe('lists after writes', () => {
   it('a repeated call gives the same status, headers and bytes, for GET and HEAD', async () => {
     const raw = async (url: string, method: 'GET' | 'HEAD') => {
       const res = await t.app.inject({ method, url: `/api${url}`, headers: { authorization: `Bearer ${a.token}` } })
-      const { date: _date, ...headers } = res.headers
+      // The date and the request's own id are the only headers that change from one call to the next.
+      const { date: _date, 'x-request-id': _id, ...headers } = res.headers
       return { status: res.statusCode, headers, body: res.body }
     }
     for (const url of [HALL, TASKS]) {

@@ -24,7 +24,7 @@ export async function runOperatorCli(
   const settings = loadSettings()
   const database = await openDatabase({ file: dbFile, url: databaseUrl, busyTimeoutMs: settings.busyTimeoutMs })
   try {
-    if (await migrate(database)) await seedDemo(database, Date.now())
+    if ((await migrate(database)) && settings.demo) await seedDemo(database, Date.now())
     const keys = operatorKeyStore({ db: database.db, now: Date.now, settings })
     if (command === 'create') {
       const name = rest.join(' ').trim()

@@ -126,7 +126,7 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
       }
       if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
       try {
-        ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
+        await ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
         await store.uncountLoginSms(counted.phone)

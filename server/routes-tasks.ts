@@ -118,7 +118,10 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
       if (result.reply) return result.reply
       const { phone, code, orderNo } = result
       try {
-        ctx.sms.send(phone, `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`)
+        await ctx.sms.send(
+          phone,
+          `【Tarvelo】您的运单${orderNo}签收验证码为${code}，10分钟内有效，请在确认收货后告知司机。`,
+        )
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
         await store.dropSignCode(orderId)

@@ -76,6 +76,26 @@ export interface ServerSettings {
   maxConnections: number
   /** On SIGTERM or SIGINT, how long open requests may still finish before their connections are closed. */
   shutdownGraceMs: number
+  /**
+   * Demo mode (the default): a new database gets the demo drivers, the shared login code opens them
+   * and text messages go to the console. DEMO=0 is production: none of that.
+   */
+  demo: boolean
+  /** The SMS provider's URL (HTTP channel); empty: the console channel, which production refuses unless `smsConsole`. */
+  smsUrl: string
+  /** `Name: value` header sent with each message to the provider (its credential). */
+  smsAuthHeader: string
+  /** SMS_CONSOLE=1: production mode with the console channel on purpose (a trial without a provider). */
+  smsConsole: boolean
+  /** Bearer token that opens GET /metrics on the server's port; empty: not served there. */
+  metricsToken: string
+  /** Loopback port serving the metrics of every process (the primary's with WORKERS); 0: none. */
+  metricsPort: number
+  /** Retention of position reports, ended sessions, login-failure rows and audit rows. */
+  keepPositionsMs: number
+  keepSessionsMs: number
+  keepLoginFailuresMs: number
+  keepAuditMs: number
 }
 
 /** A setting or data file the server cannot start with; its message is one line saying which and why. */
@@ -119,6 +139,15 @@ export function proxies(value: string | undefined): false | number | string {
   return entries.join(',')
 }
 
+const DAY_MS = 86_400_000
+
+/** A yes/no setting: 0, false, off, no (any case) are no; unset or empty is `fallback`; anything else yes. */
+export function flag(value: string | undefined, fallback: boolean): boolean {
+  const text = value?.trim() ?? ''
+  if (text === '') return fallback
+  return !/^(0|false|off|no)$/i.test(text)
+}
+
 const seconds = (value: string | undefined, fallback: number) => Math.max(0.001, num(value, fallback)) * 1000
 
 /** Reads the settings from `env` (process.env by default); throws a `StartError` for one it cannot read. */
@@ -159,5 +188,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     keepAliveTimeoutMs: seconds(env.KEEP_ALIVE_SECONDS, 10),
     maxConnections: Math.max(1, num(env.MAX_CONNECTIONS, 1000)),
     shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_SECONDS, 10)) * 1000,
+    demo: flag(env.DEMO, true),
+    smsUrl: env.SMS_URL?.trim() || '',
+    smsAuthHeader: env.SMS_AUTH_HEADER?.trim() || '',
+    smsConsole: flag(env.SMS_CONSOLE, false),
+    metricsToken: env.METRICS_TOKEN?.trim() || '',
+    metricsPort: Math.max(0, Math.round(num(env.METRICS_PORT, 0))),
+    keepPositionsMs: Math.max(1, num(env.KEEP_POSITIONS_DAYS, 180)) * DAY_MS,
+    keepSessionsMs: Math.max(1, num(env.KEEP_SESSIONS_DAYS, 30)) * DAY_MS,
+    keepLoginFailuresMs: Math.max(1, num(env.KEEP_LOGIN_FAILURES_DAYS, 30)) * DAY_MS,
+    keepAuditMs: Math.max(1, num(env.KEEP_AUDIT_DAYS, 730)) * DAY_MS,
   }
 }

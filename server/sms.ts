@@ -5,10 +5,10 @@ export interface SmsMessage {
   at: number
 }
 
-/** Where the server sends text messages. */
+/** Where the server sends text messages; a send that throws or rejects was not delivered. */
 export interface SmsChannel {
   readonly name: string
-  send(to: string, text: string): void
+  send(to: string, text: string): void | Promise<void>
 }
 
 /** How many of the latest messages a console channel keeps. */
