@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { PICTURE_BUSY } from './face-gate.ts'
 import { createConsoleSms } from './sms.ts'
-import { freshDatabase, PHONE_A, PHONE_B } from './test-kit.ts'
+import { freshDatabase, greyJpeg, PHONE_A, PHONE_B } from './test-kit.ts'
 
 const INTERVAL_MS = 300
 
@@ -39,9 +39,7 @@ async function signIn(phone: string): Promise<string> {
   return ((await res.json()) as { data: { token: string } }).data.token
 }
 
-const jpeg = Buffer.alloc(200_000, 7)
-jpeg.set([0xff, 0xd8, 0xff])
-const faceBody = JSON.stringify({ token: jpeg.toString('base64') })
+const faceBody = JSON.stringify({ token: greyJpeg(64, 48, 200_000).toString('base64') })
 
 async function post(url: string, token: string, body: string) {
   const res = await fetch(`${api}${url}`, {

@@ -1,6 +1,7 @@
 import { Socket } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import { Code, refuse, type Api } from './common.ts'
+import { Code, decodeJpeg, refuse, type Api } from './common.ts'
+import { pictureCheck } from './photos-store.ts'
 import { BODY_LIMIT } from './schemas.ts'
 
 declare module 'fastify' {
@@ -11,6 +12,17 @@ declare module 'fastify' {
 }
 
 export const PICTURE_BUSY = '请勿重复提交，请稍后再试'
+
+/**
+ * A face picture sent as Base64 text (optionally a JPEG data URL): its bytes when they are a whole
+ * JPEG by the photo files' own check (header, dimensions, end, pixel count), else undefined.
+ */
+export function facePicture(text: string, maxBytes: number): Buffer | undefined {
+  const bytes = decodeJpeg(text, maxBytes)
+  if (bytes === undefined) return undefined
+  const checked = pictureCheck(bytes, bytes.subarray(-16), bytes.length)
+  return 'mime' in checked && checked.mime === 'image/jpeg' ? bytes : undefined
+}
 
 /** Whether a request brings a picture-sized body: declared above the small limit, or of no declared length. */
 function bringsPicture(request: FastifyRequest): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorKeyStore } from './operator-keys-store.ts'
-import { login, PHONE_B, startApp, type Driver, type Reply, type TestApp } from './test-kit.ts'
+import { greyJpeg, login, PHONE_B, startApp, type Driver, type Reply, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let key: string
@@ -47,7 +47,7 @@ const order = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+const JPEG = greyJpeg(32, 24)
 const income = async (d: Driver = a) => (await d.get('/driver/income')).data
 
 describe('drivers', () => {
