@@ -36,6 +36,10 @@ function bringsPicture(request: FastifyRequest): boolean {
  * one such request outstanding on the routes marked `onePicturePerDriver`, and a second one sent
  * meanwhile is refused at once, before its body is read into memory or parsed. Small bodies on those
  * routes (a code sign-off) pass. Runs after the session guard, which names the driver.
+ *
+ * The count is this process's own, not the database's: what a picture holds up is the thread of the
+ * process reading it, so a driver has at most one picture on each process's thread (as many as there
+ * are processes in all), and a refusal costs no statement on the database all processes share.
  */
 export function onePicturePerDriver(api: Api, intervalMs: number): void {
   // Per driver: when the next picture may come (Infinity while one is outstanding).
