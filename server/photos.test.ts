@@ -429,20 +429,20 @@ describe.runIf(testEngine === 'pg')('photo contents on PostgreSQL', () => {
     const [left, inUse] = [folderOf(ended.pid), folderOf(running.pid)]
     // A folder of no known process (not named after one) is not this server's to judge.
     const unnamed = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-'))
+    const apps: TestApp[] = []
     try {
-      const app = await startApp()
+      apps.push(await startApp())
       expect(fs.existsSync(left)).toBe(false)
       expect(fs.readdirSync(inUse)).toEqual(['incoming-0123456789abcdef01234567'])
       expect(fs.existsSync(unnamed)).toBe(true)
-      const own = app.app.stores.photos.incomingFolder
+      const own = apps[0].app.stores.photos.incomingFolder
       expect(path.basename(own)).toMatch(new RegExp(`^tarvelo-incoming-${process.pid}-\\w{6}$`))
       // A second server of the same process leaves the first one's folder.
-      const second = await startApp()
+      apps.push(await startApp())
       expect(fs.existsSync(own)).toBe(true)
-      await second.close()
-      await app.close()
     } finally {
       running.kill()
+      for (const app of apps) await app.close()
       for (const folder of [left, inUse, unnamed]) fs.rmSync(folder, { recursive: true, force: true })
     }
   })
