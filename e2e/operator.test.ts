@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator-keys-store.ts'
 import { consoleSms } from '../server/sms.ts'
-import { codeIn, pngOf } from '../server/test-kit.ts'
+import { codeIn, greyJpeg, pngOf } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -140,7 +140,7 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
 
   // A face sign-off held pending: approved, the withdrawable figure rises by its freight.
   const token = await tokenFor(server)
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+  const jpeg = greyJpeg()
   const faceSigned = await server.app.inject({
     method: 'POST',
     url: '/api/driver/order/sign',

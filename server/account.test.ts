@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { greyJpeg, login, notWholeJpegs, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -9,9 +9,6 @@ beforeEach(async () => {
   a = await login(t.app)
 })
 afterEach(() => t.close())
-
-const jpeg = (size = 600) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 1), Buffer.from([0xff, 0xd9])])
 
 describe('profile and status', () => {
   it('shows the driver, the bound vehicle and the completed count', async () => {
@@ -123,7 +120,7 @@ describe('vehicle binding', () => {
 describe('face verification', () => {
   it('accepts a Base64 JPEG and marks today as verified', async () => {
     expect((await a.get('/driver/profile')).data.face_verified_today).toBe(false)
-    expect(await a.post('/driver/face-verify', { token: jpeg().toString('base64') })).toMatchObject({
+    expect(await a.post('/driver/face-verify', { token: greyJpeg(320, 240).toString('base64') })).toMatchObject({
       code: 0,
       message: '人脸验证通过',
     })
@@ -137,11 +134,11 @@ describe('face verification', () => {
     ['not Base64', '@@@@'],
     ['a PNG', Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(300)]).toString('base64')],
     ['a tiny JPEG head', Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64')],
-    ['an image over 2 MB', jpeg(2 * 1024 * 1024 + 10).toString('base64')],
+    ['an image over 2 MB', greyJpeg(64, 48, 2 * 1024 * 1024 + 10).toString('base64')],
+    ...notWholeJpegs().map(([label, bytes]): [string, string] => [label, bytes.toString('base64')]),
   ])('refuses %s', async (_label, token) => {
     const r = await a.post('/driver/face-verify', { token })
-    expect(r.status).toBe(200)
-    expect(r.code).not.toBe(0)
+    expect(r).toMatchObject({ status: 200, code: 1001, message: '人脸图像无效，请重新拍照', data: null })
     expect((await a.get('/driver/profile')).data.face_verified_today).toBe(false)
   })
 })

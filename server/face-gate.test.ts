@@ -1,11 +1,11 @@
-// Face pictures one at a time per driver, on a listening server.
+// Face pictures one at a time per driver in each server process, on listening servers.
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { PICTURE_BUSY } from './face-gate.ts'
 import { createConsoleSms } from './sms.ts'
-import { freshDatabase, PHONE_A, PHONE_B } from './test-kit.ts'
+import { freshDatabase, greyJpeg, PHONE_A, PHONE_B, twoAppsOnOneFile } from './test-kit.ts'
 
 const INTERVAL_MS = 300
 
@@ -30,8 +30,8 @@ afterEach(async () => {
   await drop()
 })
 
-async function signIn(phone: string): Promise<string> {
-  const res = await fetch(`${api}/driver/login`, {
+async function signIn(phone: string, at = api): Promise<string> {
+  const res = await fetch(`${at}/driver/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, code: '123456' }),
@@ -39,12 +39,10 @@ async function signIn(phone: string): Promise<string> {
   return ((await res.json()) as { data: { token: string } }).data.token
 }
 
-const jpeg = Buffer.alloc(200_000, 7)
-jpeg.set([0xff, 0xd8, 0xff])
-const faceBody = JSON.stringify({ token: jpeg.toString('base64') })
+const faceBody = JSON.stringify({ token: greyJpeg(64, 48, 200_000).toString('base64') })
 
-async function post(url: string, token: string, body: string) {
-  const res = await fetch(`${api}${url}`, {
+async function post(url: string, token: string, body: string, at = api) {
+  const res = await fetch(`${at}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body,
@@ -53,8 +51,8 @@ async function post(url: string, token: string, body: string) {
 }
 
 /** A face check whose body is held back after its first bytes until `finish` is called. */
-function heldFace(token: string) {
-  const { port } = new URL(api)
+function heldFace(token: string, at = api) {
+  const { port } = new URL(at)
   const socket = net.connect(Number(port), '127.0.0.1')
   let reply = ''
   socket.on('data', (chunk) => (reply += chunk.toString()))
@@ -114,5 +112,27 @@ describe('face pictures', () => {
     socket.destroy()
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS + 100))
     expect((await post('/driver/face-verify', a, faceBody)).code).toBe(0)
+  })
+})
+
+describe('face pictures over two server processes on one database', () => {
+  const servers = twoAppsOnOneFile()
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
+
+  it('are one at a time per driver in each process, the bound of the thread each picture holds up', async () => {
+    const token = await signIn(PHONE_A, servers.api(0))
+    const busy = { code: 1008, message: PICTURE_BUSY, data: null }
+    const first = heldFace(token, servers.api(0))
+    await first.started
+    await settle()
+    expect(await post('/driver/face-verify', token, faceBody, servers.api(0))).toEqual(busy)
+    // The other process's thread carries none of this driver's pictures: it takes one.
+    const second = heldFace(token, servers.api(1))
+    await second.started
+    await settle()
+    for (const i of [0, 1]) expect(await post('/driver/face-verify', token, faceBody, servers.api(i))).toEqual(busy)
+    for (const held of [first, second]) expect(await held.finish()).toContain('"code":0')
+    const checks = await servers.apps[0].ctx.db.selectFrom('face_verifications').select('driver_id').execute()
+    expect(checks).toHaveLength(2)
   })
 })

@@ -1,6 +1,7 @@
 import { Socket } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import { Code, refuse, type Api } from './common.ts'
+import { Code, decodeJpeg, refuse, type Api } from './common.ts'
+import { pictureCheck } from './photos-store.ts'
 import { BODY_LIMIT } from './schemas.ts'
 
 declare module 'fastify' {
@@ -11,6 +12,17 @@ declare module 'fastify' {
 }
 
 export const PICTURE_BUSY = '请勿重复提交，请稍后再试'
+
+/**
+ * A face picture sent as Base64 text (optionally a JPEG data URL): its bytes when they are a whole
+ * JPEG by the photo files' own check (header, dimensions, end, pixel count), else undefined.
+ */
+export function facePicture(text: string, maxBytes: number): Buffer | undefined {
+  const bytes = decodeJpeg(text, maxBytes)
+  if (bytes === undefined) return undefined
+  const checked = pictureCheck(bytes, bytes.subarray(-16), bytes.length)
+  return 'mime' in checked && checked.mime === 'image/jpeg' ? bytes : undefined
+}
 
 /** Whether a request brings a picture-sized body: declared above the small limit, or of no declared length. */
 function bringsPicture(request: FastifyRequest): boolean {
@@ -24,6 +36,10 @@ function bringsPicture(request: FastifyRequest): boolean {
  * one such request outstanding on the routes marked `onePicturePerDriver`, and a second one sent
  * meanwhile is refused at once, before its body is read into memory or parsed. Small bodies on those
  * routes (a code sign-off) pass. Runs after the session guard, which names the driver.
+ *
+ * The count is this process's own, not the database's: what a picture holds up is the thread of the
+ * process reading it, so a driver has at most one picture on each process's thread (as many as there
+ * are processes in all), and a refusal costs no statement on the database all processes share.
  */
 export function onePicturePerDriver(api: Api, intervalMs: number): void {
   // Per driver: when the next picture may come (Infinity while one is outstanding).

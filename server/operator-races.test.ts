@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from './db.ts'
 import { runOperatorCli } from './operator-cli.ts'
-import { freshDatabase, PHONE_A } from './test-kit.ts'
+import { freshDatabase, greyJpeg, PHONE_A } from './test-kit.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const buildDir = path.join(root, 'build', `operator-race-test-${process.pid}`)
@@ -162,7 +162,7 @@ describe('two servers settling at once', () => {
   })
 
   it('review each face sign-off once: an approval moves the freight from pending to withdrawable once, a rejection moves nothing', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+    const jpeg = greyJpeg()
     for (const [orderId, cents] of [
       ['10141', 118_000],
       ['10142', 69_050],

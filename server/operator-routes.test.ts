@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorKeyStore } from './operator-keys-store.ts'
-import { login, PHONE_B, startApp, type Driver, type Reply, type TestApp } from './test-kit.ts'
+import { BULK_BODY_LIMIT, LONGEST_ORDER } from './routes-operator-orders.ts'
+import { greyJpeg, login, PHONE_B, startApp, type Driver, type Reply, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let key: string
@@ -47,7 +48,7 @@ const order = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+const JPEG = greyJpeg(32, 24)
 const income = async (d: Driver = a) => (await d.get('/driver/income')).data
 
 describe('drivers', () => {
@@ -180,6 +181,46 @@ describe('creating orders in bulk', () => {
     expect(made.data.ids).toHaveLength(500)
     expect(await total()).toBe(before + 500)
   })
+
+  it('takes the largest valid body, 500 orders at their longest sent in ASCII, and refuses one byte more', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => ({
+      ...LONGEST_ORDER,
+      order_no: `${'X'.repeat(28)}${String(i).padStart(4, '0')}`,
+    }))
+    // As a client writing JSON in ASCII sends it: characters past U+007F as `\u` escapes (two for one
+    // outside the Basic Multilingual Plane).
+    const text = JSON.stringify({ orders: rows }).replace(
+      /[^\0-\x7f]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    )
+    expect(text).toMatch(/^\{"orders":\[\{"order_no":"X{28}0000","shipper_name":"(\\ud840\\udc00){50}",/)
+    expect(Buffer.byteLength(text)).toBe(BULK_BODY_LIMIT)
+    const post = (payload: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/operator/orders/bulk',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        payload,
+      })
+    const before = await total()
+    const over = await post(`${text} `)
+    expect(over.statusCode).toBe(413)
+    expect(over.json()).toEqual({ code: 413, message: '请求内容过大', data: null })
+    const taken = await post(text)
+    expect(taken.json()).toMatchObject({ code: 0, message: '已创建500个订单', data: { count: 500 } })
+    expect(await total()).toBe(before + 500)
+    const shown = (await op('GET', `/orders/${taken.json().data.ids[499]}`)).data.order
+    expect(shown).toMatchObject({ order_no: rows[499].order_no, load_address: LONGEST_ORDER.load_address })
+  })
+
+  it.each(Object.entries(LONGEST_ORDER).filter(([, value]) => typeof value === 'string'))(
+    'takes no %s longer than the longest order’s, on which the body limit rests',
+    async (member, value) => {
+      expect((await op('POST', '/orders', { ...LONGEST_ORDER, order_no: 'LONG-0001' })).code).toBe(0)
+      const longer = { ...LONGEST_ORDER, order_no: 'LONG-0002', [member]: `${value}0` }
+      expect(await op('POST', '/orders', longer)).toMatchObject({ code: 1001, data: null })
+    },
+  )
 
   it.each([
     ['501 orders', () => many(501), '每次可创建1至500个订单'],

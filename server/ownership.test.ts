@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
+import { greyJpeg, login, PHONE_B, startApp, type Driver, type TestApp } from './test-kit.ts'
 
 let t: TestApp
 let b: Driver
@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 1)]).toString('base64')
+const jpeg = greyJpeg().toString('base64')
 
 /** Each order route, with one of A's orders in a status where A's own request would succeed. */
 const cases: [string, 'GET' | 'POST' | 'PUT', string, (id: string) => string, (id: string) => unknown][] = [

@@ -240,6 +240,39 @@ function sweepIncoming(folder: string, at: number, maxAgeMs: number) {
   }
 }
 
+/** The start of the name of a process's private incoming folder (PostgreSQL), followed by its process id. */
+const INCOMING_FOLDER = 'tarvelo-incoming-'
+
+/** Whether a process of this machine with that id is running (one of another user's counts). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Removes the private incoming folders that server processes of this machine left when they ended
+ * without closing (killed mid-upload, say): a folder is named after its process's id, and only those
+ * of this user whose process is gone go; a running process's folder stays, whatever its age.
+ */
+function sweepIncomingFolders(parent: string) {
+  const named = new RegExp(`^${INCOMING_FOLDER}(\\d+)-[A-Za-z0-9]{6}$`)
+  for (const name of fs.readdirSync(parent)) {
+    const pid = named.exec(name)?.[1]
+    if (pid === undefined || running(Number(pid))) continue
+    const folder = path.join(parent, name)
+    try {
+      const stat = fs.lstatSync(folder)
+      if (stat.isDirectory() && stat.uid === process.getuid?.()) fs.rmSync(folder, { recursive: true, force: true })
+    } catch {
+      // Removed meanwhile by another process starting.
+    }
+  }
+}
+
 /**
  * Contents no picture links to are left by a server stopped between a replacement's commit and the
  * removal of the old contents (or of new ones it refused). Contents are linked within the request
@@ -302,9 +335,10 @@ class Refused extends Error {
 export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx) {
   // SQLite keeps contents and incoming files in the photo folder; servers sharing PostgreSQL keep
   // contents in the database and write incoming files to a private temporary folder of this process.
+  if (engine === 'pg') sweepIncomingFolders(os.tmpdir())
   const { folder, temporary } =
     engine === 'pg'
-      ? { folder: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-')), temporary: true }
+      ? { folder: fs.mkdtempSync(path.join(os.tmpdir(), `${INCOMING_FOLDER}${process.pid}-`)), temporary: true }
       : folderFor(dbFile)
   if (engine !== 'pg') sweepIncoming(folder, Date.now(), settings.uploadTimeoutMs)
   const contents = engine === 'pg' ? tableContents(db, now) : folderContents(folder)

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -413,5 +414,36 @@ describe.runIf(testEngine === 'pg')('photo contents on PostgreSQL', () => {
     expect(() => app.app.stores.photos.folder).toThrow()
     await app.close()
     expect(fs.existsSync(folder)).toBe(false)
+  })
+
+  it('a server starting removes the incoming folders of ended processes of this machine, not of running ones', async () => {
+    const child = (code: string) => spawn(process.execPath, ['-e', code], { stdio: 'ignore' })
+    const ended = child('')
+    await new Promise((resolve) => ended.once('exit', resolve))
+    const running = child('setTimeout(() => {}, 60_000)')
+    const folderOf = (pid: number | undefined) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), `tarvelo-incoming-${pid}-`))
+      fs.writeFileSync(path.join(folder, 'incoming-0123456789abcdef01234567'), 'x')
+      return folder
+    }
+    const [left, inUse] = [folderOf(ended.pid), folderOf(running.pid)]
+    // A folder of no known process (not named after one) is not this server's to judge.
+    const unnamed = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-incoming-'))
+    const apps: TestApp[] = []
+    try {
+      apps.push(await startApp())
+      expect(fs.existsSync(left)).toBe(false)
+      expect(fs.readdirSync(inUse)).toEqual(['incoming-0123456789abcdef01234567'])
+      expect(fs.existsSync(unnamed)).toBe(true)
+      const own = apps[0].app.stores.photos.incomingFolder
+      expect(path.basename(own)).toMatch(new RegExp(`^tarvelo-incoming-${process.pid}-\\w{6}$`))
+      // A second server of the same process leaves the first one's folder.
+      apps.push(await startApp())
+      expect(fs.existsSync(own)).toBe(true)
+    } finally {
+      running.kill()
+      for (const app of apps) await app.close()
+      for (const folder of [left, inUse, unnamed]) fs.rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

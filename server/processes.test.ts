@@ -15,7 +15,7 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './db.ts'
-import { freshDatabase, PHONE_A, PHONE_B, testEngine } from './test-kit.ts'
+import { freshDatabase, greyJpeg, PHONE_A, PHONE_B, testEngine } from './test-kit.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Inside the repository (git-ignored), so that the compiled server finds its packages.
@@ -524,9 +524,7 @@ describe('a setting the server cannot use', () => {
 // 'end' stops them and gives the counts.
 const FLOOD = `
 const { parentPort, workerData } = require('node:worker_threads')
-const jpeg = Buffer.alloc(2 * 1024 * 1024 - 16, 7)
-jpeg.set([0xff, 0xd8, 0xff])
-const body = JSON.stringify({ token: jpeg.toString('base64') })
+const { body } = workerData
 const counts = { accepted: 0, refused: 0, failed: 0 }
 let state = 'pause'
 let waiting = []
@@ -585,7 +583,8 @@ describe.skipIf(testEngine === 'pg')('a flood of face pictures from one driver',
             (error, result) => (error ? reject(error) : resolve(result)),
           ),
         )
-      const worker = new Worker(FLOOD, { eval: true, workerData: { api, token: flooder } })
+      const body = JSON.stringify({ token: greyJpeg(640, 480, 2 * 1024 * 1024 - 16).toString('base64') })
+      const worker = new Worker(FLOOD, { eval: true, workerData: { api, token: flooder, body } })
       await measure(1)
       // Idle and flooded in turn, so that the machine's own ups and downs fall on both alike.
       const idle: autocannon.Result[] = []

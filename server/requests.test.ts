@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, sourceOf } from './security.ts'
-import { login, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
+import { greyJpeg, login, startApp, storedPhotos, type Driver, type TestApp } from './test-kit.ts'
 
 /** One seeded order of driver A in each status. */
 const OrderIn = {
@@ -60,7 +60,7 @@ describe('body limits', () => {
   })
 
   it.each(['/driver/order/sign', '/driver/face-verify'])('lets a 2 MB face picture through on %s', async (url) => {
-    const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2 * 1024 * 1024 - 4, 7)])
+    const picture = greyJpeg(640, 480, 2 * 1024 * 1024)
     const body =
       url === '/driver/face-verify'
         ? { token: picture.toString('base64') }

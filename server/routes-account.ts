@@ -1,6 +1,7 @@
 import { Type, type TSchema } from 'typebox'
 import type { AccountStore } from './account-store.ts'
-import { Code, dayStart, decodeJpeg, iso, ok, refuse, sha256, type RoutePlugin } from './common.ts'
+import { Code, dayStart, iso, ok, refuse, sha256, type RoutePlugin } from './common.ts'
+import { facePicture } from './face-gate.ts'
 import { Envelope, FACE_BODY_LIMIT, NotBlank, WithBlankChecks } from './schemas.ts'
 
 export const CertSteps = ['提交基础信息', '上传资质', '完成认证']
@@ -148,7 +149,7 @@ export const accountRoutes: RoutePlugin<{ account: AccountStore }> = async (api,
       schema: { body: FaceBody, ...replies(FaceChecked) },
     },
     async (request) => {
-      const bytes = decodeJpeg(request.body.token, ctx.settings.faceMaxBytes)
+      const bytes = facePicture(request.body.token, ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸图像无效，请重新拍照')
       const now = ctx.now()
       await store.recordFace(request.driverId, sha256(bytes), bytes.length, now)

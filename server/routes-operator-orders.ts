@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { Code, ok, orderNotFound, pageOf, refuse, StatusLabels, toCents, type RoutePlugin } from './common.ts'
 import { ClearanceTransitions } from './market-store.ts'
 import type { NewOrder, OperatorOrdersStore } from './operator-orders-store.ts'
@@ -56,6 +56,51 @@ export const OrderInput = Type.Object({
   hs_code: Type.Optional(Type.String({ pattern: '^[0-9]{6,10}$', refusal: 'HS编码应为6至10位数字' })),
 })
 type OrderInput = Static<typeof OrderInput>
+
+/**
+ * The longest order a valid body can carry: every text at its maxLength in characters outside the
+ * Basic Multilingual Plane (the rare characters of names and addresses are in CJK Extension B: one
+ * character to the schema, two `\u` escapes of 6 bytes in a JSON text written in ASCII), every number
+ * at its longest JSON text (25 characters: a sign, `0.00000` and 17 significant digits), amounts with
+ * their two decimals, the other members at the longest their patterns or lists allow.
+ */
+export const LONGEST_ORDER: Required<OrderInput> = (() => {
+  const p = OrderInput.properties
+  const longest = (text: TSchema) => '\u{20000}'.repeat((text as { maxLength?: number }).maxLength ?? 0)
+  return {
+    order_no: 'X'.repeat(32),
+    shipper_name: longest(p.shipper_name),
+    load_city: longest(p.load_city),
+    load_address: longest(p.load_address),
+    load_lat: -0.0000012345678901234567,
+    load_lng: -0.0000012345678901234567,
+    load_contact_name: longest(p.load_contact_name),
+    load_contact_phone: '0'.repeat(20),
+    unload_city: longest(p.unload_city),
+    unload_address: longest(p.unload_address),
+    unload_lat: -0.0000012345678901234567,
+    unload_lng: -0.0000012345678901234567,
+    unload_contact_name: longest(p.unload_contact_name),
+    unload_contact_phone: '13500000000',
+    goods_type: longest(p.goods_type),
+    goods_weight: 0.0000012345678901234567,
+    goods_count: 100_000,
+    vehicle_type: longest(p.vehicle_type),
+    reference_price: 9_999_999.99,
+    is_cross_border: 1,
+    dest_country: 'VN',
+    cross_border_status: 'pending_clearance',
+    cargo_value: 999_999_999.99,
+    hs_code: '0'.repeat(10),
+  }
+})()
+
+/** A JSON text in ASCII only, every other character `\u`-escaped (as many clients send JSON). */
+const asciiJson = (value: unknown) =>
+  JSON.stringify(value).replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/** The largest valid bulk body: compact JSON of the most orders, each at its longest, in ASCII. */
+export const BULK_BODY_LIMIT = Buffer.byteLength(asciiJson({ orders: Array(MAX_BULK).fill(LONGEST_ORDER) }))
 
 const BulkBody = Type.Object({
   orders: Type.Array(OrderInput, { minItems: 1, maxItems: MAX_BULK, refusal: `每次可创建1至${MAX_BULK}个订单` }),
@@ -208,8 +253,7 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
 
   api.post(
     '/orders/bulk',
-    // 500 orders of about 700 bytes each.
-    { bodyLimit: 1024 * 1024, attachValidation: true, schema: { body: BulkBody, response: Replies.bulk } },
+    { bodyLimit: BULK_BODY_LIMIT, attachValidation: true, schema: { body: BulkBody, response: Replies.bulk } },
     async (request) => {
       if (request.validationError) {
         const error = request.validationError as FastifyError

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
-import { Code, decodeJpeg, ok, orderNotFound, pageOf, refuse, sha256, type RoutePlugin } from './common.ts'
+import { Code, ok, orderNotFound, pageOf, refuse, sha256, type RoutePlugin } from './common.ts'
+import { facePicture } from './face-gate.ts'
 import { OrderPage, OrderSchema, orderOut } from './order-fields.ts'
 import type { PhotoStore } from './photos-store.ts'
 import {
@@ -143,7 +144,7 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
       const { body } = request
       const orderId = Number(body.order_id)
       if (body.sign_type !== 'face') return store.sign(request.driverId, { orderId, verifyCode: body.verify_code })
-      const bytes = decodeJpeg(body.face_data ?? '', ctx.settings.faceMaxBytes)
+      const bytes = facePicture(body.face_data ?? '', ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
       // Written before the sign-off and linked to the order inside it; removed again when it is refused.
       const file = await photos.contents.write(bytes)

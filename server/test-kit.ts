@@ -329,6 +329,58 @@ export function jpegOf(width: number, height: number, scanBytes = 64): Buffer {
   ])
 }
 
+/**
+ * A whole baseline JPEG of one mid grey that decoders read (quantisation and Huffman tables, a scan
+ * of `width` × `height`), as a camera's face picture stands in; `bytes` pads it to that size with
+ * comment segments, for the routes' size rules.
+ */
+export function greyJpeg(width = 16, height = 16, bytes?: number): Buffer {
+  const segment = (marker: number, data: Buffer | number[]) => {
+    const body = Buffer.from(data)
+    return Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body])
+  }
+  // One code of one bit for each table: DC difference 0, and end of block at once.
+  const oneCode = (tableClass: number) => segment(0xc4, [tableClass, 1, ...Array(15).fill(0), 0])
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8)
+  // Two zero bits per block, the last byte padded with ones.
+  const scan = Buffer.alloc(Math.ceil((blocks * 2) / 8))
+  if ((blocks * 2) % 8 !== 0) scan[scan.length - 1] = 0xff >> ((blocks * 2) % 8)
+  const head = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]),
+    segment(0xdb, [0, ...Array(64).fill(1)]),
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
+    oneCode(0x00),
+    oneCode(0x10),
+  ])
+  const tail = Buffer.concat([segment(0xda, [1, 1, 0x00, 0, 63, 0]), scan, Buffer.from([0xff, 0xd9])])
+  const comments: Buffer[] = []
+  for (let left = (bytes ?? 0) - head.length - tail.length; left > 0;) {
+    // A segment takes 4 to 65,537 bytes with its marker.
+    let size = Math.min(left, 65_537)
+    if (left - size > 0 && left - size < 4) size -= 4
+    if (size < 4) throw new Error(`no JPEG of exactly ${bytes} bytes`)
+    comments.push(segment(0xfe, Buffer.alloc(size - 4, 0x20)))
+    left -= size
+  }
+  return Buffer.concat([head, ...comments, tail])
+}
+
+/** Bodies that begin with a JPEG's first bytes but are no whole picture, each named by its fault. */
+export function notWholeJpegs(): [string, Buffer][] {
+  const junk = Buffer.alloc(200_000, 7)
+  junk.set([0xff, 0xd8, 0xff])
+  return [
+    ['FF D8 FF and 200 KB of 0x07', junk],
+    [
+      'start and end markers around junk',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), junk, Buffer.from([0xff, 0xd9])]),
+    ],
+    ['a whole JPEG less its end marker', greyJpeg(64, 48, 2_000).subarray(0, -2)],
+    ['a JPEG claiming 50,000 × 50,000 pixels', jpegOf(50_000, 50_000, 200)],
+  ]
+}
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(4)
   head.writeUInt32BE(data.length)

@@ -5,7 +5,9 @@ import { sha256 } from './common.ts'
 import type { ConsoleSmsChannel } from './sms.ts'
 import {
   codeIn,
+  greyJpeg,
   lastSms,
+  notWholeJpegs,
   login,
   PHONE_B,
   startApp,
@@ -124,7 +126,7 @@ describe('the order road', () => {
 
   it('a face sign-off with a JPEG completes, keeps the picture with the order and credits pending; other face data is refused', async () => {
     await toUnloading('10132')
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7), Buffer.from([0xff, 0xd9])])
+    const jpeg = greyJpeg(320, 240)
     const refusals = [
       '',
       'not base64!',
@@ -133,7 +135,7 @@ describe('the order road', () => {
     ]
     for (const face_data of refusals) {
       const r = await a.post('/driver/order/sign', { order_id: '10132', sign_type: 'face', face_data })
-      expect(r.code).not.toBe(0)
+      expect(r).toMatchObject({ code: 1001, message: '人脸数据无效，请重新验证', data: null })
       expect(await status(a, '10132')).toBe('unloading')
     }
     expect(await storedFiles()).toEqual([])
@@ -165,6 +167,18 @@ describe('the order road', () => {
     })
     expect(again).toMatchObject({ code: 0, data: { changed: false } })
     expect(await storedFiles()).toEqual([kept[0].file])
+  })
+
+  it.each(notWholeJpegs())('refuses a face sign-off with %s and keeps nothing', async (_label, bytes) => {
+    await toUnloading('10132')
+    const r = await a.post('/driver/order/sign', {
+      order_id: '10132',
+      sign_type: 'face',
+      face_data: bytes.toString('base64'),
+    })
+    expect(r).toMatchObject({ code: 1001, message: '人脸数据无效，请重新验证', data: null })
+    expect(await status(a, '10132')).toBe('unloading')
+    expect(await storedFiles()).toEqual([])
   })
 
   it.each([
