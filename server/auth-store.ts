@@ -91,7 +91,12 @@ export function authStore(ctx: Ctx) {
         oc.column('key').doUpdateSet((eb) => {
           const ranOut = eb('login_failures.window_start', '<=', runOut)
           return {
-            failures: eb.case().when(ranOut).then(1).else(eb('login_failures.failures', '+', 1)).end(),
+            failures: eb
+              .case()
+              .when(ranOut)
+              .then(1)
+              .else(eb('login_failures.failures', '+', 1))
+              .end(),
             window_start: eb
               .case()
               .when(ranOut)
@@ -188,8 +193,7 @@ export function authStore(ctx: Ctx) {
     const first = await Promise.all(ceilings.map(([key, max]) => count(key, max, now)))
     let until: number | undefined
     first.forEach((counted, i) => {
-      if (counted.failures > ceilings[i][1])
-        until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
+      if (counted.failures > ceilings[i][1]) until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
     })
     if (until !== undefined) {
       await takeBack(first)

@@ -129,9 +129,9 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
 /**
  * Two apps on one fresh database (a SQLite file, or a PostgreSQL database), as two server processes
  * would share it, each listening on its own loopback port; made before and closed after each test of
- * the calling suite.
+ * the calling suite, both with `options` (settings, a clock).
  */
-export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): string } {
+export function twoAppsOnOneFile(options: AppOptions = {}): { apps: FastifyInstance[]; api(i: number): string } {
   const apps: FastifyInstance[] = []
   let dir = ''
   let drop = async () => {}
@@ -146,6 +146,7 @@ export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): s
         databaseUrl: fresh.databaseUrl,
         distDir: null,
         sms: createConsoleSms(false),
+        ...options,
       })
       await app.listen({ port: 0, host: '127.0.0.1' })
       apps.push(app)
