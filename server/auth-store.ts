@@ -190,7 +190,14 @@ export function authStore(ctx: Ctx) {
       [keys.pair, settings.loginMaxFailures],
       [keys.address, settings.loginMaxFailuresPerAddress],
     ]
-    const first = await Promise.all(ceilings.map(([key, max]) => count(key, max, now)))
+    // A database that did not answer checked no code: the counts go back, so that a busy spell locks no one.
+    const settled = await Promise.allSettled(ceilings.map(([key, max]) => count(key, max, now)))
+    const first = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []))
+    const failed = settled.find((result) => result.status === 'rejected')
+    if (failed) {
+      await takeBack(first).catch(() => {})
+      throw failed.reason
+    }
     let until: number | undefined
     first.forEach((counted, i) => {
       if (counted.failures > ceilings[i][1]) until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
@@ -199,10 +206,19 @@ export function authStore(ctx: Ctx) {
       await takeBack(first)
       return { until }
     }
-    const ofPhone = await count(keys.phone, settings.loginMaxFailuresPerPhone, now)
+    const orTakeBack = async <T>(counted: Counted[], work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work()
+      } catch (error) {
+        await takeBack(counted).catch(() => {})
+        throw error
+      }
+    }
+    const ofPhone = await orTakeBack(first, () => count(keys.phone, settings.loginMaxFailuresPerPhone, now))
     const counted = [...first, ofPhone]
     if (ofPhone.failures <= settings.loginMaxFailuresPerPhone) return { ticket: { pair: keys.pair, counted, now } }
-    if (await claimSlot(ofPhone, now)) return { ticket: { pair: keys.pair, counted, slot: ofPhone, now } }
+    if (await orTakeBack(counted, () => claimSlot(ofPhone, now)))
+      return { ticket: { pair: keys.pair, counted, slot: ofPhone, now } }
     await takeBack(counted)
     return { until: ofPhone.lastFailure + settings.loginPhoneSlowdownMs }
   }

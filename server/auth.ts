@@ -98,8 +98,8 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
       try {
         signedIn = await store.signIn(phone, (driver) => codeOpens(driver, request.body.code.trim()))
       } catch (error) {
-        // Not a guess: the database did not answer. The counts go back so that a busy spell locks no one.
-        await store.endLogin(begun.ticket, 'withdrawn')
+        // The database did not answer: no reply tells whether the code was right, so this was no guess.
+        await store.endLogin(begun.ticket, 'withdrawn').catch(() => {})
         throw error
       }
       if (signedIn.kind === 'wrong') {
