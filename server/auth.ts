@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { AuthStore } from './auth-store.ts'
+import type { AuthStore, SignIn } from './auth-store.ts'
 import { Code, ok, refuse, type RoutePlugin } from './common.ts'
 import { loginCodeHash } from './login-codes.ts'
 import { Envelope, NoPayload } from './schemas.ts'
@@ -61,7 +61,9 @@ const Session = Type.Object({
  * Failed logins are counted in the database, so every process and the next start see them: per
  * phone from one client address (that pair is locked, and a wrong code sent for a driver from
  * elsewhere does not lock the driver out) and per client address over all phones (the address is
- * locked). A success clears only its pair's count.
+ * locked). Each attempt is counted before its code is checked and decided on the count it made, so
+ * parallel attempts cannot all pass one reading of the count; a success takes its count back on every
+ * key and clears its pair's.
  *
  * A phone is also counted over all addresses, so that many addresses cannot guess on at their own
  * pace: beyond `loginMaxFailuresPerPhone` in the window, the phone takes one try per
@@ -79,48 +81,38 @@ export const authRoutes: RoutePlugin<{ auth: AuthStore }> = async (api, { ctx, a
       ? settings.demo && sameText(code, settings.loginCode)
       : sameText(loginCodeHash(ctx.codeKey, driver.id, code), driver.login_code_hash)
 
-  async function lockedFor(keys: [string, number][], now: number): Promise<number | undefined> {
-    let until: number | undefined
-    for (const [key, max] of keys) {
-      const counted = await store.failures(key, now)
-      if (counted && counted.failures >= max) until = Math.max(until ?? 0, counted.windowStart + settings.loginWindowMs)
-    }
-    return until
-  }
-
   api.post(
     '/driver/login',
     { config: { public: true }, schema: { body: LoginBody, response: { 200: Envelope(Session) } } },
     async (request) => {
       const now = ctx.now()
       const phone = request.body.phone.trim()
-      const pair = `pair:${request.ip}|${phone}`
-      const address = `address:${request.ip}`
-      const phoneKey = `phone:${phone}`
-      let until = await lockedFor(
-        [
-          [pair, settings.loginMaxFailures],
-          [address, settings.loginMaxFailuresPerAddress],
-        ],
+      const begun = await store.beginLogin(
+        { pair: `pair:${request.ip}|${phone}`, address: `address:${request.ip}`, phone: `phone:${phone}` },
         now,
       )
-      const ofPhone = await store.failures(phoneKey, now)
-      if (ofPhone && ofPhone.failures >= settings.loginMaxFailuresPerPhone) {
-        const next = ofPhone.lastFailure + settings.loginPhoneSlowdownMs
-        if (next > now) until = Math.max(until ?? 0, next)
-      }
-      if (until !== undefined) {
-        const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
+      if ('until' in begun) {
+        const minutes = Math.max(1, Math.ceil((begun.until - now) / 60_000))
         return refuse(Code.loginLocked, `登录尝试过于频繁，请${minutes}分钟后再试`)
       }
-      const driver = await store.driverByPhone(phone)
-      if (!driver || !codeOpens(driver, request.body.code.trim())) {
-        await store.recordFailures([pair, address, phoneKey], now)
+      let signedIn: SignIn
+      try {
+        signedIn = await store.signIn(phone, (driver) => codeOpens(driver, request.body.code.trim()))
+      } catch (error) {
+        // The database did not answer: no reply tells whether the code was right, so this was no guess.
+        await store.endLogin(begun.ticket, 'withdrawn').catch(() => {})
+        throw error
+      }
+      if (signedIn.kind === 'wrong') {
+        await store.endLogin(begun.ticket, 'failed')
         return refuse(Code.loginFailed, '手机号或验证码错误')
       }
-      if (driver.blocked_at !== null) return refuse(Code.blocked, BLOCKED_MESSAGE)
-      await store.clearFailures(pair)
-      const { token, expiresAt } = await store.openSession(driver.id)
+      if (signedIn.kind === 'blocked') {
+        await store.endLogin(begun.ticket, 'withdrawn')
+        return refuse(Code.blocked, BLOCKED_MESSAGE)
+      }
+      await store.endLogin(begun.ticket, 'succeeded')
+      const { token, expiresAt, driver } = signedIn
       return ok(
         {
           token,

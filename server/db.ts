@@ -41,11 +41,12 @@ export interface Database {
    */
   tx<T>(work: (t: Db) => Promise<T>): Promise<T>
   /**
-   * Runs `work` as one transaction of one driver's own counts and money (payouts, the day's reports),
-   * which that driver's clients may send many at once: on PostgreSQL at READ COMMITTED after locking
-   * the driver's row, so that they run one after another, each seeing what the one before committed,
-   * instead of failing each other's SERIALIZABLE check; on SQLite the same as `tx`. Everything such
-   * a transaction reads that another may change must be guarded by that lock or by its own UPDATE.
+   * Runs `work` as one transaction of one driver's own counts, money and access (payouts, the day's
+   * reports, a login against a code reset or a block), which that driver's clients may send many at
+   * once: on PostgreSQL at READ COMMITTED after locking the driver's row, so that they run one after
+   * another, each seeing what the one before committed, instead of failing each other's SERIALIZABLE
+   * check; on SQLite the same as `tx`. Everything such a transaction reads that another may change
+   * must be guarded by that lock or by its own UPDATE.
    */
   txFor<T>(driverId: number, work: (t: Db) => Promise<T>): Promise<T>
   /** The SQLite connection itself; on PostgreSQL, a value that throws when used. */

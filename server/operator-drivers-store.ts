@@ -170,9 +170,12 @@ export function operatorDriversStore(ctx: Ctx) {
           : null,
       }
     },
-    /** Gives a driver a new login code and ends their sessions; undefined when there is no such driver. */
+    /**
+     * Gives a driver a new login code and ends their sessions; undefined when there is no such driver.
+     * Under the driver's lock, as a login opens its session, so that none opened with the old code outlives it.
+     */
     resetCode: (id: number) =>
-      ctx.tx(async (t): Promise<{ phone: string; code: string } | undefined> => {
+      ctx.txFor(id, async (t): Promise<{ phone: string; code: string } | undefined> => {
         const driver = await t.selectFrom('drivers').select('phone').where('id', '=', id).executeTakeFirst()
         if (!driver) return undefined
         const code = newLoginCode()
@@ -180,8 +183,9 @@ export function operatorDriversStore(ctx: Ctx) {
         await endSessions(t, id)
         return { phone: driver.phone, code }
       }),
+    /** Blocks (ending the sessions) or unblocks a driver, under the driver's lock as `resetCode`. */
     setBlocked: (id: number, blocked: boolean) =>
-      ctx.tx(async (t) => {
+      ctx.txFor(id, async (t) => {
         if (!(await t.selectFrom('drivers').select('id').where('id', '=', id).executeTakeFirst()))
           return refuse(Code.notFound, DRIVER_NOT_FOUND)
         let changed: boolean

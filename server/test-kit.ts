@@ -129,9 +129,9 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
 /**
  * Two apps on one fresh database (a SQLite file, or a PostgreSQL database), as two server processes
  * would share it, each listening on its own loopback port; made before and closed after each test of
- * the calling suite.
+ * the calling suite, both with `options` (settings, a clock).
  */
-export function twoAppsOnOneFile(options: Pick<AppOptions, 'settings' | 'now'> = {}): {
+export function twoAppsOnOneFile(options: AppOptions = {}): {
   apps: FastifyInstance[]
   sms: ConsoleSmsChannel[]
   api(i: number): string
