@@ -3,7 +3,7 @@ import fastifySwagger from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Code } from './common.ts'
 import { CodeMeanings, Operations, PictureDownloads, Tags } from './docs-operations.ts'
-import { PhotoFields, PhotoLimits } from './photos-store.ts'
+import { PhotoFields, PhotoLimits, PhotoRefList } from './photos-store.ts'
 
 export const DOCS_PREFIX = '/api/operator/docs'
 
@@ -82,6 +82,11 @@ const photoUpload = () => ({
         required: [...PhotoFields.required, 'photo'],
         properties: {
           ...structuredClone(PhotoFields.properties),
+          photo_urls: {
+            ...structuredClone(PhotoFields.properties.photo_urls),
+            contentMediaType: 'application/json',
+            contentSchema: structuredClone(PhotoRefList),
+          },
           photo: {
             type: 'array',
             minItems: 1,
