@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.ts'
+import { documentChecker } from '../server/openapi-contract.ts'
 
 export const demoDriver = { phone: '13800138000', code: '123456' }
 export const otherDriver = { phone: '13900139000', code: '123456' }
@@ -29,7 +30,30 @@ export const test = base.extend<{ server: RunningServer }>({
       (url) => url.origin !== server.url,
       (route) => route.abort(),
     )
+    // Every API reply the page receives must be of the form the server's OpenAPI document declares.
+    const check = documentChecker(server.app)
+    const problems: string[] = []
+    const checks: Promise<void>[] = []
+    page.on('response', (response) => {
+      const url = new URL(response.url())
+      if (url.origin !== server.url || !url.pathname.startsWith('/api/')) return
+      const contentType = response.headers()['content-type']
+      const json = contentType?.startsWith('application/json') === true
+      const reply = { method: response.request().method(), url: url.pathname, status: response.status(), contentType }
+      checks.push(
+        // A body the page no longer holds (it navigated away) cannot be read, and goes unchecked.
+        (json ? response.text() : Promise.resolve('')).then(
+          (body) => {
+            const problem = check({ ...reply, body })
+            if (problem !== undefined) problems.push(problem)
+          },
+          () => {},
+        ),
+      )
+    })
     await use(page)
+    await Promise.all(checks)
+    expect(problems, 'API replies that differ from the OpenAPI document').toEqual([])
   },
 })
 

@@ -1,4 +1,5 @@
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js'
+import type { FastifyInstance } from 'fastify'
 
 /** A reply as a test received it. */
 export interface ReceivedReply {
@@ -88,4 +89,14 @@ export function bodyValidator(document: object, method: string, template: string
   ajv.addSchema(document, 'openapi')
   const at = ['paths', template, method, 'requestBody', 'content', 'application/json', 'schema']
   return ajv.compile({ $ref: `openapi#/${pointer(at)}` })
+}
+
+let built: { text: string; check: ReturnType<typeof replyChecker> } | undefined
+
+/** The reply checker of an app's own document, built once while the document stays the same. */
+export function documentChecker(app: FastifyInstance): ReturnType<typeof replyChecker> {
+  const document = app.swagger() as unknown as Document
+  const text = JSON.stringify(document)
+  if (built?.text !== text) built = { text, check: replyChecker(document) }
+  return built.check
 }

@@ -10,7 +10,7 @@ import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
 import { openDatabase, type Database, type Db, type Engine } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
-import { replyChecker } from './openapi-contract.ts'
+import { documentChecker } from './openapi-contract.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
 export interface TestApp {
@@ -128,14 +128,9 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
   }
 }
 
-let checker: { text: string; check: ReturnType<typeof replyChecker> } | undefined
-
 /** Makes every reply that `app.inject` gives fail its test where it differs from the app's OpenAPI document. */
 function holdToDocument(app: FastifyInstance): void {
-  const document = app.swagger() as unknown as Parameters<typeof replyChecker>[0]
-  const text = JSON.stringify(document)
-  if (checker?.text !== text) checker = { text, check: replyChecker(document) }
-  const { check } = checker
+  const check = documentChecker(app)
   const inject = app.inject.bind(app)
   app.inject = ((options?: InjectOptions | string) => {
     // The chained form (`app.inject().get(...)`) is not used by the suite and passes as it is.
