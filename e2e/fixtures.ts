@@ -17,11 +17,30 @@ export const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false })
+    // Every API reply the server sends in a test must be of the form its OpenAPI document declares.
+    let check: ReturnType<typeof documentChecker> | undefined
+    const problems: string[] = []
+    app.addHook('onSend', async (request, reply, payload) => {
+      // The document is there once the app is ready, as it is by its first reply.
+      check ??= documentChecker(app)
+      const contentType = reply.getHeader('content-type')
+      const problem = check({
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+        // Pictures go as streams or bytes; only their media type is checked.
+        body: typeof payload === 'string' ? payload : '',
+      })
+      if (problem !== undefined) problems.push(problem)
+      return payload
+    })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (address === null || typeof address === 'string') throw new Error('server has no port')
     await use({ app, url: `http://127.0.0.1:${address.port}` })
     await app.close()
+    expect(problems, 'API replies that differ from the OpenAPI document').toEqual([])
   },
   baseURL: async ({ server }, use) => use(server.url),
   page: async ({ page, server }, use) => {
@@ -30,30 +49,7 @@ export const test = base.extend<{ server: RunningServer }>({
       (url) => url.origin !== server.url,
       (route) => route.abort(),
     )
-    // Every API reply the page receives must be of the form the server's OpenAPI document declares.
-    const check = documentChecker(server.app)
-    const problems: string[] = []
-    const checks: Promise<void>[] = []
-    page.on('response', (response) => {
-      const url = new URL(response.url())
-      if (url.origin !== server.url || !url.pathname.startsWith('/api/')) return
-      const contentType = response.headers()['content-type']
-      const json = contentType?.startsWith('application/json') === true
-      const reply = { method: response.request().method(), url: url.pathname, status: response.status(), contentType }
-      checks.push(
-        // A body the page no longer holds (it navigated away) cannot be read, and goes unchecked.
-        (json ? response.text() : Promise.resolve('')).then(
-          (body) => {
-            const problem = check({ ...reply, body })
-            if (problem !== undefined) problems.push(problem)
-          },
-          () => {},
-        ),
-      )
-    })
     await use(page)
-    await Promise.all(checks)
-    expect(problems, 'API replies that differ from the OpenAPI document').toEqual([])
   },
 })
 
