@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.ts'
+import { documentChecker } from '../server/openapi-contract.ts'
 
 export const demoDriver = { phone: '13800138000', code: '123456' }
 export const otherDriver = { phone: '13900139000', code: '123456' }
@@ -16,11 +17,30 @@ export const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false })
+    // Every API reply the server sends in a test must be of the form its OpenAPI document declares.
+    let check: ReturnType<typeof documentChecker> | undefined
+    const problems: string[] = []
+    app.addHook('onSend', async (request, reply, payload) => {
+      // The document is there once the app is ready, as it is by its first reply.
+      check ??= documentChecker(app)
+      const contentType = reply.getHeader('content-type')
+      const problem = check({
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+        // Pictures go as streams or bytes; only their media type is checked.
+        body: typeof payload === 'string' ? payload : '',
+      })
+      if (problem !== undefined) problems.push(problem)
+      return payload
+    })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (address === null || typeof address === 'string') throw new Error('server has no port')
     await use({ app, url: `http://127.0.0.1:${address.port}` })
     await app.close()
+    expect(problems, 'API replies that differ from the OpenAPI document').toEqual([])
   },
   baseURL: async ({ server }, use) => use(server.url),
   page: async ({ page, server }, use) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Tags } from './docs-operations.ts'
 import { startApp, type TestApp } from './test-kit.ts'
 
 let t: TestApp
@@ -30,7 +31,9 @@ describe('the OpenAPI document', () => {
     )
     for (const { url, op } of ops) {
       const operator = url.startsWith('/api/operator/')
-      expect(op.tags).toEqual([operator ? 'operator' : 'driver'])
+      expect(op.tags).toHaveLength(1)
+      expect(Object.keys(Tags)).toContain(op.tags[0])
+      expect(op.tags[0].startsWith('operator ')).toBe(operator)
       const open = url === '/api/driver/login' || url === '/api/driver/logout'
       expect(op.security).toEqual(open ? [] : [{ [operator ? 'operatorKey' : 'driverToken']: [] }])
     }

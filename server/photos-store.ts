@@ -59,6 +59,9 @@ const Refs = Type.Array(Type.Object({ url: Type.String({ minLength: 1, maxLength
   maxItems: PhotoLimits.files,
 })
 
+/** The JSON list a `photo_urls` text holds. */
+export const PhotoRefList = Refs
+
 /**
  * The references of a `photo_urls` text (a JSON list of 1 to 6 distinct `{ url }`), or why it is
  * refused: not JSON at all, not such a list, or one reference twice.
@@ -281,7 +284,7 @@ function sweepIncomingFolders(parent: string) {
 const ORPHAN_AGE_MS = 3_600_000
 
 /** The text fields that come before the pictures. */
-const PhotoFields = Type.Object({
+export const PhotoFields = Type.Object({
   order_id: IdText(),
   type: Type.Enum([...PhotoStages]),
   // The same JSON list of { url } items as the photo upload request's `photo_urls`.

@@ -1,18 +1,23 @@
 import { Type } from 'typebox'
 import { Code, ok, pageOf, refuse, toCents, type RoutePlugin } from './common.ts'
 import { fmt, type EarningsStore } from './earnings-store.ts'
-import { Envelope, PageQuery } from './schemas.ts'
+import { Envelope, PageQuery, TWO_DECIMALS } from './schemas.ts'
 
 export const OilProviders = ['中石油', '中石化', '延长石油', '壳牌']
 export const OIL_MIN = 100
 
 const WithdrawBody = Type.Object({
-  amount: Type.Number({ exclusiveMinimum: 0, maximum: 1e9, refusal: '请输入有效提现金额' }),
+  amount: Type.Number({ exclusiveMinimum: 0, maximum: 1e9, refusal: '请输入有效提现金额', documented: TWO_DECIMALS }),
 })
 
 const TopUpBody = Type.Object({
   card_no: Type.String({ minLength: 8, maxLength: 32, refusal: '油卡号至少8位' }),
-  amount: Type.Number({ minimum: OIL_MIN, maximum: 1e9, refusal: `充值金额最少${OIL_MIN}元` }),
+  amount: Type.Number({
+    minimum: OIL_MIN,
+    maximum: 1e9,
+    refusal: `充值金额最少${OIL_MIN}元`,
+    documented: TWO_DECIMALS,
+  }),
   provider: Type.Enum(OilProviders, { refusal: '请选择加油站' }),
 })
 

@@ -5,7 +5,7 @@ import { ClearanceTransitions } from './market-store.ts'
 import type { NewOrder, OperatorOrdersStore } from './operator-orders-store.ts'
 import { Nullable } from './operator-replies.ts'
 import { OrderPage, OrderSchema } from './order-fields.ts'
-import { Envelope, IdText, NoPayload, PageQuery, refusalOf } from './schemas.ts'
+import { Envelope, IdText, NoPayload, PageQuery, refusalOf, TWO_DECIMALS } from './schemas.ts'
 
 /** Destination countries of cross-border orders. */
 export const Countries = ['VN', 'TH', 'MY']
@@ -46,13 +46,16 @@ export const OrderInput = Type.Object({
     exclusiveMinimum: 0,
     maximum: 10_000_000,
     refusal: '参考运费应大于0且不超过1000万元',
+    documented: TWO_DECIMALS,
   }),
   is_cross_border: Type.Optional(
     Type.Union([Type.Literal(0), Type.Literal(1)], { refusal: 'is_cross_border应为0或1' }),
   ),
   dest_country: Type.Optional(Type.Enum(Countries, { refusal: '目的国应为VN、TH或MY' })),
   cross_border_status: Type.Optional(Type.Enum(Object.keys(ClearanceTransitions), { refusal: '跨境状态不正确' })),
-  cargo_value: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 1e9, refusal: '货值应大于0且不超过10亿元' })),
+  cargo_value: Type.Optional(
+    Type.Number({ exclusiveMinimum: 0, maximum: 1e9, refusal: '货值应大于0且不超过10亿元', documented: TWO_DECIMALS }),
+  ),
   hs_code: Type.Optional(Type.String({ pattern: '^[0-9]{6,10}$', refusal: 'HS编码应为6至10位数字' })),
 })
 type OrderInput = Static<typeof OrderInput>
@@ -106,19 +109,21 @@ const BulkBody = Type.Object({
   orders: Type.Array(OrderInput, { minItems: 1, maxItems: MAX_BULK, refusal: `每次可创建1至${MAX_BULK}个订单` }),
 })
 
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/
+
 const OrderQuery = Type.Object({
   ...PageQuery.properties,
   status: Type.Optional(Type.Enum(Object.keys(StatusLabels), { refusal: '订单状态不正确' })),
   driver_id: Type.Optional(IdText('司机不存在')),
   cross_border: Type.Optional(Type.Enum(['0', '1'], { refusal: 'cross_border应为0或1' })),
-  updated_since: Type.Optional(Type.String({ maxLength: 40, refusal: '更新时间应为ISO 8601格式' })),
+  updated_since: Type.Optional(
+    Type.String({ maxLength: 40, refusal: '更新时间应为ISO 8601格式', documented: { pattern: ISO_TIME.source } }),
+  ),
 })
 
 const OrderParams = Type.Object({ id: IdText('订单不存在') })
 const CancelBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 100, refusal: '取消原因最多100字' })) })
 const AssignBody = Type.Object({ driver_id: IdText('司机不存在') })
-
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/
 
 /** The order to store, or the refusal's text for what the schema cannot check. */
 export function newOrderOf(o: OrderInput): NewOrder | string {

@@ -6,12 +6,20 @@ import type { OperatorSupportStore } from './operator-support-store.ts'
 import { Envelope, IdText, PageQuery } from './schemas.ts'
 
 // Markup in a title or content is stored and shown as text: the app never renders it.
-const MessageBody = Type.Object({
-  driver_id: Type.Optional(IdText('司机不存在')),
-  all: Type.Optional(Type.Boolean({ refusal: 'all应为true或false' })),
-  title: Type.String({ minLength: 1, maxLength: 30, pattern: '\\S', refusal: '通知标题应为1至30字' }),
-  content: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S', refusal: '通知内容应为1至500字' }),
-})
+const MessageBody = Type.Object(
+  {
+    driver_id: Type.Optional(IdText('司机不存在')),
+    all: Type.Optional(Type.Boolean({ refusal: 'all应为true或false' })),
+    title: Type.String({ minLength: 1, maxLength: 30, pattern: '\\S', refusal: '通知标题应为1至30字' }),
+    content: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S', refusal: '通知内容应为1至500字' }),
+  },
+  {
+    // One target: a driver, or every driver.
+    documented: {
+      oneOf: [{ required: ['driver_id'] }, { required: ['all'], properties: { all: { const: true } } }],
+    },
+  },
+)
 
 const Report = {
   id: Type.String(),

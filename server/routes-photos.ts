@@ -1,13 +1,18 @@
 import { Type } from 'typebox'
 import { Code, refuse, type RoutePlugin } from './common.ts'
-import { PHOTO_BODY_LIMIT, photoRefs, type PhotoStore } from './photos-store.ts'
+import { PHOTO_BODY_LIMIT, PhotoRefList, photoRefs, type PhotoStore } from './photos-store.ts'
 import { Envelope, IdText, NoPayload } from './schemas.ts'
 
 const PhotosBody = Type.Object({
   order_id: IdText('订单不存在'),
   type: Type.Enum(['load', 'unload'], { refusal: '照片类型不正确' }),
   // A JSON list of { url } items, as text.
-  photo_urls: Type.String({ minLength: 2, maxLength: 20_000, refusal: '照片数据不正确' }),
+  photo_urls: Type.String({
+    minLength: 2,
+    maxLength: 20_000,
+    refusal: '照片数据不正确',
+    documented: { contentMediaType: 'application/json', contentSchema: PhotoRefList },
+  }),
 })
 
 const Files = Envelope(Type.Object({ files: Type.Array(Type.Object({ id: Type.String(), url: Type.String() })) }))

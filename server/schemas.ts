@@ -5,8 +5,13 @@ import { Type, type Static, type TObject, type TProperties, type TSchema } from 
  * Each request field carries its Chinese refusal text in the `refusal` keyword, beside its rules. It
  * only annotates: validation stops at the first failure (allErrors stays off, so a hostile body is
  * never checked to its end), and `refusalOf` reads the text of the field that failed from the schema.
+ * The `documented` keyword, an annotation too, holds the rules a route checks itself after the schema
+ * (two decimals, a date's form, one of two fields) as the OpenAPI document states them.
  */
-export const refusalKeyword: AjvPlugin = (ajv) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })
+export const refusalKeyword: AjvPlugin = (ajv) =>
+  ajv
+    .addKeyword({ keyword: 'refusal', schemaType: 'string' })
+    .addKeyword({ keyword: 'documented', schemaType: 'object' })
 
 type AjvPlugin = Extract<
   NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
@@ -17,6 +22,8 @@ declare module 'typebox' {
   interface TSchemaOptions {
     /** Text of the refusal when this field, or anything inside it, breaks a rule. */
     refusal?: string
+    /** JSON Schema keywords the document adds to this schema: rules the route checks in its own code. */
+    documented?: Record<string, unknown>
   }
 }
 
@@ -107,3 +114,6 @@ export const NotBlank = (refusal: string) => Type.String({ pattern: '\\S', refus
  */
 export const WithBlankChecks = <B extends TObject, C extends TProperties>(body: B, blanks: C) =>
   Type.Intersect([body, Type.Object(blanks)])
+
+/** What the document adds to an amount in yuan: the route takes at most two decimals (see `toCents`). */
+export const TWO_DECIMALS = { multipleOf: 0.01 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { afterEach, beforeEach, inject } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
@@ -10,6 +10,7 @@ import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
 import { openDatabase, type Database, type Db, type Engine } from './db.ts'
 import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
+import { documentChecker } from './openapi-contract.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
 export interface TestApp {
@@ -115,6 +116,7 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     ...options,
   })
   await app.ready()
+  holdToDocument(app)
   return {
     app,
     sms,
@@ -124,6 +126,27 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       await fresh.drop()
     },
   }
+}
+
+/** Makes every reply that `app.inject` gives fail its test where it differs from the app's OpenAPI document. */
+function holdToDocument(app: FastifyInstance): void {
+  const check = documentChecker(app)
+  const inject = app.inject.bind(app)
+  app.inject = ((options?: InjectOptions | string) => {
+    // The chained form (`app.inject().get(...)`) is not used by the suite and passes as it is.
+    if (options === undefined) return inject()
+    return inject(options).then((res) => {
+      const problem = check({
+        method: res.raw.req.method ?? 'GET',
+        url: res.raw.req.url ?? '/',
+        status: res.statusCode,
+        contentType: res.headers['content-type'] as string | undefined,
+        body: res.body,
+      })
+      if (problem !== undefined) throw new Error(`reply differs from the OpenAPI document: ${problem}`)
+      return res
+    })
+  }) as typeof app.inject
 }
 
 /**
