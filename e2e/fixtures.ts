@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app.ts'
 import { documentChecker } from '../server/openapi-contract.ts'
+import { createConsoleSms, type ConsoleSmsChannel } from '../server/sms.ts'
 
 export const demoDriver = { phone: '13800138000', code: '123456' }
 export const otherDriver = { phone: '13900139000', code: '123456' }
@@ -9,6 +10,8 @@ export const otherDriver = { phone: '13900139000', code: '123456' }
 interface RunningServer {
   app: FastifyInstance
   url: string
+  /** The server's console SMS channel, quiet: the texts it would send are read from `sent`. */
+  sms: ConsoleSmsChannel
 }
 
 /** Each test gets its own server on a free port with a fresh, seeded in-memory database. */
@@ -16,7 +19,8 @@ export const test = base.extend<{ server: RunningServer }>({
   // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false })
+    const sms = createConsoleSms(false)
+    const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false, sms })
     // Every API reply the server sends in a test must be of the form its OpenAPI document declares.
     let check: ReturnType<typeof documentChecker> | undefined
     const problems: string[] = []
@@ -38,7 +42,7 @@ export const test = base.extend<{ server: RunningServer }>({
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (address === null || typeof address === 'string') throw new Error('server has no port')
-    await use({ app, url: `http://127.0.0.1:${address.port}` })
+    await use({ app, url: `http://127.0.0.1:${address.port}`, sms })
     await app.close()
     expect(problems, 'API replies that differ from the OpenAPI document').toEqual([])
   },

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test'
-import { consoleSms } from '../server/sms.ts'
 import { codeIn, lastSms, pngOf } from '../server/test-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
@@ -236,10 +235,10 @@ test('a driver signs in, carries one order from the hall to its sign-off, withdr
   await expect(page.getByText('运费', { exact: true }).locator('xpath=following-sibling::span')).toHaveText(
     money(freight),
   )
-  const smsBefore = lastSms(consoleSms, order.unload_contact_phone!)
+  const smsBefore = lastSms(server.sms, order.unload_contact_phone!)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送至收货人手机')).toBeVisible()
-  const message = lastSms(consoleSms, order.unload_contact_phone!)
+  const message = lastSms(server.sms, order.unload_contact_phone!)
   expect(message).toBeDefined()
   expect(message).not.toBe(smsBefore)
   const code = codeIn(message!.text)

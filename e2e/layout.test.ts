@@ -282,3 +282,88 @@ test('typed text in inputs and buttons is drawn in the app font', async ({ page,
   await toSignStage(page, server)
   expect(await fonts()).toEqual([])
 })
+
+test.describe('the theme on the kit', () => {
+  /**
+   * The kit's buttons and text areas on the page whose corners are not the theme's 12 px, by their text:
+   * the drawn box and the shade a pressed button lays over it. Pills (the kit's rounded shape, the
+   * theme's radiusFull) are pills on purpose.
+   */
+  const offCorners = (page: Page, where: string) =>
+    page.evaluate((screen) => {
+      const pill = (radius: string) => parseFloat(radius) >= 999
+      return [...document.querySelectorAll<HTMLElement>('.adm-button, .adm-text-area')]
+        .filter((el) => el.offsetParent !== null)
+        .flatMap((el) => {
+          const drawn = getComputedStyle(el).borderTopLeftRadius
+          const pressed = el.matches('.adm-button') ? getComputedStyle(el, '::before').borderTopLeftRadius : drawn
+          if (pill(drawn) || (drawn === '12px' && pressed === '12px')) return []
+          return [`${screen}: ${el.innerText.trim() || el.className} ${drawn} / ${pressed}`]
+        })
+    }, where)
+
+  test('every button and text area wears 12 px corners, on every screen and the sign stage', async ({
+    page,
+    server,
+  }) => {
+    // A tour of every screen, each waited on until its loads are answered: about 1 s a screen.
+    test.setTimeout(90_000)
+    await signIn(page, server)
+    const off: string[] = []
+    for (const { name, path } of screens) {
+      await page.goto(await path(server))
+      await loaded(page)
+      off.push(...(await offCorners(page, name)))
+    }
+    await toSignStage(page, server)
+    await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
+    off.push(...(await offCorners(page, 'sign stage')))
+    expect(off).toEqual([])
+  })
+
+  test('the buttons of the order actions share one height', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto(`/order/${await orderIn(server, 'arrived_unload')}`)
+    const actions = page.getByRole('group', { name: '运单操作' }).getByRole('button')
+    await expect(actions).toHaveCount(4)
+    await expect(page.getByRole('button', { name: '卸货确认' })).toBeVisible()
+    const heights = await actions.evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height))
+    expect(new Set(heights).size, JSON.stringify(heights)).toBe(1)
+  })
+})
+
+test.describe('the login screen', () => {
+  test('after logout its footer shows above the tab bar, the filing link tappable', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto('/profile')
+    await loaded(page)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page.getByRole('heading', { name: '司机登录' })).toBeVisible()
+    const tabBar = page.locator('.adm-tab-bar')
+    await expect(tabBar).toBeVisible()
+    // The screen fits a phone's height: the footer shows without a scroll.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+    const bar = await box(tabBar)
+    const footer = await box(page.locator('footer'))
+    expect(footer.bottom).toBeLessThanOrEqual(bar.top)
+    const filing = page.locator('footer a')
+    const hit = await filing.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const found = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2)
+      return found !== null && el.contains(found)
+    })
+    expect(hit).toBe(true)
+  })
+
+  test('each input carries its name once, on the input', async ({ page }) => {
+    await page.goto('/login')
+    for (const [name, placeholder] of [
+      ['手机号', '请输入手机号'],
+      ['验证码', '请输入验证码'],
+    ]) {
+      await expect(page.getByLabel(name, { exact: true })).toHaveCount(1)
+      await expect(page.getByLabel(name, { exact: true })).toHaveAttribute('placeholder', placeholder)
+      await expect(page.getByRole('textbox', { name, exact: true })).toHaveCount(1)
+    }
+  })
+})

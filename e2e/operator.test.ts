@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator-keys-store.ts'
-import { consoleSms } from '../server/sms.ts'
 import { codeIn, greyJpeg, pngOf } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
@@ -102,10 +101,10 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
 
   // The code sign-off: the code goes to the unloading contact the operator named.
   await expect(page.getByText('请进行签收确认，完成运单')).toBeVisible()
-  const smsBefore = consoleSms.sent.length
+  const smsBefore = server.sms.sent.length
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码已发送至收货人手机')).toBeVisible()
-  const message = consoleSms.sent.slice(smsBefore).findLast((m) => m.to === '13533334444')
+  const message = server.sms.sent.slice(smsBefore).findLast((m) => m.to === '13533334444')
   await page.getByPlaceholder('请输入6位验证码').fill(codeIn(message!.text)!)
   await page.getByRole('button', { name: '✅ 确认签收，完成运单' }).click()
   await expect(page.getByText('签收成功！运单已完成')).toBeVisible()

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test'
-import { consoleSms } from '../server/sms.ts'
 import { codeIn, lastSms } from '../server/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
@@ -113,7 +112,7 @@ test('a grabbing order goes through loading and a code sign-off to completed', a
   await expect(page.getByText('验证码已发送至收货人手机')).toBeVisible()
   await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeDisabled()
   const phone = (await serverTasks(server)).find((t) => t.id === order.id)!.unload_contact_phone!
-  const code = codeIn(lastSms(consoleSms, phone)!.text)!
+  const code = codeIn(lastSms(server.sms, phone)!.text)!
   await page.getByPlaceholder('请输入6位验证码').fill(code)
   await page.getByRole('button', { name: '✅ 确认签收，完成运单' }).click()
   await expect(page.getByText('签收成功！运单已完成')).toBeVisible()

@@ -1,11 +1,9 @@
-// The demo in one command: install only when the lock file changed since the last install, make sure
+// The demo in one command: install only when the lock file or Node.js changed since the last install, make sure
 // the port is free, build the app and the server, then start it with quiet request logging.
 import { spawnSync, spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
+import { ensureInstall } from './ensure-install.mjs'
 
-const stampFile = 'node_modules/.tarvelo-install-stamp'
 // Read as the server reads it: unset, empty or not a number means the default.
 const portSetting = Number(process.env.PORT?.trim() || NaN)
 const port = Number.isFinite(portSetting) ? portSetting : 8080
@@ -25,12 +23,8 @@ function portIsFree() {
   })
 }
 
-const lockHash = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex')
-const installed = existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === lockHash
-if (!installed) {
-  run('npm', ['ci'])
-  writeFileSync(stampFile, `${lockHash}\n`)
-}
+const installed = await ensureInstall()
+if (installed !== 0) process.exit(installed)
 
 if (!(await portIsFree())) {
   console.error(`Port ${port} on ${host} is already in use: stop what listens there or start with PORT=<another port>.`)

@@ -63,7 +63,7 @@ function StepForm({
         fields={fields}
         onSubmit={onSubmit}
         footer={
-          <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
+          <Button block type="submit" color="primary" size="large" loading={busy}>
             {button}
           </Button>
         }

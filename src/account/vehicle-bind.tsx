@@ -79,7 +79,7 @@ export function VehicleBind() {
           fields={fields}
           onSubmit={submit}
           footer={
-            <Button block type="submit" color="primary" size="large" loading={busy} className={styles.submit}>
+            <Button block type="submit" color="primary" size="large" loading={busy}>
               {bound !== null ? '更新绑定' : '确认绑定'}
             </Button>
           }

@@ -163,20 +163,13 @@ export function Home() {
       </section>
 
       <div className={styles.actions}>
-        <Button block size="large" color="primary" className={styles.action} onClick={() => navigate('/grab-hall')}>
+        <Button block size="large" color="primary" onClick={() => navigate('/grab-hall')}>
           <span className={styles.actionLabel}>
             <Icons.bagBadge size={20} onFill />
             去抢单大厅看看
           </span>
         </Button>
-        <Button
-          block
-          size="large"
-          color="primary"
-          fill="outline"
-          className={styles.action}
-          onClick={() => navigate('/tasks')}
-        >
+        <Button block size="large" color="primary" fill="outline" onClick={() => navigate('/tasks')}>
           <span className={styles.actionLabel}>
             <Icons.truckBadge size={20} />
             查看我的任务

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react'
+import { useId, useState, type FormEvent } from 'react'
 import { Button, Input } from 'antd-mobile'
 import { settings } from '@/settings'
 import { request } from '@/shell/api'
@@ -24,6 +24,8 @@ export function Login({ onLogin }: LoginProps) {
   const [phone, setPhone] = useState('')
   const [code, setCode] = useState('')
   const { busy, act } = useAction()
+  const phoneId = useId()
+  const codeId = useId()
 
   const submit = (event: FormEvent) => {
     // The keyboard's Go key and the button both land here; the page never reloads.
@@ -52,7 +54,9 @@ export function Login({ onLogin }: LoginProps) {
       </header>
       <form className={styles.form} onSubmit={submit} noValidate>
         <h2 className={styles.welcome}>欢迎回来</h2>
-        <div className={styles.label}>手机号</div>
+        <label className={styles.label} htmlFor={phoneId}>
+          手机号
+        </label>
         <div className={styles.inputRow}>
           <Icons.phone />
           <Input
@@ -63,10 +67,12 @@ export function Login({ onLogin }: LoginProps) {
             maxLength={11}
             value={phone}
             onChange={setPhone}
-            aria-label="手机号"
+            id={phoneId}
           />
         </div>
-        <div className={styles.label}>验证码</div>
+        <label className={styles.label} htmlFor={codeId}>
+          验证码
+        </label>
         <div className={styles.inputRow}>
           <Icons.phone />
           <Input
@@ -77,7 +83,7 @@ export function Login({ onLogin }: LoginProps) {
             maxLength={6}
             value={code}
             onChange={setCode}
-            aria-label="验证码"
+            id={codeId}
           />
         </div>
         {settings.demo_hint.trim() !== '' && (

@@ -153,7 +153,6 @@ export function Income() {
           block
           size="large"
           color="danger"
-          className={styles.withdrawButton}
           disabled={disabled}
           loading={busy}
           loadingText="确认提现"

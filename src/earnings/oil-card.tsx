@@ -166,15 +166,7 @@ export function OilCard() {
       </section>
 
       <div className={styles.actions}>
-        <Button
-          block
-          size="large"
-          color="primary"
-          className={styles.submit}
-          loading={busy}
-          loadingText={submitText}
-          onClick={submit}
-        >
+        <Button block size="large" color="primary" loading={busy} loadingText={submitText} onClick={submit}>
           {submitText}
         </Button>
       </div>

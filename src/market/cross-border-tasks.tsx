@@ -67,13 +67,7 @@ const CrossBorderCard = memo(function CrossBorderCard({ order, updating, onUpdat
         <div>{`卸货：${order.unload_address || '-'}`}</div>
         <div>{`货主：${order.shipper_name || '-'}`}</div>
       </div>
-      <Button
-        block
-        color="primary"
-        className={styles.update}
-        disabled={!movable || updating}
-        onClick={() => onUpdate(order)}
-      >
+      <Button block color="primary" disabled={!movable || updating} onClick={() => onUpdate(order)}>
         {movable ? '更新清关/运输状态' : '状态已完结'}
       </Button>
     </article>

@@ -29,7 +29,7 @@ export const Theme = {
 /** Purple that marks cross-border items. */
 export const crossBorderPurple = Theme.purple
 
-/** The kit's CSS variables, so kit controls wear the brand colours. */
+/** The kit's CSS variables, so kit controls wear the brand colours and corners. */
 export const kitVariables: Record<string, string> = {
   '--adm-color-primary': Theme.primary,
   '--adm-color-success': Theme.success,
@@ -42,6 +42,8 @@ export const kitVariables: Record<string, string> = {
   '--adm-color-border': Theme.border,
   '--adm-color-background': '#FFFFFF',
   '--adm-color-box': Theme.bgPage,
+  // Every button, whatever its size; the kit's rounded shape stays a pill.
+  '--adm-button-border-radius': `${Theme.radiusMd}px`,
 }
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)

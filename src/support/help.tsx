@@ -252,7 +252,6 @@ export function Help() {
             block
             size="large"
             color="primary"
-            className={styles.submit}
             loading={busy}
             loadingText="提交反馈"
             disabled={busy}

@@ -95,7 +95,7 @@ function LoadConfirmStages({ id }: { id: string }) {
           <StageTip title="📍 请到达装货点后操作">
             系统会自动检测您的位置是否在装货点500米范围内，请在确认到达装货点后点击下方按钮。
           </StageTip>
-          <Button block color="primary" size="large" className={shared.button} onClick={arrive}>
+          <Button block color="primary" size="large" onClick={arrive}>
             ✅ 确认到达装货点
           </Button>
         </div>
@@ -117,7 +117,6 @@ function LoadConfirmStages({ id }: { id: string }) {
             block
             color="primary"
             size="large"
-            className={shared.button}
             loading={busy}
             loadingText="确认装货完成，开始运输"
             disabled={busy || photos.length === 0}
@@ -130,7 +129,6 @@ function LoadConfirmStages({ id }: { id: string }) {
             color="primary"
             fill="outline"
             size="large"
-            className={shared.button}
             loading={busy}
             loadingText="跳过拍照，直接出发"
             disabled={busy}

@@ -79,16 +79,7 @@ export function LimitedTextArea({
 
 export function ReportSubmit({ text, busy, onClick }: { text: string; busy: boolean; onClick: () => void }) {
   return (
-    <Button
-      block
-      color="primary"
-      size="large"
-      className={styles.submit}
-      loading={busy}
-      loadingText={text}
-      disabled={busy}
-      onClick={onClick}
-    >
+    <Button block color="primary" size="large" loading={busy} loadingText={text} disabled={busy} onClick={onClick}>
       {text}
     </Button>
   )

@@ -218,7 +218,7 @@ function UnloadConfirmStages({ id }: { id: string }) {
             task={task}
           />
           <StageTip title="📍 请到达卸货点后操作">系统会自动检测您的位置是否在卸货点500米范围内。</StageTip>
-          <Button block color="primary" size="large" className={shared.button} onClick={arrive}>
+          <Button block color="primary" size="large" onClick={arrive}>
             ✅ 确认到达卸货点
           </Button>
         </div>
@@ -230,17 +230,10 @@ function UnloadConfirmStages({ id }: { id: string }) {
             <h2 className={shared.cardTitle}>上传卸货照片（选填，最多6张）</h2>
             <PhotoPicker photos={photos} onChange={setPhotos} />
           </section>
-          <Button block color="primary" size="large" className={shared.button} onClick={() => setStage('sign')}>
+          <Button block color="primary" size="large" onClick={() => setStage('sign')}>
             确认卸货，进行签收
           </Button>
-          <Button
-            block
-            color="primary"
-            fill="outline"
-            size="large"
-            className={shared.button}
-            onClick={() => navigate(-1)}
-          >
+          <Button block color="primary" fill="outline" size="large" onClick={() => navigate(-1)}>
             返回
           </Button>
         </div>
@@ -300,7 +293,6 @@ function UnloadConfirmStages({ id }: { id: string }) {
             block
             color="success"
             size="large"
-            className={shared.button}
             loading={busy}
             loadingText="✅ 确认签收，完成运单"
             disabled={busy}
