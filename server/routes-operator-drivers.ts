@@ -77,9 +77,11 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
   })
 
   api.post('/drivers', { schema: { body: CreateDriverBody, response: Replies.created } }, async (request) => {
-    const reply = await store.create(request.body.phone, request.body.name.trim())
-    if (reply.code === Code.ok) request.auditTargets = [(reply.data as { driver: { id: string } }).driver.id]
-    return reply
+    request.audit.touches((reply) => {
+      const made = reply.data as { driver: { id: string } } | null
+      return made ? [made.driver.id] : undefined
+    })
+    return store.create(request.body.phone, request.body.name.trim(), request.audit)
   })
 
   api.get('/drivers/:id', { schema: { params: DriverParams, response: Replies.detail } }, async (request) => {
@@ -88,25 +90,28 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
   })
 
   api.post('/drivers/:id/block', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), true),
+    store.setBlocked(Number(request.params.id), true, request.audit),
   )
 
   api.post('/drivers/:id/unblock', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), false),
+    store.setBlocked(Number(request.params.id), false, request.audit),
   )
 
   api.post(
     '/drivers/:id/login-code',
     { schema: { params: DriverParams, body: LoginCodeBody, response: Replies.code } },
     async (request) => {
-      const fresh = await store.resetCode(Number(request.params.id))
-      if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+      const reset = await store.resetCode(Number(request.params.id), request.audit)
+      if (reset.data === null) return refuse(reset.code, reset.message)
+      const fresh = reset.data
       if (!request.body.send_sms) return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
       try {
         ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
-        return refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
+        const unsent = refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
+        await request.audit.amend(unsent)
+        return unsent
       }
       const masked = `${fresh.phone.slice(0, 3)}****${fresh.phone.slice(-4)}`
       return ok({ sent_to: masked, sessions_ended: true }, '登录码已通过短信发送')

@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from './app.ts'
 import { iso, ok, yuan } from './common.ts'
 import type { OrderRow } from './order-fields.ts'
 import { openDatabase, type Database, type Db, type Engine } from './db.ts'
+import type { ServerSettings } from './settings.ts'
 import { createConsoleSms, type ConsoleSmsChannel, type SmsMessage } from './sms.ts'
 
 /** A fresh seeded in-memory app with a quiet console SMS channel and a clock the test can move. */
@@ -129,9 +130,12 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
 /**
  * Two apps on one fresh database (a SQLite file, or a PostgreSQL database), as two server processes
  * would share it, each listening on its own loopback port; made before and closed after each test of
- * the calling suite.
+ * the calling suite; `settings` are given to both.
  */
-export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): string } {
+export function twoAppsOnOneFile(settings: Partial<ServerSettings> = {}): {
+  apps: FastifyInstance[]
+  api(i: number): string
+} {
   const apps: FastifyInstance[] = []
   let dir = ''
   let drop = async () => {}
@@ -146,6 +150,7 @@ export function twoAppsOnOneFile(): { apps: FastifyInstance[]; api(i: number): s
         databaseUrl: fresh.databaseUrl,
         distDir: null,
         sms: createConsoleSms(false),
+        settings,
       })
       await app.listen({ port: 0, host: '127.0.0.1' })
       apps.push(app)
