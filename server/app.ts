@@ -14,7 +14,7 @@ import { accountStore } from './account-store.ts'
 import { authGuard, authRoutes } from './auth.ts'
 import { authStore } from './auth-store.ts'
 import { signCodeKey } from './code-key.ts'
-import { Code, refuse, type Ctx } from './common.ts'
+import { BUSY_MESSAGE, Code, refuse, type Ctx } from './common.ts'
 import { earningsStore } from './earnings-store.ts'
 import { marketStore } from './market-store.ts'
 import { photoStore } from './photos-store.ts'
@@ -194,10 +194,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Another connection held the lock, or the database did not answer, for the whole busy timeout.
+    // Another connection held the lock, or the database did not answer or could not be reached, for the
+    // whole busy timeout: the work was rolled back. The driver's own text goes to the log only.
     if (isBusy(error)) {
-      request.log.warn('database busy')
-      return reply.code(200).send(refuse(Code.busy, '系统繁忙，请稍后再试'))
+      request.log.warn({ err: { type: error.name, code: error.code, message: error.message } }, 'database busy')
+      return reply.code(200).send(refuse(Code.busy, BUSY_MESSAGE))
     }
     if (error.validation) {
       return reply.code(200).send(refuse(Code.invalid, refusalOf(error, request.routeOptions.schema)))

@@ -33,6 +33,15 @@ export interface Ctx {
   codeKey: Buffer
 }
 
+/**
+ * The transactions a store's write runs in (see `Database.tx` and `Database.txFor`): the app's own, or
+ * those of an operator's request, which commit the request's audit row with the write.
+ */
+export interface Writes {
+  tx<T extends Envelope>(work: (t: Db) => Promise<T>): Promise<T>
+  txFor<T extends Envelope>(driverId: number, work: (t: Db) => Promise<T>): Promise<T>
+}
+
 /** The API scope as route plugins see it: request types come from each route's TypeBox schema. */
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -80,6 +89,9 @@ export interface Envelope<T = unknown> {
   message: string
   data: T | null
 }
+
+/** The refusal of work the database could not do now; nothing of it was stored. */
+export const BUSY_MESSAGE = '系统繁忙，请稍后再试'
 
 export function ok<T>(data: T, message = 'ok'): Envelope<T> {
   return { code: Code.ok, message, data }

@@ -484,14 +484,33 @@ export async function afterExplicitIds(database: Database): Promise<void> {
     )
 }
 
-/** Whether an error means the database did not answer in time (locked, timed out, conflicts outlasted). */
+/** Marks an error that came out of the PostgreSQL pool or one of its connections (see `isBusy`). */
+const FROM_DRIVER = Symbol('from the database driver')
+
+function fromDriver(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) Object.defineProperty(error, FROM_DRIVER, { value: true })
+  return error
+}
+
+/** PostgreSQL's classes of errors that mean the database cannot do the work now, not that the work is wrong. */
+const UNAVAILABLE_CLASSES = ['08', '53', '57', '58']
+
+/** SQLite's: the file locked by another connection for the whole busy timeout, or the file itself failing. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|NOMEM|CANTOPEN)/
+
+/**
+ * Whether an error means the database did not answer in time or could not be used: locked, timed out,
+ * conflicts outlasted, no connection free or to be had, out of resources, going down. On PostgreSQL,
+ * whatever the pool or a connection threw that is not the server's answer to a statement counts too.
+ * An error of the statement itself (a constraint, a missing table) is not: that is a fault of the server.
+ */
 export function isBusy(error: unknown): boolean {
-  const code = String((error as { code?: unknown } | null)?.code ?? '')
-  if (code.startsWith('SQLITE_BUSY')) return true
-  // statement or lock timeout, conflicts past the attempts, deadlock, too many connections
-  if (['57014', '55P03', '40001', '40P01', '53300'].includes(code)) return true
-  const message = String((error as { message?: unknown } | null)?.message ?? '')
-  return message.includes('timeout exceeded when trying to connect') || message.includes('due to connection timeout')
+  if (typeof error !== 'object' || error === null) return false
+  const code = String((error as { code?: unknown }).code ?? '')
+  if (SQLITE_UNAVAILABLE.test(code)) return true
+  if (error instanceof pg.DatabaseError)
+    return ['55P03', '40001', '40P01'].includes(code) || UNAVAILABLE_CLASSES.includes(code.slice(0, 2))
+  return FROM_DRIVER in error
 }
 
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -621,13 +640,14 @@ async function openPostgres(url: string, busyTimeoutMs: number, poolSize: number
   // a named statement is parsed and planned once on each connection instead of on every run.
   const arrayRows: PostgresPool = {
     async connect() {
-      const client = await pool.connect()
+      const client = await pool.connect().catch((error: unknown) => Promise.reject(fromDriver(error)))
       return {
         query: ((text: string, values: unknown[]) => {
           const name = nameOf(text)
-          return text.startsWith(AS_ARRAYS)
+          const query = text.startsWith(AS_ARRAYS)
             ? client.query({ text, values, name, rowMode: 'array' })
             : client.query({ text, values, name })
+          return query.catch((error: unknown) => Promise.reject(fromDriver(error)))
         }) as unknown as PostgresPoolClient['query'],
         release: () => client.release(),
       }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { Code, dayStart, iso, ok, refuse, type Ctx } from './common.ts'
+import { Code, dayStart, iso, ok, refuse, type Ctx, type Writes } from './common.ts'
 import type { Db } from './db.ts'
 import { loginCodeHash, newLoginCode } from './login-codes.ts'
 
@@ -94,8 +94,8 @@ export function operatorDriversStore(ctx: Ctx) {
   const endSessions = (t: Db, id: number) => t.deleteFrom('sessions').where('driver_id', '=', id).execute()
 
   return {
-    create: (phone: string, name: string) =>
-      ctx.tx(async (t) => {
+    create: (phone: string, name: string, writes: Writes) =>
+      writes.tx(async (t) => {
         const taken = await t.selectFrom('drivers').select('id').where('phone', '=', phone).executeTakeFirst()
         if (taken !== undefined) return refuse(Code.duplicate, '该手机号已注册')
         const code = newLoginCode()
@@ -171,21 +171,21 @@ export function operatorDriversStore(ctx: Ctx) {
       }
     },
     /**
-     * Gives a driver a new login code and ends their sessions; undefined when there is no such driver.
+     * Gives a driver a new login code and ends their sessions; refused when there is no such driver.
      * Under the driver's lock, as a login opens its session, so that none opened with the old code outlives it.
      */
-    resetCode: (id: number) =>
-      ctx.txFor(id, async (t): Promise<{ phone: string; code: string } | undefined> => {
+    resetCode: (id: number, writes: Writes) =>
+      writes.txFor(id, async (t) => {
         const driver = await t.selectFrom('drivers').select('phone').where('id', '=', id).executeTakeFirst()
-        if (!driver) return undefined
+        if (!driver) return refuse(Code.notFound, DRIVER_NOT_FOUND)
         const code = newLoginCode()
         await setCode(t, id, code)
         await endSessions(t, id)
-        return { phone: driver.phone, code }
+        return ok({ phone: driver.phone, code })
       }),
     /** Blocks (ending the sessions) or unblocks a driver, under the driver's lock as `resetCode`. */
-    setBlocked: (id: number, blocked: boolean) =>
-      ctx.txFor(id, async (t) => {
+    setBlocked: (id: number, blocked: boolean, writes: Writes) =>
+      writes.txFor(id, async (t) => {
         if (!(await t.selectFrom('drivers').select('id').where('id', '=', id).executeTakeFirst()))
           return refuse(Code.notFound, DRIVER_NOT_FOUND)
         let changed: boolean

@@ -1,10 +1,23 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Ctx } from './common.ts'
+import type { Db } from './db.ts'
 
 /** An operator key as sent: a prefix that tells it from a driver's token, then 32 random bytes as hex. */
 export const OPERATOR_KEY_PATTERN = /^tvo_[0-9a-f]{64}$/
 
 const keyHash = (key: string): string => hash('sha256', key, 'hex')
+
+/** One operator write as the audit keeps it. */
+export interface AuditRow {
+  keyId: number
+  method: string
+  /** The route as registered, with its parameters' names. */
+  route: string
+  /** The ids of its path, then the others it touched. */
+  targets: string[]
+  /** "ok", or the envelope's code and message, or the HTTP status. */
+  outcome: string
+}
 
 export interface OperatorKeyInfo {
   id: string
@@ -113,11 +126,25 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
       if (row.failures <= ctx.settings.operatorMaxFailures) return undefined
       return row.window_start + ctx.settings.loginWindowMs - now
     },
-    async audit(keyId: number, method: string, route: string, targets: string[], outcome: string): Promise<void> {
-      await db
+    /** Writes one audit row through `q` (the write's own transaction, or the database); returns its id. */
+    async audit(q: Db, row: AuditRow): Promise<number> {
+      const { id } = await q
         .insertInto('operator_audit')
-        .values({ key_id: keyId, method, route, targets: JSON.stringify(targets), outcome, created_at: ctx.now() })
-        .execute()
+        .values({
+          key_id: row.keyId,
+          method: row.method,
+          route: row.route,
+          targets: JSON.stringify(row.targets),
+          outcome: row.outcome,
+          created_at: ctx.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    },
+    /** Sets the outcome of an audit row written before. */
+    async amend(id: number, outcome: string): Promise<void> {
+      await db.updateTable('operator_audit').set({ outcome }).where('id', '=', id).execute()
     },
     /** One page of the audit, newest first. */
     async auditPage(size: number, offset: number) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { Code, iso, ok, refuse, type Ctx } from './common.ts'
+import { Code, iso, ok, refuse, type Ctx, type Writes } from './common.ts'
 import type { Db } from './db.ts'
 import { fmt } from './earnings-store.ts'
 
@@ -20,14 +20,15 @@ const refund = (t: Db, driverId: number, cents: number) =>
 
 /**
  * Payouts and face sign-offs as the platform settles them. Every settle and review is one guarded
- * UPDATE (or a keyed INSERT) inside a transaction: only the first of two, in any process, changes
- * anything, and the balance moves with it or not at all.
+ * UPDATE (or a keyed INSERT) inside a transaction of the `writes` given (an operator request's, which
+ * commit its audit row too): only the first of two, in any process, changes anything, and the balance
+ * moves with it or not at all.
  */
 export function operatorMoneyStore(ctx: Ctx) {
   const { db } = ctx
 
-  const settleWithdrawal = (id: number, outcome: Outcome, reason: string) =>
-    ctx.tx(async (t) => {
+  const settleWithdrawal = (id: number, outcome: Outcome, reason: string, writes: Writes) =>
+    writes.tx(async (t) => {
       const row = await t
         .selectFrom('withdrawals')
         .select(['driver_id', 'amount_cents', 'status'])
@@ -66,8 +67,8 @@ export function operatorMoneyStore(ctx: Ctx) {
       )
     })
 
-  const settleOil = (id: number, outcome: Outcome) =>
-    ctx.tx(async (t) => {
+  const settleOil = (id: number, outcome: Outcome, writes: Writes) =>
+    writes.tx(async (t) => {
       const row = await t
         .selectFrom('oil_card_orders')
         .select(['driver_id', 'amount_cents', 'card_no'])
@@ -118,8 +119,8 @@ export function operatorMoneyStore(ctx: Ctx) {
    * Approves (the freight moves from pending to withdrawable) or rejects: the freight stays out of the
    * withdrawable balance, held in pending with its income record, and the order is followed up.
    */
-  const review = (orderId: number, decision: Decision, reason: string, keyId: number) =>
-    ctx.tx(async (t) => {
+  const review = (orderId: number, decision: Decision, reason: string, keyId: number, writes: Writes) =>
+    writes.tx(async (t) => {
       const order = await t
         .selectFrom('orders')
         .select(['driver_id', 'order_no'])

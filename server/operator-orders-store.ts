@@ -1,4 +1,4 @@
-import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx } from './common.ts'
+import { Code, iso, ok, orderNotFound, refuse, wrongStatus, type Ctx, type Envelope, type Writes } from './common.ts'
 import type { Db } from './db.ts'
 import { DRIVER_NOT_FOUND } from './operator-drivers-store.ts'
 import { OrderFields, orderOut, type OrderRow } from './order-fields.ts'
@@ -59,6 +59,49 @@ const orderById = (t: Db, id: number): Promise<OrderRow | undefined> =>
 export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
   const { db } = ctx
 
+  /**
+   * Writes the orders all or none: every order number is checked against the stored ones and the
+   * others of the batch, before the first is written. `label` names a row in a refusal.
+   */
+  const insert = async (
+    t: Db,
+    orders: NewOrder[],
+    label: (i: number) => string,
+  ): Promise<Envelope<{ ids: string[]; count: number } | null>> => {
+    const numbers = orders.map((o) => o.order_no)
+    const stored = new Set(
+      (await t.selectFrom('orders').select('order_no').where('order_no', 'in', numbers).execute()).map(
+        (r) => r.order_no,
+      ),
+    )
+    const seen = new Map<string, number>()
+    for (let i = 0; i < orders.length; i++) {
+      const no = orders[i].order_no
+      const twin = seen.get(no)
+      if (twin !== undefined) return refuse(Code.duplicate, `${label(i)}订单号与第${twin + 1}单重复`)
+      if (stored.has(no)) return refuse(Code.duplicate, `${label(i)}订单号已存在`)
+      seen.set(no, i)
+    }
+    const now = ctx.now()
+    // One statement for the batch; the ids come back with their order numbers, which are unique.
+    const made = await t
+      .insertInto('orders')
+      .values(
+        orders.map((o) => ({
+          ...o,
+          status: 'pending_quote',
+          required_vehicle_type: o.vehicle_type,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning(['id', 'order_no'])
+      .execute()
+    const idOf = new Map(made.map((r) => [r.order_no, String(r.id)]))
+    const ids = orders.map((o) => idOf.get(o.order_no)!)
+    return ok({ ids, count: ids.length }, orders.length === 1 ? '订单已创建' : `已创建${ids.length}个订单`)
+  }
+
   /** The orders a filter keeps: a condition for each filter given. */
   const filtered = (f: OrderFilter) =>
     db
@@ -69,45 +112,15 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
       .$if(f.updatedSince !== null, (q) => q.where('updated_at', '>=', f.updatedSince!))
 
   return {
-    /**
-     * Creates the orders all or none: every order number is checked against the stored ones and the
-     * others of the batch inside the transaction, before the first is written. `label` names a row in
-     * a refusal.
-     */
-    create: (orders: NewOrder[], label: (i: number) => string) =>
-      ctx.tx(async (t) => {
-        const numbers = orders.map((o) => o.order_no)
-        const stored = new Set(
-          (await t.selectFrom('orders').select('order_no').where('order_no', 'in', numbers).execute()).map(
-            (r) => r.order_no,
-          ),
-        )
-        const seen = new Map<string, number>()
-        for (let i = 0; i < orders.length; i++) {
-          const no = orders[i].order_no
-          const twin = seen.get(no)
-          if (twin !== undefined) return refuse(Code.duplicate, `${label(i)}订单号与第${twin + 1}单重复`)
-          if (stored.has(no)) return refuse(Code.duplicate, `${label(i)}订单号已存在`)
-          seen.set(no, i)
-        }
-        const now = ctx.now()
-        // One statement for the batch; the ids come back with their order numbers, which are unique.
-        const made = await t
-          .insertInto('orders')
-          .values(
-            orders.map((o) => ({
-              ...o,
-              status: 'pending_quote',
-              required_vehicle_type: o.vehicle_type,
-              created_at: now,
-              updated_at: now,
-            })),
-          )
-          .returning(['id', 'order_no'])
-          .execute()
-        const idOf = new Map(made.map((r) => [r.order_no, String(r.id)]))
-        const ids = orders.map((o) => idOf.get(o.order_no)!)
-        return ok({ ids, count: ids.length }, orders.length === 1 ? '订单已创建' : `已创建${ids.length}个订单`)
+    /** Creates the orders all or none (see `insert`), in one transaction of `writes`. */
+    create: (orders: NewOrder[], label: (i: number) => string, writes: Writes) =>
+      writes.tx((t) => insert(t, orders, label)),
+    /** Creates one order; the reply carries it as stored, read in the same transaction. */
+    createOne: (order: NewOrder, writes: Writes) =>
+      writes.tx(async (t) => {
+        const made = await insert(t, [order], () => '')
+        if (made.data === null) return refuse(made.code, made.message)
+        return ok(orderOut((await orderById(t, Number(made.data.ids[0])))!), made.message)
       }),
     async page(f: OrderFilter, size: number, offset: number) {
       const rows = await filtered(f)
@@ -210,8 +223,8 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         .executeTakeFirst()
       return row ? { mime: row.mime, bytes: row.bytes, open: () => photos.contents.open(row.file) } : undefined
     },
-    cancel: (id: number, reason: string) =>
-      ctx.tx(async (t) => {
+    cancel: (id: number, reason: string, writes: Writes) =>
+      writes.tx(async (t) => {
         const row = await orderById(t, id)
         if (!row) return orderNotFound()
         if (!CANCELLABLE.includes(row.status)) return wrongStatus(row.status, '取消')
@@ -232,8 +245,8 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         }
         return ok({ id: String(id), status: 'cancelled', notified: row.driver_id !== null }, '订单已取消')
       }),
-    assign: (id: number, driverId: number) =>
-      ctx.tx(async (t) => {
+    assign: (id: number, driverId: number, writes: Writes) =>
+      writes.tx(async (t) => {
         const row = await orderById(t, id)
         if (!row) return orderNotFound()
         const driver = await t

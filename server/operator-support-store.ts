@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { Code, iso, ok, refuse, type Ctx } from './common.ts'
+import { Code, iso, ok, refuse, type Ctx, type Writes } from './common.ts'
 import { DRIVER_NOT_FOUND, positionOf } from './operator-drivers-store.ts'
 
 /** Statuses of an order on the road: the driver reports positions for it. */
@@ -18,8 +18,8 @@ export function operatorSupportStore(ctx: Ctx) {
 
   return {
     /** Sends a notification to one driver, or to every driver not blocked when `driverId` is null. */
-    send: (driverId: number | null, title: string, content: string) =>
-      ctx.tx(async (t) => {
+    send: (driverId: number | null, title: string, content: string, writes: Writes) =>
+      writes.tx(async (t) => {
         const now = ctx.now()
         if (driverId === null) {
           // The values of a SELECT feeding an INSERT are given their types: PostgreSQL would take text.

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Code, refuse, type Ctx, type RoutePlugin } from './common.ts'
 import { OPERATOR_KEY_PATTERN, operatorKeyStore, type OperatorKeyStore } from './operator-keys-store.ts'
+import { WriteAudit } from './operator-audit.ts'
 import { operatorDriversStore } from './operator-drivers-store.ts'
 import { operatorMoneyStore } from './operator-money-store.ts'
 import { operatorOrdersStore } from './operator-orders-store.ts'
@@ -15,8 +16,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The operator key of a request under /api/operator (0 elsewhere). */
     operatorKeyId: number
-    /** Ids a write touched beyond those of its path, for the audit. */
-    auditTargets: string[] | null
+    /** The audit of a request under /api/operator that passed the key guard: its writes run in its transactions. */
+    audit: WriteAudit
   }
 }
 
@@ -60,38 +61,22 @@ export function operatorGuard(keys: OperatorKeyStore) {
   }
 }
 
-/** The outcome of a reply for the audit: "ok", or the envelope's code and message, or the HTTP status. */
-function outcomeOf(statusCode: number, payload: unknown): string {
-  if (typeof payload === 'string') {
-    try {
-      const { code, message } = JSON.parse(payload) as { code?: unknown; message?: unknown }
-      if (code === Code.ok) return 'ok'
-      if (typeof code === 'number') return `${code} ${String(message)}`
-    } catch {
-      // Not an envelope: the status says enough.
-    }
-  }
-  return String(statusCode)
-}
-
 /** The operator API under its prefix: the key guard, the audit of every write, the routes of each area. */
 export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api, { ctx, operator }) => {
   api.decorateRequest('operatorKeyId', 0)
-  api.decorateRequest('auditTargets', null)
+  // Set by the hook after the guard, before any route of the scope runs.
+  api.decorateRequest('audit', null as unknown as WriteAudit)
   // The scope's own hooks: they cover the area plugins registered below, each in its own scope.
   api.addHook('onRequest', operatorGuard(operator.keys))
-  api.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.operatorKeyId === 0) return payload
+  api.addHook('onRequest', async (request) => {
     const params = Object.values((request.params ?? {}) as Record<string, unknown>).map(String)
     const route = request.routeOptions.url ?? request.url.split('?')[0]
-    const targets = [...params, ...(request.auditTargets ?? [])]
-    await operator.keys.audit(
-      request.operatorKeyId,
-      request.method,
-      route,
-      targets,
-      outcomeOf(reply.statusCode, payload),
-    )
+    const row = { keyId: request.operatorKeyId, method: request.method, route, targets: params }
+    request.audit = new WriteAudit(ctx, operator.keys, row, request.log)
+  })
+  api.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.operatorKeyId !== 0)
+      await request.audit.afterReply(reply.statusCode, payload)
     return payload
   })
   await api.register(operatorDriverRoutes, { ctx, drivers: operator.drivers })

@@ -79,9 +79,11 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
   })
 
   api.post('/drivers', { schema: { body: CreateDriverBody, response: Replies.created } }, async (request) => {
-    const reply = await store.create(request.body.phone, request.body.name.trim())
-    if (reply.code === Code.ok) request.auditTargets = [(reply.data as { driver: { id: string } }).driver.id]
-    return reply
+    request.audit.touches((reply) => {
+      const made = reply.data as { driver: { id: string } } | null
+      return made ? [made.driver.id] : undefined
+    })
+    return store.create(request.body.phone, request.body.name.trim(), request.audit)
   })
 
   api.get('/drivers/:id', { schema: { params: DriverParams, response: Replies.detail } }, async (request) => {
@@ -90,11 +92,11 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
   })
 
   api.post('/drivers/:id/block', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), true),
+    store.setBlocked(Number(request.params.id), true, request.audit),
   )
 
   api.post('/drivers/:id/unblock', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), false),
+    store.setBlocked(Number(request.params.id), false, request.audit),
   )
 
   api.post(
@@ -109,28 +111,34 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
     async (request) => {
       const id = Number(request.params.id)
       if (!request.body.send_sms) {
-        const fresh = await store.resetCode(id)
-        if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
-        return ok({ login_code: fresh.code, sessions_ended: true }, '登录码已重置')
+        const reset = await store.resetCode(id, request.audit)
+        if (reset.data === null) return refuse(reset.code, reset.message)
+        return ok({ login_code: reset.data.code, sessions_ended: true }, '登录码已重置')
       }
       // Counted before the reset, so that a phone past its day's messages keeps its code.
       const counted = await store.countLoginSms(id)
       if (!counted) return refuse(Code.notFound, DRIVER_NOT_FOUND)
       if (counted.sends > ctx.settings.loginCodeSmsPerDay) return refuse(Code.limit, LOGIN_SMS_OUT)
-      let fresh: Awaited<ReturnType<OperatorDriversStore['resetCode']>>
+      let reset: Awaited<ReturnType<OperatorDriversStore['resetCode']>>
       try {
-        fresh = await store.resetCode(id)
+        reset = await store.resetCode(id, request.audit)
       } catch (error) {
         await store.uncountLoginSms(counted.phone)
         throw error
       }
-      if (!fresh) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+      if (reset.data === null) {
+        await store.uncountLoginSms(counted.phone)
+        return refuse(reset.code, reset.message)
+      }
+      const fresh = reset.data
       try {
         await ctx.sms.send(fresh.phone, `【Tarvelo】您的登录验证码为${fresh.code}，请妥善保管，切勿告诉他人。`)
       } catch (err) {
         request.log.error({ err: (err as Error).message }, 'sms channel failed')
         await store.uncountLoginSms(counted.phone)
-        return refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
+        const unsent = refuse(Code.server, '登录码已重置，但短信发送失败，请稍后重试')
+        await request.audit.amend(unsent)
+        return unsent
       }
       const masked = `${fresh.phone.slice(0, 3)}****${fresh.phone.slice(-4)}`
       return ok({ sent_to: masked, sessions_ended: true }, '登录码已通过短信发送')

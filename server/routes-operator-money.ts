@@ -110,6 +110,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
         Number(request.params.id),
         request.body.outcome,
         request.body.reason?.trim() ?? '银行打款失败',
+        request.audit,
       ),
   )
 
@@ -131,7 +132,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
         response: Replies.fuelCardSettled,
       },
     },
-    async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome),
+    async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome, request.audit),
   )
 
   api.get(
@@ -158,6 +159,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
         request.body.decision,
         request.body.reason?.trim() ?? '',
         request.operatorKeyId,
+        request.audit,
       ),
   )
 }

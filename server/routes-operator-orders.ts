@@ -249,11 +249,11 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
   api.post('/orders', { schema: { body: OrderInput, response: Replies.created } }, async (request) => {
     const order = newOrderOf(request.body)
     if (typeof order === 'string') return refuse(Code.invalid, order)
-    const reply = await store.create([order], () => '')
-    const id = reply.data?.ids[0]
-    if (id === undefined) return refuse(reply.code, reply.message)
-    request.auditTargets = [id]
-    return ok((await store.show(Number(id)))!.order, reply.message)
+    request.audit.touches((reply) => {
+      const made = reply.data as { id: string } | null
+      return made ? [made.id] : undefined
+    })
+    return store.createOne(order, request.audit)
   })
 
   api.post(
@@ -272,9 +272,8 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
         if (typeof order === 'string') return refuse(Code.invalid, `${rowLabel(i)}${order}`)
         orders.push(order)
       }
-      const reply = await store.create(orders, rowLabel)
-      request.auditTargets = reply.data?.ids ?? null
-      return reply
+      request.audit.touches((reply) => (reply.data as { ids: string[] } | null)?.ids)
+      return store.create(orders, rowLabel, request.audit)
     },
   )
 
@@ -286,15 +285,15 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
   api.post(
     '/orders/:id/cancel',
     { schema: { params: OrderParams, body: CancelBody, response: Replies.cancelled } },
-    async (request) => store.cancel(Number(request.params.id), request.body.reason?.trim() ?? ''),
+    async (request) => store.cancel(Number(request.params.id), request.body.reason?.trim() ?? '', request.audit),
   )
 
   api.post(
     '/orders/:id/assign',
     { schema: { params: OrderParams, body: AssignBody, response: Replies.assigned } },
     async (request) => {
-      request.auditTargets = [request.body.driver_id]
-      return store.assign(Number(request.params.id), Number(request.body.driver_id))
+      request.audit.touches([request.body.driver_id])
+      return store.assign(Number(request.params.id), Number(request.body.driver_id), request.audit)
     },
   )
 

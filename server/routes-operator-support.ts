@@ -86,8 +86,8 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
       const { driver_id, all, title, content } = request.body
       if ((driver_id === undefined) === (all !== true))
         return refuse(Code.invalid, '请选择一位司机（driver_id）或全部司机（all）')
-      if (driver_id !== undefined) request.auditTargets = [driver_id]
-      return store.send(driver_id === undefined ? null : Number(driver_id), title, content)
+      if (driver_id !== undefined) request.audit.touches([driver_id])
+      return store.send(driver_id === undefined ? null : Number(driver_id), title, content, request.audit)
     },
   )
 
