@@ -81,6 +81,52 @@ function zoneConfigs({ files, allowed, message }) {
   ]
 }
 
+// The rooms of server/, one way up: core/ (settings, the envelope, shared schemas, the context every
+// store is given) at the bottom, db/ on it, domain/ (the order's rules, balances, notifications) on
+// both, photos/ (the one owner of pictures) and the two sides, driver/ and operator/, which never import
+// each other (what both need lives in domain/), and app/ on top, which builds and wires them. Routes run
+// no statements of their own: they import their store, domain/, photos/ and core/, and db/ for types
+// only. Tests may import the test kit and the app.
+const serverRooms = ['core', 'db', 'domain', 'photos', 'driver', 'operator', 'ops', 'app', 'testing']
+const serverZones = [
+  { room: 'core', allowed: [], types: ['db'] },
+  { room: 'db', allowed: ['core'] },
+  { room: 'domain', allowed: ['core'], types: ['db'] },
+  { room: 'photos', allowed: ['core', 'db', 'domain'] },
+  { room: 'driver', allowed: ['core', 'db', 'domain', 'photos'] },
+  { room: 'operator', allowed: ['core', 'db', 'domain', 'photos'] },
+  { room: 'ops', allowed: ['core', 'db', 'domain'] },
+  { room: 'app', allowed: serverRooms.filter((room) => room !== 'testing') },
+]
+const roomPattern = (rooms) => `^\\.\\./(?:${rooms.join('|')})/`
+
+/** The import rule of one server room (its files, its routes, its tests). */
+function serverZoneConfigs({ room, allowed, types = [] }) {
+  const mine = [room, ...allowed]
+  const refusedRooms = serverRooms.filter((other) => !mine.includes(other) && !types.includes(other))
+  const message = `server/${room}/ imports ${allowed.length > 0 ? allowed.join(', ') + ' and ' : ''}its own files${
+    types.length > 0 ? `, and ${types.join(', ')} for types only` : ''
+  }.`
+  const patterns = (extraTypes) => [
+    ...(refusedRooms.length > 0 ? [{ regex: roomPattern(refusedRooms), message }] : []),
+    ...(types.length + extraTypes.length > 0
+      ? [{ regex: roomPattern([...types, ...extraTypes]), message, allowTypeImports: true }]
+      : []),
+    // Out of server/ (into src/ or the scripts) only from tests.
+    { regex: '^\\.\\./\\.\\./', message: 'The server imports nothing outside server/.' },
+    // server/index.ts starts the server; nothing imports it.
+    { regex: '^\\.\\./index(?:\\.ts)?$', message: 'Nothing imports the start of the server.' },
+  ]
+  const rule = (extraTypes) => ({
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns(extraTypes) }],
+  })
+  const routesRefuseDb = ['photos', 'driver', 'operator'].includes(room)
+  return [
+    { files: [`server/${room}/**/*.ts`], ignores: ['server/**/*.test.ts'], rules: rule([]) },
+    ...(routesRefuseDb ? [{ files: [`server/${room}/*-routes.ts`], rules: rule(['db']) }] : []),
+  ]
+}
+
 export default tseslint.config(
   {
     ignores: ['dist', 'dist-*', 'build', 'node_modules', 'test-results', 'playwright-report', 'bench-results', 'data'],
@@ -97,6 +143,7 @@ export default tseslint.config(
     },
   },
   ...zones.flatMap(zoneConfigs),
+  ...serverZones.flatMap(serverZoneConfigs),
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },

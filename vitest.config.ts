@@ -37,7 +37,7 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           env: { TEST_ENGINE: 'pg' },
-          globalSetup: ['server/pg-test-setup.ts'],
+          globalSetup: ['server/testing/pg-test-setup.ts'],
         },
       },
     ],

@@ -1,8 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../server/app.ts'
-import { documentChecker } from '../server/openapi-contract.ts'
-import { createConsoleSms, type ConsoleSmsChannel } from '../server/sms.ts'
+import { buildApp } from '../server/app/app.ts'
+import { documentChecker } from '../server/testing/openapi-contract.ts'
+import { createConsoleSms, type ConsoleSmsChannel } from '../server/core/sms.ts'
 
 export const demoDriver = { phone: '13800138000', code: '123456' }
 export const otherDriver = { phone: '13900139000', code: '123456' }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { codeIn, lastSms, pngOf } from '../server/test-kit.ts'
+import { codeIn, lastSms, pngOf } from '../server/testing/test-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { operatorKeyStore } from '../server/operator-keys-store.ts'
-import { codeIn, greyJpeg, pngOf } from '../server/test-kit.ts'
+import { operatorKeyStore } from '../server/operator/keys-store.ts'
+import { codeIn, greyJpeg, pngOf } from '../server/testing/test-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
-import { closeWithin } from './connections.ts'
-import { DemoDrivers } from './seed.ts'
-import { loadSettings, StartError, type ServerSettings } from './settings.ts'
-import { runPrimary, type WorkerMessage } from './workers.ts'
+import { buildApp } from './app/app.ts'
+import { closeWithin } from './app/connections.ts'
+import { DemoDrivers } from './db/seed.ts'
+import { loadSettings, StartError, type ServerSettings } from './core/settings.ts'
+import { runPrimary, type WorkerMessage } from './app/workers.ts'
 import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts'
 
 /** LOG_LEVEL: fatal, error, warn, info (default), debug or trace; `silent` logs nothing. */

@@ -6,8 +6,8 @@ import { timingSafeEqual } from 'node:crypto'
 import http from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import { Code, refuse } from '../common.ts'
-import { StartError, type ServerSettings } from '../settings.ts'
+import { Code, refuse } from '../core/envelope.ts'
+import { StartError, type ServerSettings } from '../core/settings.ts'
 import { envelopeCodeOf, UNLOGGED } from './request-log.ts'
 
 /** The database pool as the metrics read it. */

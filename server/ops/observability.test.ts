@@ -2,9 +2,9 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
-import { Code } from '../common.ts'
-import { migrations } from '../db.ts'
-import { login, PHONE_A, startApp, testEngine, type TestApp } from '../test-kit.ts'
+import { Code } from '../core/envelope.ts'
+import { migrations } from '../db/database.ts'
+import { login, PHONE_A, startApp, testEngine, type TestApp } from '../testing/test-kit.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {

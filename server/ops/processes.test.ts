@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase } from '../test-kit.ts'
+import { freshDatabase } from '../testing/test-kit.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const buildDir = path.join(root, 'build', `ops-test-${process.pid}`)
@@ -189,7 +189,7 @@ describe('the log at the most detailed level', () => {
         SMS_AUTH_HEADER: `Authorization: Bearer ${secrets.smsAuth}`,
         METRICS_TOKEN: secrets.metricsToken,
       }
-      const cli = start('operator-cli.js', env, ['key', 'create', 'log test'])
+      const cli = start('operator/cli.js', env, ['key', 'create', 'log test'])
       expect(await cli.exit).toBe(0)
       const operatorKey = cli.output().trim().split('\n').at(-1)!
       const server = start('index.js', { ...env, LOG_LEVEL: 'trace' })

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { ServerSettings } from '../settings.ts'
+import type { ServerSettings } from '../core/settings.ts'
 
 /** Routes left out of the request log and the request metrics: probes and scrapes, every few seconds. */
 export const UNLOGGED = new Set(['/healthz', '/readyz', '/metrics'])

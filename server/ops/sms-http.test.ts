@@ -2,9 +2,9 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadSettings, StartError } from '../settings.ts'
-import { consoleSms } from '../sms.ts'
-import { login, PHONE_A, startApp, type TestApp } from '../test-kit.ts'
+import { loadSettings, StartError } from '../core/settings.ts'
+import { consoleSms } from '../core/sms.ts'
+import { login, PHONE_A, startApp, type TestApp } from '../testing/test-kit.ts'
 import { createHttpSms, smsChannelFor } from './sms-http.ts'
 
 interface Received {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { ServerSettings } from '../settings.ts'
-import { StartError } from '../settings.ts'
-import { consoleSms, type SmsChannel } from '../sms.ts'
+import type { ServerSettings } from '../core/settings.ts'
+import { StartError } from '../core/settings.ts'
+import { consoleSms, type SmsChannel } from '../core/sms.ts'
 
 export interface HttpSmsOptions {
   url: string

@@ -1,0 +1,167 @@
+import { Type } from 'typebox'
+import type { RoutePlugin } from '../core/context.ts'
+import { ok } from '../core/envelope.ts'
+import { pageOf } from '../core/paging.ts'
+import type { OperatorMoneyStore } from './money-store.ts'
+import { Nullable, Page } from './replies.ts'
+import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
+
+const StatusQuery = (statuses: string[]) =>
+  Type.Object({
+    ...PageQuery.properties,
+    status: Type.Optional(Type.Enum(statuses, { refusal: `状态应为${statuses.join('、')}之一` })),
+  })
+
+const SettleBody = Type.Object({
+  outcome: Type.Enum(['paid', 'failed'], { refusal: 'outcome应为paid或failed' }),
+  reason: Type.Optional(Type.String({ minLength: 1, maxLength: 100, pattern: '\\S', refusal: '原因应为1至100字' })),
+})
+
+const ReviewBody = Type.Object({
+  decision: Type.Enum(['approve', 'reject'], { refusal: 'decision应为approve或reject' }),
+  reason: Type.Optional(Type.String({ minLength: 1, maxLength: 100, pattern: '\\S', refusal: '原因应为1至100字' })),
+})
+
+const Payee = {
+  id: Type.String(),
+  driver_id: Type.String(),
+  driver_name: Type.String(),
+  driver_phone: Type.String(),
+}
+
+const Replies = {
+  withdrawals: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          ...Payee,
+          amount: Type.Number(),
+          status: Type.String(),
+          bank_name: Type.String(),
+          bank_account: Type.String(),
+          bank_branch: Type.String(),
+          reject_reason: Nullable(Type.String()),
+          created_at: Type.String(),
+          processed_at: Nullable(Type.String()),
+        }),
+      ),
+    ),
+  },
+  withdrawalSettled: {
+    200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), processed_at: Type.String() })),
+  },
+  fuelCardOrders: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          ...Payee,
+          card_no: Type.String(),
+          provider: Type.String(),
+          amount: Type.Number(),
+          subsidy: Type.Number(),
+          status: Type.String(),
+          created_at: Type.String(),
+        }),
+      ),
+    ),
+  },
+  fuelCardSettled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String() })) },
+  faceSignOffs: {
+    200: Envelope(
+      Page(
+        Type.Object({
+          order_id: Type.String(),
+          order_no: Type.String(),
+          driver_id: Type.String(),
+          driver_name: Type.String(),
+          driver_phone: Type.String(),
+          amount: Type.Number(),
+          completed_at: Nullable(Type.String()),
+          picture_url: Nullable(Type.String()),
+        }),
+      ),
+    ),
+  },
+  reviewed: {
+    200: Envelope(Type.Object({ order_id: Type.String(), outcome: Type.String(), amount: Type.Number() })),
+  },
+}
+
+/** Withdrawals, fuel-card orders and face sign-offs under /api/operator. */
+export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = async (api, { money: store }) => {
+  api.get(
+    '/withdrawals',
+    { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...(await store.withdrawals(request.query.status ?? null, size, offset)), page, pageSize: size })
+    },
+  )
+
+  api.post(
+    '/withdrawals/:id/settle',
+    {
+      schema: {
+        params: Type.Object({ id: IdText('提现记录不存在') }),
+        body: SettleBody,
+        response: Replies.withdrawalSettled,
+      },
+    },
+    async (request) =>
+      store.settleWithdrawal(
+        Number(request.params.id),
+        request.body.outcome,
+        request.body.reason?.trim() ?? '银行打款失败',
+        request.audit,
+      ),
+  )
+
+  api.get(
+    '/fuel-card-orders',
+    { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...(await store.fuelCardOrders(request.query.status ?? null, size, offset)), page, pageSize: size })
+    },
+  )
+
+  api.post(
+    '/fuel-card-orders/:id/settle',
+    {
+      schema: {
+        params: Type.Object({ id: IdText('充值订单不存在') }),
+        body: SettleBody,
+        response: Replies.fuelCardSettled,
+      },
+    },
+    async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome, request.audit),
+  )
+
+  api.get(
+    '/face-sign-offs',
+    { schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
+    },
+  )
+
+  api.post(
+    '/face-sign-offs/:id/review',
+    {
+      schema: {
+        params: Type.Object({ id: IdText('人脸签收记录不存在') }),
+        body: ReviewBody,
+        response: Replies.reviewed,
+      },
+    },
+    async (request) =>
+      store.review(
+        Number(request.params.id),
+        request.body.decision,
+        request.body.reason?.trim() ?? '',
+        request.operatorKeyId,
+        request.audit,
+      ),
+  )
+}

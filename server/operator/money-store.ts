@@ -1,0 +1,320 @@
+import { sql } from 'kysely'
+import type { Ctx, Writes } from '../core/context.ts'
+import { Code, ok, refuse } from '../core/envelope.ts'
+import { iso } from '../core/time.ts'
+import { refundPayout, releaseFreight } from '../domain/balances.ts'
+import { fmt } from '../domain/money.ts'
+import { notify } from '../domain/notify.ts'
+
+export type Outcome = 'paid' | 'failed'
+export type Decision = 'approve' | 'reject'
+
+const yuan = (cents: number) => cents / 100
+
+/**
+ * Payouts and face sign-offs as the platform settles them. Every settle and review is one guarded
+ * UPDATE (or a keyed INSERT) inside a transaction of the `writes` given (an operator request's, which
+ * commit its audit row too): only the first of two, in any process, changes anything, and the balance
+ * moves with it or not at all.
+ */
+export function operatorMoneyStore(ctx: Ctx) {
+  const { db } = ctx
+
+  const settleWithdrawal = (id: number, outcome: Outcome, reason: string, writes: Writes) =>
+    writes.tx(async (t) => {
+      const row = await t
+        .selectFrom('withdrawals')
+        .select(['driver_id', 'amount_cents', 'status'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return refuse(Code.notFound, '提现记录不存在')
+      const now = ctx.now()
+      const result = await t
+        .updateTable('withdrawals')
+        .set(
+          outcome === 'paid'
+            ? { status: 'completed', processed_at: now }
+            : { status: 'rejected', reject_reason: reason, processed_at: now },
+        )
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return refuse(Code.wrongStatus, '该提现已处理，不能重复结算')
+      const amount = `¥${fmt(yuan(row.amount_cents))}`
+      if (outcome === 'paid') {
+        await notify(t, row.driver_id, '提现已到账', `您申请的提现${amount}已到账，请注意查收。`, now)
+      } else {
+        await refundPayout(t, row.driver_id, row.amount_cents)
+        await notify(
+          t,
+          row.driver_id,
+          '提现失败',
+          `您申请的提现${amount}未能到账（${reason}），金额已退回可提现余额。`,
+          now,
+        )
+      }
+      const status = outcome === 'paid' ? 'completed' : 'rejected'
+      return ok(
+        { id: String(id), status, processed_at: iso(now) },
+        outcome === 'paid' ? '已标记为已到账' : '已标记为失败，金额已退回',
+      )
+    })
+
+  const settleOil = (id: number, outcome: Outcome, writes: Writes) =>
+    writes.tx(async (t) => {
+      const row = await t
+        .selectFrom('oil_card_orders')
+        .select(['driver_id', 'amount_cents', 'card_no'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return refuse(Code.notFound, '充值订单不存在')
+      const status = outcome === 'paid' ? 'completed' : 'failed'
+      const result = await t
+        .updateTable('oil_card_orders')
+        .set({ status })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) return refuse(Code.wrongStatus, '该充值订单已处理，不能重复结算')
+      const now = ctx.now()
+      const card = `尾号${row.card_no.slice(-4)}`
+      const amount = `¥${fmt(yuan(row.amount_cents))}`
+      if (outcome === 'paid') {
+        await notify(t, row.driver_id, '油卡充值成功', `您的油卡（${card}）充值${amount}已到账。`, now)
+      } else {
+        await refundPayout(t, row.driver_id, row.amount_cents)
+        await notify(
+          t,
+          row.driver_id,
+          '油卡充值失败',
+          `您的油卡（${card}）充值${amount}未成功，金额已退回可提现余额。`,
+          now,
+        )
+      }
+      return ok({ id: String(id), status }, outcome === 'paid' ? '已标记为充值成功' : '已标记为失败，金额已退回')
+    })
+
+  /** A face sign-off is held as pending until reviewed: its freight is in the driver's pending balance. */
+  const pendingFace = () =>
+    db
+      .selectFrom('orders as o')
+      .where('o.status', '=', 'completed')
+      .where('o.sign_type', '=', 'face')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('sign_reviews as s').select(sql.lit(1).as('one')).whereRef('s.order_id', '=', 'o.id'),
+          ),
+        ),
+      )
+
+  /**
+   * Approves (the freight moves from pending to withdrawable) or rejects: the freight stays out of the
+   * withdrawable balance, held in pending with its income record, and the order is followed up.
+   */
+  const review = (orderId: number, decision: Decision, reason: string, keyId: number, writes: Writes) =>
+    writes.tx(async (t) => {
+      const order = await t
+        .selectFrom('orders')
+        .select(['driver_id', 'order_no'])
+        .where('id', '=', orderId)
+        .where('status', '=', 'completed')
+        .where('sign_type', '=', 'face')
+        .executeTakeFirst()
+      if (!order || order.driver_id === null) return refuse(Code.notFound, '人脸签收记录不存在')
+      const driverId = order.driver_id
+      const now = ctx.now()
+      const outcome = decision === 'approve' ? 'approved' : 'rejected'
+      const added = await t
+        .insertInto('sign_reviews')
+        .values({ order_id: orderId, outcome, reason, key_id: keyId, created_at: now })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows) !== 1) return refuse(Code.wrongStatus, '该签收已审核，不能重复审核')
+      // The review shows with the order: a client following updated orders sees it.
+      await t.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute()
+      const income = await t
+        .selectFrom('income_records')
+        .select(['id', 'amount_cents'])
+        .where('order_id', '=', orderId)
+        .where('status', '=', 'pending')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      const cents = income?.amount_cents ?? 0
+      if (decision === 'approve') {
+        if (income) {
+          await t
+            .updateTable('income_records')
+            .set({ status: 'settled' })
+            .where('id', '=', income.id)
+            .where('status', '=', 'pending')
+            .execute()
+          // A pending balance lower than the record would be a fault elsewhere: nothing is booked then.
+          if (!(await releaseFreight(t, driverId, cents))) throw new Error('pending balance short')
+        }
+        await notify(
+          t,
+          driverId,
+          '运费已到账',
+          `运单${order.order_no}的人脸签收已通过审核，运费已结算至可提现余额。`,
+          now,
+        )
+      } else {
+        const why = reason === '' ? '' : `（${reason}）`
+        await notify(
+          t,
+          driverId,
+          '签收审核未通过',
+          `运单${order.order_no}的人脸签收未通过审核${why}，平台将与您联系。`,
+          now,
+        )
+      }
+      return ok(
+        { order_id: String(orderId), outcome, amount: yuan(cents) },
+        decision === 'approve' ? '已通过审核' : '已驳回',
+      )
+    })
+
+  return {
+    async withdrawals(status: string | null, size: number, offset: number) {
+      const rows = await db
+        .selectFrom('withdrawals as w')
+        .innerJoin('drivers as d', 'd.id', 'w.driver_id')
+        .select([
+          'w.id',
+          'w.driver_id',
+          'd.name',
+          'd.phone',
+          'w.amount_cents',
+          'w.status',
+          'w.bank_name',
+          'w.bank_account',
+          'w.bank_branch',
+          'w.reject_reason',
+          'w.created_at',
+          'w.processed_at',
+        ])
+        .$if(status !== null, (q) => q.where('w.status', '=', status!))
+        .orderBy('w.created_at', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await db
+        .selectFrom('withdrawals as w')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .$if(status !== null, (q) => q.where('w.status', '=', status!))
+        .executeTakeFirstOrThrow()
+      const data = rows.map((r) => ({
+        id: String(r.id),
+        driver_id: String(r.driver_id),
+        driver_name: r.name,
+        driver_phone: r.phone,
+        amount: yuan(r.amount_cents),
+        status: r.status,
+        bank_name: r.bank_name,
+        bank_account: r.bank_account,
+        bank_branch: r.bank_branch,
+        reject_reason: r.reject_reason,
+        created_at: iso(r.created_at),
+        processed_at: iso(r.processed_at),
+      }))
+      return { data, total }
+    },
+    settleWithdrawal,
+    async fuelCardOrders(status: string | null, size: number, offset: number) {
+      const rows = await db
+        .selectFrom('oil_card_orders as c')
+        .innerJoin('drivers as d', 'd.id', 'c.driver_id')
+        .select([
+          'c.id',
+          'c.driver_id',
+          'd.name',
+          'd.phone',
+          'c.card_no',
+          'c.provider',
+          'c.amount_cents',
+          'c.subsidy_cents',
+          'c.status',
+          'c.created_at',
+        ])
+        .$if(status !== null, (q) => q.where('c.status', '=', status!))
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await db
+        .selectFrom('oil_card_orders as c')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .$if(status !== null, (q) => q.where('c.status', '=', status!))
+        .executeTakeFirstOrThrow()
+      const data = rows.map((r) => ({
+        id: String(r.id),
+        driver_id: String(r.driver_id),
+        driver_name: r.name,
+        driver_phone: r.phone,
+        card_no: r.card_no,
+        provider: r.provider,
+        amount: yuan(r.amount_cents),
+        subsidy: yuan(r.subsidy_cents),
+        status: r.status,
+        created_at: iso(r.created_at),
+      }))
+      return { data, total }
+    },
+    settleFuelCard: settleOil,
+    async faceSignOffs(size: number, offset: number) {
+      const rows = await pendingFace()
+        .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+        .select((eb) => [
+          'o.id',
+          'o.order_no',
+          'd.id as driver_id',
+          'd.name',
+          'd.phone',
+          eb
+            .selectFrom('income_records as r')
+            .select('r.amount_cents')
+            .whereRef('r.order_id', '=', 'o.id')
+            .where('r.status', '=', 'pending')
+            .orderBy('r.id')
+            .limit(1)
+            .as('amount_cents'),
+          'o.completed_at',
+          eb
+            .selectFrom('photo_files as f')
+            .select('f.id')
+            .whereRef('f.order_id', '=', 'o.id')
+            .where('f.type', '=', 'sign_face')
+            .orderBy('f.id', 'desc')
+            .limit(1)
+            .as('picture'),
+        ])
+        // SQLite puts NULLs last in a descending order, PostgreSQL first: said here for both.
+        .orderBy('o.completed_at', (ob) => ob.desc().nullsLast())
+        .orderBy('o.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await pendingFace()
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow()
+      const data = rows.map((r) => ({
+        order_id: String(r.id),
+        order_no: r.order_no,
+        driver_id: String(r.driver_id),
+        driver_name: r.name,
+        driver_phone: r.phone,
+        amount: yuan(r.amount_cents ?? 0),
+        completed_at: iso(r.completed_at),
+        picture_url: r.picture === null ? null : `/api/operator/photos/${r.picture}`,
+      }))
+      return { data, total }
+    },
+    review,
+  }
+}
+
+export type OperatorMoneyStore = ReturnType<typeof operatorMoneyStore>

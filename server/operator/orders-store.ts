@@ -1,0 +1,278 @@
+import type { Ctx, Writes } from '../core/context.ts'
+import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
+import { iso } from '../core/time.ts'
+import { orderNotFound, wrongStatus } from '../domain/order-rules.ts'
+import type { Db } from '../db/database.ts'
+import { DRIVER_NOT_FOUND } from './drivers-store.ts'
+import { OrderFields, orderOut, type OrderRow } from '../domain/order-fields.ts'
+import { notify } from '../domain/notify.ts'
+import type { PhotoStore } from '../photos/photos-store.ts'
+
+/** An order as the operator sends it, checked by its schema; money in cents. */
+export interface NewOrder {
+  order_no: string
+  shipper_name: string | null
+  load_city: string
+  load_address: string
+  load_lat: number | null
+  load_lng: number | null
+  load_contact_name: string | null
+  load_contact_phone: string | null
+  unload_city: string
+  unload_address: string
+  unload_lat: number | null
+  unload_lng: number | null
+  unload_contact_name: string
+  unload_contact_phone: string
+  goods_type: string
+  goods_weight: number | null
+  goods_count: number | null
+  vehicle_type: string | null
+  reference_price_cents: number
+  is_cross_border: 0 | 1
+  cross_border_status: string | null
+  dest_country: string | null
+  cargo_value_cents: number | null
+  hs_code: string | null
+}
+
+/** Statuses an order can be cancelled in: before loading. */
+const CANCELLABLE = ['pending_quote', 'confirmed', 'grabbing']
+
+export interface OrderFilter {
+  status: string | null
+  driverId: number | null
+  crossBorder: 0 | 1 | null
+  updatedSince: number | null
+}
+
+/** The columns of an order as replies read them. */
+const ORDER_COLUMN_LIST = Object.values(OrderFields).map((field) => field.column)
+
+const addTrack = (t: Db, orderId: number, status: string, at: number) =>
+  t
+    .insertInto('track_records')
+    .values({ order_id: orderId, status, location: '', speed: null, created_at: at })
+    .execute()
+const orderById = (t: Db, id: number): Promise<OrderRow | undefined> =>
+  t.selectFrom('orders').select(ORDER_COLUMN_LIST).where('id', '=', id).executeTakeFirst()
+
+/** Orders as the platform manages them: create (one or many), list, show, cancel, assign. */
+export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
+  const { db } = ctx
+
+  /**
+   * Writes the orders all or none: every order number is checked against the stored ones and the
+   * others of the batch, before the first is written. `label` names a row in a refusal.
+   */
+  const insert = async (
+    t: Db,
+    orders: NewOrder[],
+    label: (i: number) => string,
+  ): Promise<Envelope<{ ids: string[]; count: number } | null>> => {
+    const numbers = orders.map((o) => o.order_no)
+    const stored = new Set(
+      (await t.selectFrom('orders').select('order_no').where('order_no', 'in', numbers).execute()).map(
+        (r) => r.order_no,
+      ),
+    )
+    const seen = new Map<string, number>()
+    for (let i = 0; i < orders.length; i++) {
+      const no = orders[i].order_no
+      const twin = seen.get(no)
+      if (twin !== undefined) return refuse(Code.duplicate, `${label(i)}订单号与第${twin + 1}单重复`)
+      if (stored.has(no)) return refuse(Code.duplicate, `${label(i)}订单号已存在`)
+      seen.set(no, i)
+    }
+    const now = ctx.now()
+    // One statement for the batch; the ids come back with their order numbers, which are unique.
+    const made = await t
+      .insertInto('orders')
+      .values(
+        orders.map((o) => ({
+          ...o,
+          status: 'pending_quote',
+          required_vehicle_type: o.vehicle_type,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning(['id', 'order_no'])
+      .execute()
+    const idOf = new Map(made.map((r) => [r.order_no, String(r.id)]))
+    const ids = orders.map((o) => idOf.get(o.order_no)!)
+    return ok({ ids, count: ids.length }, orders.length === 1 ? '订单已创建' : `已创建${ids.length}个订单`)
+  }
+
+  /** The orders a filter keeps: a condition for each filter given. */
+  const filtered = (f: OrderFilter) =>
+    db
+      .selectFrom('orders')
+      .$if(f.status !== null, (q) => q.where('status', '=', f.status!))
+      .$if(f.driverId !== null, (q) => q.where('driver_id', '=', f.driverId!))
+      .$if(f.crossBorder !== null, (q) => q.where('is_cross_border', '=', f.crossBorder!))
+      .$if(f.updatedSince !== null, (q) => q.where('updated_at', '>=', f.updatedSince!))
+
+  return {
+    /** Creates the orders all or none (see `insert`), in one transaction of `writes`. */
+    create: (orders: NewOrder[], label: (i: number) => string, writes: Writes) =>
+      writes.tx((t) => insert(t, orders, label)),
+    /** Creates one order; the reply carries it as stored, read in the same transaction. */
+    createOne: (order: NewOrder, writes: Writes) =>
+      writes.tx(async (t) => {
+        const made = await insert(t, [order], () => '')
+        if (made.data === null) return refuse(made.code, made.message)
+        return ok(orderOut((await orderById(t, Number(made.data.ids[0])))!), made.message)
+      }),
+    async page(f: OrderFilter, size: number, offset: number) {
+      const rows = await filtered(f)
+        .select(ORDER_COLUMN_LIST)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      const { total } = await filtered(f)
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow()
+      return { data: rows.map(orderOut), total }
+    },
+    /** One order with its track, photos and reports, or undefined. */
+    async show(id: number) {
+      const row = await orderById(db, id)
+      if (!row) return undefined
+      const review = await db
+        .selectFrom('sign_reviews')
+        .select(['outcome', 'reason', 'created_at'])
+        .where('order_id', '=', id)
+        .executeTakeFirst()
+      const track = await db
+        .selectFrom('track_records')
+        .select(['id', 'status', 'location', 'speed', 'created_at'])
+        .where('order_id', '=', id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+      const references = await db
+        .selectFrom('order_photos')
+        .select(['type', 'url'])
+        .where('order_id', '=', id)
+        .orderBy('type')
+        .orderBy('position')
+        .execute()
+      const files = await db
+        .selectFrom('photo_files')
+        .select(['id', 'type', 'ref', 'mime', 'bytes', 'created_at'])
+        .where('order_id', '=', id)
+        .orderBy('type')
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      const exceptions = await db
+        .selectFrom('exception_reports')
+        .select(['id', 'driver_id', 'type', 'description', 'photos', 'created_at'])
+        .where('order_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      const delays = await db
+        .selectFrom('delay_warnings')
+        .select(['id', 'driver_id', 'reason', 'remark', 'minutes', 'created_at'])
+        .where('order_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return {
+        order: orderOut(row),
+        // A face sign-off's review; a rejected one is for the platform to follow up.
+        sign_review: review ? { ...review, created_at: iso(review.created_at) } : null,
+        follow_up: review?.outcome === 'rejected',
+        track: track.map((r) => ({ ...r, id: String(r.id), created_at: iso(r.created_at) })),
+        photos: {
+          references,
+          files: files.map((f) => ({
+            id: String(f.id),
+            type: f.type,
+            ref: f.ref,
+            mime: f.mime,
+            bytes: f.bytes,
+            url: `/api/operator/photos/${f.id}`,
+            created_at: iso(f.created_at),
+          })),
+        },
+        exception_reports: exceptions.map((r) => ({
+          id: String(r.id),
+          driver_id: String(r.driver_id),
+          type: r.type,
+          description: r.description,
+          photos: JSON.parse(r.photos) as { url: string }[],
+          created_at: iso(r.created_at),
+        })),
+        delay_warnings: delays.map((r) => ({
+          ...r,
+          id: String(r.id),
+          driver_id: String(r.driver_id),
+          created_at: iso(r.created_at),
+        })),
+      }
+    },
+    /** A stored picture of any order. */
+    async file(id: number) {
+      const row = await db
+        .selectFrom('photo_files')
+        .select(['file', 'mime', 'bytes'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: row.bytes, open: () => photos.contents.open(row.file) } : undefined
+    },
+    cancel: (id: number, reason: string, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await orderById(t, id)
+        if (!row) return orderNotFound()
+        if (!CANCELLABLE.includes(row.status)) return wrongStatus(row.status, '取消')
+        const now = ctx.now()
+        // Guarded by the status and driver read above: a grab or a step in between makes it change nothing.
+        const result = await t
+          .updateTable('orders')
+          .set({ status: 'cancelled', updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', row.status)
+          .where('driver_id', row.driver_id === null ? 'is' : '=', row.driver_id)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return wrongStatus(row.status, '取消')
+        await addTrack(t, id, 'cancelled', now)
+        if (row.driver_id !== null) {
+          const why = reason === '' ? '' : `，原因：${reason}`
+          await notify(t, row.driver_id, '订单已取消', `您承接的运单${row.order_no}已被平台取消${why}。`, now)
+        }
+        return ok({ id: String(id), status: 'cancelled', notified: row.driver_id !== null }, '订单已取消')
+      }),
+    assign: (id: number, driverId: number, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await orderById(t, id)
+        if (!row) return orderNotFound()
+        const driver = await t
+          .selectFrom('drivers as d')
+          .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+          .select('a.blocked_at')
+          .where('d.id', '=', driverId)
+          .executeTakeFirst()
+        if (!driver) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+        if (driver.blocked_at !== null) return refuse(Code.wrongStatus, '该司机已停用，不能指派')
+        const now = ctx.now()
+        const result = await t
+          .updateTable('orders')
+          .set({ status: 'grabbing', driver_id: driverId, grabbed_at: now, updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'pending_quote')
+          .where('driver_id', 'is', null)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return wrongStatus(row.status, '指派')
+        await addTrack(t, id, 'grabbing', now)
+        await notify(t, driverId, '新的派单', `平台已将运单${row.order_no}指派给您，请按时到达装货点。`, now)
+        return ok({ id: String(id), status: 'grabbing', driver_id: String(driverId) }, '订单已指派')
+      }),
+  }
+}
+
+export type OperatorOrdersStore = ReturnType<typeof operatorOrdersStore>

@@ -1,0 +1,197 @@
+import { sql } from 'kysely'
+import type { Ctx, Writes } from '../core/context.ts'
+import { Code, ok, refuse } from '../core/envelope.ts'
+import { iso } from '../core/time.ts'
+import { OnTheRoad } from '../domain/order-rules.ts'
+import { DRIVER_NOT_FOUND, positionOf } from './drivers-store.ts'
+
+/** Notifications sent by the platform, the drivers' reports, and the fleet's positions. */
+export function operatorSupportStore(ctx: Ctx) {
+  const { db } = ctx
+  const countOf = async (table: 'exception_reports' | 'delay_warnings' | 'feedback') =>
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .executeTakeFirstOrThrow()
+    ).total
+
+  return {
+    /** Sends a notification to one driver, or to every driver not blocked when `driverId` is null. */
+    send: (driverId: number | null, title: string, content: string, writes: Writes) =>
+      writes.tx(async (t) => {
+        const now = ctx.now()
+        if (driverId === null) {
+          // The values of a SELECT feeding an INSERT are given their types: PostgreSQL would take text.
+          const result = await t
+            .insertInto('notifications')
+            .columns(['driver_id', 'title', 'content', 'is_read', 'created_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('drivers')
+                .select([
+                  'id',
+                  sql<string>`CAST(${title} AS TEXT)`.as('title'),
+                  sql<string>`CAST(${content} AS TEXT)`.as('content'),
+                  sql.lit(0).as('is_read'),
+                  sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+                ])
+                .where(
+                  'id',
+                  'not in',
+                  eb.selectFrom('driver_access').select('driver_id').where('blocked_at', 'is not', null),
+                ),
+            )
+            .executeTakeFirst()
+          return ok({ sent: Number(result.numInsertedOrUpdatedRows) }, '通知已发送')
+        }
+        if (!(await t.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst()))
+          return refuse(Code.notFound, DRIVER_NOT_FOUND)
+        await t
+          .insertInto('notifications')
+          .values({ driver_id: driverId, title, content, is_read: 0, created_at: now })
+          .execute()
+        return ok({ sent: 1 }, '通知已发送')
+      }),
+    async exceptions(size: number, offset: number) {
+      const rows = await db
+        .selectFrom('exception_reports as e')
+        .innerJoin('orders as o', 'o.id', 'e.order_id')
+        .innerJoin('drivers as d', 'd.id', 'e.driver_id')
+        .select([
+          'e.id',
+          'e.order_id',
+          'o.order_no',
+          'e.driver_id',
+          'd.name',
+          'e.type',
+          'e.description',
+          'e.photos',
+          'e.created_at',
+        ])
+        .orderBy('e.created_at', 'desc')
+        .orderBy('e.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      return {
+        data: rows.map((r) => ({
+          id: String(r.id),
+          order_id: String(r.order_id),
+          order_no: r.order_no,
+          driver_id: String(r.driver_id),
+          driver_name: r.name,
+          type: r.type,
+          description: r.description,
+          photos: JSON.parse(r.photos) as { url: string }[],
+          created_at: iso(r.created_at),
+        })),
+        total: await countOf('exception_reports'),
+      }
+    },
+    async delays(size: number, offset: number) {
+      const rows = await db
+        .selectFrom('delay_warnings as w')
+        .innerJoin('orders as o', 'o.id', 'w.order_id')
+        .innerJoin('drivers as d', 'd.id', 'w.driver_id')
+        .select([
+          'w.id',
+          'w.order_id',
+          'o.order_no',
+          'w.driver_id',
+          'd.name',
+          'w.reason',
+          'w.remark',
+          'w.minutes',
+          'w.created_at',
+        ])
+        .orderBy('w.created_at', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      return {
+        data: rows.map((r) => ({
+          id: String(r.id),
+          order_id: String(r.order_id),
+          order_no: r.order_no,
+          driver_id: String(r.driver_id),
+          driver_name: r.name,
+          reason: r.reason,
+          remark: r.remark,
+          minutes: r.minutes,
+          created_at: iso(r.created_at),
+        })),
+        total: await countOf('delay_warnings'),
+      }
+    },
+    async feedback(size: number, offset: number) {
+      const rows = await db
+        .selectFrom('feedback as f')
+        .innerJoin('drivers as d', 'd.id', 'f.driver_id')
+        .select(['f.id', 'f.driver_id', 'd.name', 'f.type', 'f.content', 'f.created_at'])
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
+      return {
+        data: rows.map((r) => ({
+          id: String(r.id),
+          driver_id: String(r.driver_id),
+          driver_name: r.name,
+          type: r.type,
+          content: r.content,
+          created_at: iso(r.created_at),
+        })),
+        total: await countOf('feedback'),
+      }
+    },
+    /** Per driver with an order on the road: the newest position reported for any of those orders. */
+    async fleet() {
+      const rows = await db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('orders as o')
+            .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+            .leftJoin('track_records as t', (join) =>
+              join.onRef('t.order_id', '=', 'o.id').on('t.status', '=', 'location'),
+            )
+            .select([
+              'd.id as driver_id',
+              'd.name',
+              'd.phone',
+              'o.id as order_id',
+              'o.order_no',
+              'o.status',
+              't.location',
+              't.speed',
+              't.created_at as reported_at',
+              // Orders without a position come after those with one, on both engines.
+              sql<number>`ROW_NUMBER() OVER (PARTITION BY d.id ORDER BY t.created_at IS NULL, t.created_at DESC, t.id DESC)`.as(
+                'n',
+              ),
+            ])
+            .where('o.status', 'in', OnTheRoad)
+            .as('f'),
+        )
+        .select(['driver_id', 'name', 'phone', 'order_id', 'order_no', 'status', 'location', 'speed', 'reported_at'])
+        .where('n', '=', 1)
+        .orderBy('driver_id')
+        .execute()
+      return rows.map((r) => ({
+        driver_id: String(r.driver_id),
+        driver_name: r.name,
+        driver_phone: r.phone,
+        order_id: String(r.order_id),
+        order_no: r.order_no,
+        status: r.status,
+        position: r.location === null ? null : positionOf(r.location),
+        speed: r.speed,
+        reported_at: iso(r.reported_at),
+      }))
+    },
+  }
+}
+
+export type OperatorSupportStore = ReturnType<typeof operatorSupportStore>
