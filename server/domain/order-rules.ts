@@ -3,6 +3,9 @@ import { Code, refuse, type Envelope } from '../core/envelope.ts'
 export const NOT_FOUND_MESSAGE = '订单不存在'
 export const orderNotFound = (): Envelope<null> => refuse(Code.notFound, NOT_FOUND_MESSAGE)
 
+/** Statuses an order can be cancelled in by the platform: before loading. */
+export const Cancellable: readonly string[] = ['pending_quote', 'confirmed', 'grabbing']
+
 /** Labels of order statuses, used in refusal messages. */
 export const StatusLabels: Record<string, string> = {
   pending_quote: '待抢单',

@@ -3,6 +3,7 @@ import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { dayStart, iso } from '../core/time.ts'
 import type { ExpressionBuilder } from 'kysely'
 import { prepared, type Db } from '../db/database.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 import type { Tables } from '../db/tables.ts'
 import { takePayout } from '../domain/balances.ts'
 import { fmt } from '../domain/money.ts'
@@ -197,32 +198,27 @@ export function earningsStore(ctx: Ctx) {
     withdraw,
     /** One page of the driver's withdrawals, newest first. */
     async withdrawals(driverId: number, size: number, offset: number) {
-      const [rows, count] = await Promise.all([
-        db
-          .selectFrom('withdrawals')
-          .select([
-            'id',
-            'amount_cents',
-            'status',
-            'bank_name',
-            'bank_account',
-            'bank_branch',
-            'reject_reason',
-            'created_at',
-            'processed_at',
-          ])
-          .where('driver_id', '=', driverId)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-        db
-          .selectFrom('withdrawals')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('driver_id', '=', driverId)
-          .executeTakeFirstOrThrow(),
-      ])
+      const { rows, total } = await pageAndTotal(
+        db.selectFrom('withdrawals').where('driver_id', '=', driverId),
+        (own) =>
+          own
+            .select([
+              'id',
+              'amount_cents',
+              'status',
+              'bank_name',
+              'bank_account',
+              'bank_branch',
+              'reject_reason',
+              'created_at',
+              'processed_at',
+            ])
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+      )
       const records = rows.map((r) => ({
         id: String(r.id),
         amount: money(r.amount_cents),
@@ -234,7 +230,7 @@ export function earningsStore(ctx: Ctx) {
         reject_reason: r.reject_reason ?? '',
         processed_at: iso(r.processed_at) ?? '',
       }))
-      return { records, total: count.n }
+      return { records, total }
     },
     topUp,
   }

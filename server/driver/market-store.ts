@@ -1,6 +1,7 @@
 import type { Ctx } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
 import { prepared, preparedArrays, type Db } from '../db/database.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 import { ORDER_COLUMN_LIST, orderOfValues, orderOut, type OrderRow } from '../domain/order-fields.ts'
 import { clearanceLabel, ClearanceTransitions } from '../domain/order-rules.ts'
 
@@ -163,18 +164,18 @@ export function marketStore(ctx: Ctx) {
     },
     /** One page of the driver's domestic (0) or cross-border (1) waybills, latest claim first. */
     async ownPage(driverId: number, crossBorder: 0 | 1, size: number, offset: number) {
-      const own = db.selectFrom('orders').where('driver_id', '=', driverId).where('is_cross_border', '=', crossBorder)
-      const [rows, count] = await Promise.all([
-        own
-          .select(ORDER_COLUMN_LIST)
-          .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
-          .orderBy('id', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-        own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      return { data: ordersOf(rows), total: count.n }
+      const { rows, total } = await pageAndTotal(
+        db.selectFrom('orders').where('driver_id', '=', driverId).where('is_cross_border', '=', crossBorder),
+        (own) =>
+          own
+            .select(ORDER_COLUMN_LIST)
+            .orderBy('grabbed_at', (ob) => ob.desc().nullsLast())
+            .orderBy('id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+      )
+      return { data: ordersOf(rows), total }
     },
     moveClearance,
   }

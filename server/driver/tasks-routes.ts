@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { sha256, type RoutePlugin } from '../core/context.ts'
+import type { RoutePlugin } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
 import { pageOf } from '../core/paging.ts'
 import { orderNotFound } from '../domain/order-rules.ts'
@@ -150,21 +150,11 @@ export const taskRoutes: RoutePlugin<{ tasks: TasksStore; photos: PhotoStore }> 
       if (body.sign_type !== 'face') return store.sign(request.driverId, { orderId, verifyCode: body.verify_code })
       const bytes = facePicture(body.face_data ?? '', ctx.settings.faceMaxBytes)
       if (!bytes) return refuse(Code.invalid, '人脸数据无效，请重新验证')
-      // Written before the sign-off and linked to the order inside it; removed again when it is refused.
-      const file = await photos.contents.write(bytes)
-      let reply: Awaited<ReturnType<TasksStore['sign']>>
-      try {
-        reply = await store.sign(request.driverId, {
-          orderId,
-          face: { file, bytes: bytes.length, sha256: sha256(bytes) },
-        })
-      } catch (error) {
-        await photos.contents.remove(file)
-        throw error
-      }
-      const linked = reply.code === Code.ok && (reply.data as { changed?: boolean }).changed === true
-      if (!linked) await photos.contents.remove(file)
-      return reply
+      return photos.withFace(
+        bytes,
+        (face) => store.sign(request.driverId, { orderId, face }),
+        (reply) => reply.code === Code.ok && (reply.data as { changed?: boolean }).changed === true,
+      )
     },
   )
 

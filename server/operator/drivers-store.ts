@@ -4,6 +4,7 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { dayStart, iso } from '../core/time.ts'
 import type { Db } from '../db/database.ts'
 import { loginCodeHash, newLoginCode } from '../domain/login-codes.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 
 export const DRIVER_NOT_FOUND = '司机不存在'
 
@@ -113,20 +114,17 @@ export function operatorDriversStore(ctx: Ctx) {
     /** One page of drivers, newest first; `search` matches a part of the phone or the name. */
     async page(search: string | null, size: number, offset: number) {
       const pattern = search === null ? null : containsPattern(search)
-      const rows = await db
-        .selectFrom('drivers as d')
-        .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
-        .select(DRIVER_COLUMNS)
-        .$if(pattern !== null, (q) => q.where(driverMatches(pattern!)))
-        .orderBy('d.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { total } = await db
-        .selectFrom('drivers as d')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .$if(pattern !== null, (q) => q.where(driverMatches(pattern!)))
-        .executeTakeFirstOrThrow()
+      const { rows, total } = await pageAndTotal(
+        db.selectFrom('drivers as d').$if(pattern !== null, (q) => q.where(driverMatches(pattern!))),
+        (filtered) =>
+          filtered
+            .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+            .select(DRIVER_COLUMNS)
+            .orderBy('d.id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+      )
       return { data: rows.map(summary), total }
     },
     async show(id: number) {

@@ -5,6 +5,8 @@ import { iso } from '../core/time.ts'
 import { refundPayout, releaseFreight } from '../domain/balances.ts'
 import { fmt } from '../domain/money.ts'
 import { notify } from '../domain/notify.ts'
+import type { PhotoStore } from '../photos/photos-store.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 
 export type Outcome = 'paid' | 'failed'
 export type Decision = 'approve' | 'reject'
@@ -17,7 +19,7 @@ const yuan = (cents: number) => cents / 100
  * commit its audit row too): only the first of two, in any process, changes anything, and the balance
  * moves with it or not at all.
  */
-export function operatorMoneyStore(ctx: Ctx) {
+export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
   const { db } = ctx
 
   const settleWithdrawal = (id: number, outcome: Outcome, reason: string, writes: Writes) =>
@@ -178,34 +180,31 @@ export function operatorMoneyStore(ctx: Ctx) {
 
   return {
     async withdrawals(status: string | null, size: number, offset: number) {
-      const rows = await db
-        .selectFrom('withdrawals as w')
-        .innerJoin('drivers as d', 'd.id', 'w.driver_id')
-        .select([
-          'w.id',
-          'w.driver_id',
-          'd.name',
-          'd.phone',
-          'w.amount_cents',
-          'w.status',
-          'w.bank_name',
-          'w.bank_account',
-          'w.bank_branch',
-          'w.reject_reason',
-          'w.created_at',
-          'w.processed_at',
-        ])
-        .$if(status !== null, (q) => q.where('w.status', '=', status!))
-        .orderBy('w.created_at', 'desc')
-        .orderBy('w.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { total } = await db
-        .selectFrom('withdrawals as w')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .$if(status !== null, (q) => q.where('w.status', '=', status!))
-        .executeTakeFirstOrThrow()
+      const { rows, total } = await pageAndTotal(
+        db.selectFrom('withdrawals as w').$if(status !== null, (q) => q.where('w.status', '=', status!)),
+        (filtered) =>
+          filtered
+            .innerJoin('drivers as d', 'd.id', 'w.driver_id')
+            .select([
+              'w.id',
+              'w.driver_id',
+              'd.name',
+              'd.phone',
+              'w.amount_cents',
+              'w.status',
+              'w.bank_name',
+              'w.bank_account',
+              'w.bank_branch',
+              'w.reject_reason',
+              'w.created_at',
+              'w.processed_at',
+            ])
+            .orderBy('w.created_at', 'desc')
+            .orderBy('w.id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+      )
       const data = rows.map((r) => ({
         id: String(r.id),
         driver_id: String(r.driver_id),
@@ -224,32 +223,29 @@ export function operatorMoneyStore(ctx: Ctx) {
     },
     settleWithdrawal,
     async fuelCardOrders(status: string | null, size: number, offset: number) {
-      const rows = await db
-        .selectFrom('oil_card_orders as c')
-        .innerJoin('drivers as d', 'd.id', 'c.driver_id')
-        .select([
-          'c.id',
-          'c.driver_id',
-          'd.name',
-          'd.phone',
-          'c.card_no',
-          'c.provider',
-          'c.amount_cents',
-          'c.subsidy_cents',
-          'c.status',
-          'c.created_at',
-        ])
-        .$if(status !== null, (q) => q.where('c.status', '=', status!))
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { total } = await db
-        .selectFrom('oil_card_orders as c')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .$if(status !== null, (q) => q.where('c.status', '=', status!))
-        .executeTakeFirstOrThrow()
+      const { rows, total } = await pageAndTotal(
+        db.selectFrom('oil_card_orders as c').$if(status !== null, (q) => q.where('c.status', '=', status!)),
+        (filtered) =>
+          filtered
+            .innerJoin('drivers as d', 'd.id', 'c.driver_id')
+            .select([
+              'c.id',
+              'c.driver_id',
+              'd.name',
+              'd.phone',
+              'c.card_no',
+              'c.provider',
+              'c.amount_cents',
+              'c.subsidy_cents',
+              'c.status',
+              'c.created_at',
+            ])
+            .orderBy('c.created_at', 'desc')
+            .orderBy('c.id', 'desc')
+            .limit(size)
+            .offset(offset)
+            .execute(),
+      )
       const data = rows.map((r) => ({
         id: String(r.id),
         driver_id: String(r.driver_id),
@@ -266,41 +262,33 @@ export function operatorMoneyStore(ctx: Ctx) {
     },
     settleFuelCard: settleOil,
     async faceSignOffs(size: number, offset: number) {
-      const rows = await pendingFace()
-        .innerJoin('drivers as d', 'd.id', 'o.driver_id')
-        .select((eb) => [
-          'o.id',
-          'o.order_no',
-          'd.id as driver_id',
-          'd.name',
-          'd.phone',
-          eb
-            .selectFrom('income_records as r')
-            .select('r.amount_cents')
-            .whereRef('r.order_id', '=', 'o.id')
-            .where('r.status', '=', 'pending')
-            .orderBy('r.id')
-            .limit(1)
-            .as('amount_cents'),
-          'o.completed_at',
-          eb
-            .selectFrom('photo_files as f')
-            .select('f.id')
-            .whereRef('f.order_id', '=', 'o.id')
-            .where('f.type', '=', 'sign_face')
-            .orderBy('f.id', 'desc')
-            .limit(1)
-            .as('picture'),
-        ])
-        // SQLite puts NULLs last in a descending order, PostgreSQL first: said here for both.
-        .orderBy('o.completed_at', (ob) => ob.desc().nullsLast())
-        .orderBy('o.id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { total } = await pendingFace()
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow()
+      const { rows, total } = await pageAndTotal(pendingFace(), (filtered) =>
+        filtered
+          .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+          .select((eb) => [
+            'o.id',
+            'o.order_no',
+            'd.id as driver_id',
+            'd.name',
+            'd.phone',
+            eb
+              .selectFrom('income_records as r')
+              .select('r.amount_cents')
+              .whereRef('r.order_id', '=', 'o.id')
+              .where('r.status', '=', 'pending')
+              .orderBy('r.id')
+              .limit(1)
+              .as('amount_cents'),
+            'o.completed_at',
+          ])
+          // SQLite puts NULLs last in a descending order, PostgreSQL first: said here for both.
+          .orderBy('o.completed_at', (ob) => ob.desc().nullsLast())
+          .orderBy('o.id', 'desc')
+          .limit(size)
+          .offset(offset)
+          .execute(),
+      )
+      const pictures = await photos.latestFaces(rows.map((r) => r.id))
       const data = rows.map((r) => ({
         order_id: String(r.id),
         order_no: r.order_no,
@@ -309,7 +297,7 @@ export function operatorMoneyStore(ctx: Ctx) {
         driver_phone: r.phone,
         amount: yuan(r.amount_cents ?? 0),
         completed_at: iso(r.completed_at),
-        picture_url: r.picture === null ? null : `/api/operator/photos/${r.picture}`,
+        picture_url: pictures.has(r.id) ? `/api/operator/photos/${pictures.get(r.id)}` : null,
       }))
       return { data, total }
     },

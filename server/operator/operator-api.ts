@@ -28,7 +28,7 @@ export function operatorStores(ctx: Ctx, photos: PhotoStore) {
     keys: operatorKeyStore(ctx),
     drivers: operatorDriversStore(ctx),
     orders: operatorOrdersStore(ctx, photos),
-    money: operatorMoneyStore(ctx),
+    money: operatorMoneyStore(ctx, photos),
     support: operatorSupportStore(ctx),
   }
 }

@@ -5,6 +5,7 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { pageOf } from '../core/paging.ts'
 import { toCents } from '../domain/money.ts'
 import { ClearanceTransitions, orderNotFound, StatusLabels } from '../domain/order-rules.ts'
+import { sendPicture } from '../photos/send-picture.ts'
 import type { NewOrder, OperatorOrdersStore } from './orders-store.ts'
 import { Nullable } from './replies.ts'
 import { OrderPage, OrderSchema } from '../domain/order-fields.ts'
@@ -303,19 +304,6 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
   api.get(
     '/photos/:id',
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
-    async (request, reply) => {
-      const file = await store.file(Number(request.params.id))
-      // Opened before the reply starts, as the driver's download does.
-      const opened = file ? await file.open() : undefined
-      if (!file || !opened) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
-      return (
-        reply
-          .type(file.mime)
-          .header('Content-Length', file.bytes)
-          .header('Cache-Control', 'private, no-store')
-          // Bytes or a stream are sent as they are; the reply schema holds the refusals, the only JSON replies here.
-          .send(opened as never)
-      )
-    },
+    async (request, reply) => sendPicture(reply, await store.file(Number(request.params.id))),
   )
 }

@@ -1,12 +1,13 @@
 import type { Ctx, Writes } from '../core/context.ts'
 import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
-import { orderNotFound, wrongStatus } from '../domain/order-rules.ts'
+import { Cancellable, orderNotFound, wrongStatus } from '../domain/order-rules.ts'
 import type { Db } from '../db/database.ts'
 import { DRIVER_NOT_FOUND } from './drivers-store.ts'
-import { OrderFields, orderOut, type OrderRow } from '../domain/order-fields.ts'
+import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from '../domain/order-fields.ts'
 import { notify } from '../domain/notify.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 
 /** An order as the operator sends it, checked by its schema; money in cents. */
 export interface NewOrder {
@@ -36,18 +37,12 @@ export interface NewOrder {
   hs_code: string | null
 }
 
-/** Statuses an order can be cancelled in: before loading. */
-const CANCELLABLE = ['pending_quote', 'confirmed', 'grabbing']
-
 export interface OrderFilter {
   status: string | null
   driverId: number | null
   crossBorder: 0 | 1 | null
   updatedSince: number | null
 }
-
-/** The columns of an order as replies read them. */
-const ORDER_COLUMN_LIST = Object.values(OrderFields).map((field) => field.column)
 
 const addTrack = (t: Db, orderId: number, status: string, at: number) =>
   t
@@ -125,16 +120,15 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         return ok(orderOut((await orderById(t, Number(made.data.ids[0])))!), made.message)
       }),
     async page(f: OrderFilter, size: number, offset: number) {
-      const rows = await filtered(f)
-        .select(ORDER_COLUMN_LIST)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute()
-      const { total } = await filtered(f)
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .executeTakeFirstOrThrow()
+      const { rows, total } = await pageAndTotal(filtered(f), (filtered) =>
+        filtered
+          .select(ORDER_COLUMN_LIST)
+          .orderBy('updated_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset(offset)
+          .execute(),
+      )
       return { data: rows.map(orderOut), total }
     },
     /** One order with its track, photos and reports, or undefined. */
@@ -160,14 +154,7 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         .orderBy('type')
         .orderBy('position')
         .execute()
-      const files = await db
-        .selectFrom('photo_files')
-        .select(['id', 'type', 'ref', 'mime', 'bytes', 'created_at'])
-        .where('order_id', '=', id)
-        .orderBy('type')
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
+      const files = await photos.filesOfOrder(id)
       const exceptions = await db
         .selectFrom('exception_reports')
         .select(['id', 'driver_id', 'type', 'description', 'photos', 'created_at'])
@@ -217,19 +204,12 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
       }
     },
     /** A stored picture of any order. */
-    async file(id: number) {
-      const row = await db
-        .selectFrom('photo_files')
-        .select(['file', 'mime', 'bytes'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      return row ? { mime: row.mime, bytes: row.bytes, open: () => photos.contents.open(row.file) } : undefined
-    },
+    file: (id: number) => photos.anyFile(id),
     cancel: (id: number, reason: string, writes: Writes) =>
       writes.tx(async (t) => {
         const row = await orderById(t, id)
         if (!row) return orderNotFound()
-        if (!CANCELLABLE.includes(row.status)) return wrongStatus(row.status, '取消')
+        if (!Cancellable.includes(row.status)) return wrongStatus(row.status, '取消')
         const now = ctx.now()
         // Guarded by the status and driver read above: a grab or a step in between makes it change nothing.
         const result = await t

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
-import { migrations } from '../db/database.ts'
+import { migrations } from '../db/migrations.ts'
 
 /** The schema version the database is at: SQLite's user_version, PostgreSQL's schema_version row. */
 export async function schemaVersion(ctx: Pick<Ctx, 'db' | 'engine'>): Promise<number> {

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { Code } from '../core/envelope.ts'
-import { migrations } from '../db/database.ts'
+import { migrations } from '../db/migrations.ts'
 import { login, PHONE_A, startApp, testEngine, type TestApp } from '../testing/test-kit.ts'
 
 let t: TestApp | undefined

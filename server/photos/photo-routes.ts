@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import type { RoutePlugin } from '../core/context.ts'
 import { Code, refuse } from '../core/envelope.ts'
 import { PHOTO_BODY_LIMIT, PhotoRefList, photoRefs, type PhotoStore } from './photos-store.ts'
+import { sendPicture } from './send-picture.ts'
 import { Envelope, IdText, NoPayload } from '../core/schemas.ts'
 
 const PhotosBody = Type.Object({
@@ -65,21 +66,6 @@ const pictureRoutes: RoutePlugin<{ photos: PhotoStore }> = async (api, { photos 
   api.get(
     '/driver/photo-files/:id',
     { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
-    async (request, reply) => {
-      const file = await photos.fileFor(request.driverId, Number(request.params.id))
-      // Opened before the reply starts: a picture replaced (and removed) meanwhile is not found, and
-      // once open it is sent whole even if it is removed while it is sent.
-      const opened = file ? await photos.contents.open(file.file) : undefined
-      if (!file || !opened) return reply.code(404).send(refuse(Code.notFound, '照片不存在'))
-      return (
-        reply
-          .type(file.mime)
-          .header('Content-Length', file.bytes)
-          .header('Cache-Control', 'private, no-store')
-          .header('X-Content-Type-Options', 'nosniff')
-          // Bytes or a stream are sent as they are; the reply schema holds the refusals, the only JSON replies here.
-          .send(opened as never)
-      )
-    },
+    async (request, reply) => sendPicture(reply, await photos.driverFile(request.driverId, Number(request.params.id))),
   )
 }

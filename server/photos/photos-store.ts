@@ -9,7 +9,7 @@ import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy
 import { imageSize } from 'image-size'
 import { Type } from 'typebox'
 import Value from 'typebox/value'
-import type { Ctx } from '../core/context.ts'
+import { sha256, type Ctx } from '../core/context.ts'
 import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { dayStart } from '../core/time.ts'
 import { orderNotFound, photosClosed, PhotoStages, type PhotoStage } from '../domain/order-rules.ts'
@@ -128,6 +128,13 @@ export interface LinkedPhoto {
  * rows of `photo_contents`, which every server process on the database sees (PostgreSQL). Every
  * reader and writer of picture contents goes through it.
  */
+/** A stored picture as a download sends it: opened only when the reply starts. */
+export interface Picture {
+  mime: string
+  bytes: number
+  open(): Promise<Readable | Buffer | undefined>
+}
+
 export interface PhotoContents {
   /** Stores a picture under a new name; gives the name. */
   write(bytes: Buffer): Promise<string>
@@ -720,15 +727,68 @@ export function photoStore({ db, tx, txFor, engine, dbFile, now, settings }: Ctx
         })
         .execute()
     },
-    /** A stored picture of one of the driver's orders (its name for `contents`), or nothing. */
-    fileFor: (driverId: number, fileId: number) =>
+    /**
+     * Writes a face sign-off's picture, runs the sign-off that links it (with `linkFace`), and removes
+     * the picture again when the sign-off did not link it, refused or failed.
+     */
+    async withFace<R>(
+      bytes: Buffer,
+      signOff: (face: { file: string; bytes: number; sha256: string }) => Promise<R>,
+      linked: (reply: R) => boolean,
+    ): Promise<R> {
+      const file = await contents.write(bytes)
+      let reply: R
+      try {
+        reply = await signOff({ file, bytes: bytes.length, sha256: sha256(bytes) })
+      } catch (error) {
+        await contents.remove(file)
+        throw error
+      }
+      if (!linked(reply)) await contents.remove(file)
+      return reply
+    },
+    /** The stored pictures of an order, by stage and place, as the platform lists them. */
+    filesOfOrder: (orderId: number) =>
       db
+        .selectFrom('photo_files')
+        .select(['id', 'type', 'ref', 'mime', 'bytes', 'created_at'])
+        .where('order_id', '=', orderId)
+        .orderBy('type')
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    /** The latest face sign-off picture of each of these orders, by order id. */
+    async latestFaces(orderIds: number[]): Promise<Map<number, number>> {
+      if (orderIds.length === 0) return new Map()
+      const rows = await db
+        .selectFrom('photo_files')
+        .select(['order_id', (eb) => eb.fn.max('id').as('id')])
+        .where('order_id', 'in', orderIds)
+        .where('type', '=', 'sign_face')
+        .groupBy('order_id')
+        .execute()
+      return new Map(rows.map((r) => [Number(r.order_id), Number(r.id)]))
+    },
+    /** A stored picture of any order, to be opened for the platform, or nothing. */
+    async anyFile(fileId: number): Promise<Picture | undefined> {
+      const row = await db
+        .selectFrom('photo_files')
+        .select(['file', 'mime', 'bytes'])
+        .where('id', '=', fileId)
+        .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: row.bytes, open: () => contents.open(row.file) } : undefined
+    },
+    /** A stored picture of one of the driver's orders, to be opened, or nothing. */
+    async driverFile(driverId: number, fileId: number): Promise<Picture | undefined> {
+      const row = await db
         .selectFrom('photo_files as f')
         .innerJoin('orders as o', 'o.id', 'f.order_id')
         .select(['f.file', 'f.mime', 'f.bytes'])
         .where('f.id', '=', fileId)
         .where('o.driver_id', '=', driverId)
-        .executeTakeFirst(),
+        .executeTakeFirst()
+      return row ? { mime: row.mime, bytes: row.bytes, open: () => contents.open(row.file) } : undefined
+    },
     /** The references of an order's photo upload requests, each with the picture stored for it. */
     async linkedPhotos(orderId: number | string): Promise<LinkedPhoto[]> {
       const rows = await db

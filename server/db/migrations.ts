@@ -1,0 +1,354 @@
+/**
+ * The schema's steps, applied in order, written in SQLite's words and given to PostgreSQL through
+ * `forEngine`. A database records how many have run (`PRAGMA user_version` on SQLite, the
+ * `schema_version` table on PostgreSQL), so the step named `NN-…` is the one recorded as NN. A released
+ * step is frozen: never edited, moved or removed (a test holds each to its text), so that a database
+ * made by any earlier build is brought up to date on opening. Steps only add (tables, columns with
+ * defaults, indexes) within a release, so that the previous server runs on the new schema during a
+ * rolling upgrade; what is taken away goes in a later release.
+ */
+export interface MigrationStep {
+  name: string
+  ddl: string
+}
+
+export const Steps: readonly MigrationStep[] = [
+  {
+    name: '01-drivers-orders-and-records',
+    ddl: `
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    credit_score INTEGER NOT NULL DEFAULT 100,
+    rating REAL,
+    gps_enabled INTEGER NOT NULL DEFAULT 1,
+    cert_step INTEGER NOT NULL DEFAULT 0,
+    bank_name TEXT NOT NULL DEFAULT '',
+    bank_account TEXT NOT NULL DEFAULT '',
+    bank_branch TEXT NOT NULL DEFAULT '',
+    withdrawable_cents INTEGER NOT NULL DEFAULT 0 CHECK (withdrawable_cents >= 0),
+    pending_cents INTEGER NOT NULL DEFAULT 0 CHECK (pending_cents >= 0),
+    face_verified_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_driver ON sessions(driver_id);
+  CREATE TABLE vehicles (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    plate TEXT NOT NULL,
+    type TEXT NOT NULL,
+    capacity REAL NOT NULL,
+    vin TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE certifications (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    real_name TEXT,
+    id_card TEXT,
+    phone TEXT,
+    license_no TEXT,
+    license_image TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL,
+    driver_id INTEGER REFERENCES drivers(id),
+    load_city TEXT, load_address TEXT, load_contact_name TEXT, load_contact_phone TEXT,
+    load_lat REAL, load_lng REAL,
+    unload_city TEXT, unload_address TEXT, unload_contact_name TEXT, unload_contact_phone TEXT,
+    unload_lat REAL, unload_lng REAL,
+    current_lat REAL, current_lng REAL,
+    goods_type TEXT, goods_weight REAL, goods_count INTEGER,
+    vehicle_type TEXT, required_vehicle_type TEXT,
+    reference_price_cents INTEGER,
+    final_price_cents INTEGER,
+    is_cross_border INTEGER NOT NULL DEFAULT 0,
+    cross_border_status TEXT, dest_country TEXT, cargo_value_cents INTEGER, hs_code TEXT,
+    shipper_name TEXT,
+    sign_type TEXT,
+    sign_verified INTEGER,
+    face_sha256 TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    grabbed_at INTEGER,
+    completed_at INTEGER
+  );
+  CREATE INDEX orders_driver ON orders(driver_id, grabbed_at);
+  CREATE INDEX orders_open ON orders(status, driver_id);
+  CREATE TABLE track_records (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    status TEXT NOT NULL,
+    location TEXT NOT NULL DEFAULT '',
+    speed REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX track_order ON track_records(order_id, created_at);
+  CREATE TABLE order_photos (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    type TEXT NOT NULL,
+    url TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_order ON order_photos(order_id, type);
+  CREATE TABLE sign_codes (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    code_hash TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE exception_reports (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    type TEXT NOT NULL,
+    description TEXT NOT NULL,
+    photos TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE delay_warnings (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    reason TEXT NOT NULL,
+    remark TEXT NOT NULL,
+    minutes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE income_records (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    order_id INTEGER REFERENCES orders(id),
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('settled', 'pending')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX income_driver ON income_records(driver_id, created_at);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    status TEXT NOT NULL,
+    bank_name TEXT NOT NULL, bank_account TEXT NOT NULL, bank_branch TEXT NOT NULL,
+    reject_reason TEXT,
+    created_at INTEGER NOT NULL,
+    processed_at INTEGER
+  );
+  CREATE INDEX withdrawals_driver ON withdrawals(driver_id, created_at);
+  CREATE TABLE oil_card_orders (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    card_no TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    subsidy_cents INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE face_verifications (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    image_sha256 TEXT NOT NULL,
+    image_bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_driver ON notifications(driver_id, created_at);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE return_prefs (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    prefer_city TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (driver_id, prefer_city)
+  );
+  `,
+  },
+  // The grab hall lists open orders newest first: an index in that order spares a sort of every open
+  // order on each call. It starts with the columns of orders_open, which it replaces.
+  {
+    name: '02-grab-hall-order',
+    ddl: `
+  CREATE INDEX orders_open_newest ON orders(status, driver_id, created_at);
+  DROP INDEX orders_open;
+  `,
+  },
+  // The contents of photos, stored as files in the photo folder and linked to their references.
+  {
+    name: '03-photo-files',
+    ddl: `
+  CREATE TABLE photo_files (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    type TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    file TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (order_id, type, ref)
+  );
+  `,
+  },
+  // Failed logins by key (an address, or an address and a phone), shared by every process on the file;
+  // a window that has run out counts as none and is deleted a few rows at a time, oldest first.
+  // The day's payouts (withdrawals and fuel-card top-ups) are summed from the index alone.
+  {
+    name: '04-login-failures-and-payout-days',
+    ddl: `
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_start ON login_failures(window_start);
+  CREATE INDEX withdrawals_day ON withdrawals(driver_id, created_at, status, amount_cents);
+  CREATE INDEX oil_card_day ON oil_card_orders(driver_id, created_at, status, amount_cents);
+  `,
+  },
+  // The operator side: keys (stored as hashes), the audit of every operator write, drivers' own login
+  // codes and blocks (a driver without a code of their own is a seeded demo driver, opened by the
+  // shared code), face sign-offs reviewed once (a rejected one is followed up).
+  {
+    name: '05-operator-side',
+    ddl: `
+  CREATE TABLE operator_keys (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    key_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER,
+    last_used_at INTEGER
+  );
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY,
+    key_id INTEGER NOT NULL REFERENCES operator_keys(id),
+    method TEXT NOT NULL,
+    route TEXT NOT NULL,
+    targets TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_audit_newest ON operator_audit(created_at);
+  CREATE TABLE driver_access (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    login_code_hash TEXT,
+    blocked_at INTEGER
+  );
+  CREATE TABLE sign_reviews (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    outcome TEXT NOT NULL CHECK (outcome IN ('approved', 'rejected')),
+    reason TEXT NOT NULL,
+    key_id INTEGER NOT NULL REFERENCES operator_keys(id),
+    created_at INTEGER NOT NULL
+  );
+  `,
+  },
+  // Picture bytes each driver stored per business day (its start, epoch ms), replaced pictures included.
+  {
+    name: '06-photo-bytes-per-day',
+    ddl: `
+  CREATE TABLE photo_bytes_day (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    day INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, day)
+  );
+  `,
+  },
+  // Daily caps: sign-off codes sent and wrong codes tried per order and business day (kept apart from
+  // the code itself, so that a new code does not reset them); the day's reports per driver are counted
+  // from their indexes; a phone's last failed login, for its slowdown.
+  {
+    name: '07-daily-caps',
+    ddl: `
+  CREATE TABLE sign_code_days (
+    order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+    day_start INTEGER NOT NULL,
+    sends INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL
+  );
+  CREATE INDEX exception_reports_day ON exception_reports(driver_id, created_at);
+  CREATE INDEX delay_warnings_day ON delay_warnings(driver_id, created_at);
+  CREATE INDEX feedback_day ON feedback(driver_id, created_at);
+  ALTER TABLE login_failures ADD COLUMN last_failure INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
+  // What servers sharing PostgreSQL keep in the database instead of a data folder: picture contents by
+  // file name and the sign-off code key. The SQLite default keeps both as files and leaves these empty.
+  {
+    name: '08-shared-contents-and-code-key',
+    ddl: `
+  CREATE TABLE photo_contents (
+    file TEXT PRIMARY KEY,
+    content BLOB NOT NULL
+  );
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  );
+  `,
+  },
+  // When each driver's photo uploads began, for the per-minute limit: in the database, so that every
+  // server process on it counts the same uploads. Rows older than the minute go at the driver's next upload.
+  {
+    name: '09-photo-upload-starts',
+    ddl: `
+  CREATE TABLE photo_upload_starts (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX photo_upload_starts_driver ON photo_upload_starts(driver_id, started_at);
+  `,
+  },
+  // When each picture's contents were stored (PostgreSQL), so that contents no picture links to, left by
+  // a server stopped between a replacement's commit and the removal of the old contents, can be told
+  // from contents still being linked. Contents stored before this step count as old.
+  {
+    name: '10-photo-contents-created',
+    ddl: `
+  ALTER TABLE photo_contents ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
+  // Login codes an operator sent by SMS per phone and business day (its start, epoch ms).
+  {
+    name: '11-login-code-sms-days',
+    ddl: `
+  CREATE TABLE login_code_sms_days (
+    phone TEXT PRIMARY KEY,
+    day_start INTEGER NOT NULL,
+    sends INTEGER NOT NULL
+  );
+  `,
+  },
+]
+
+/** The steps' DDL in order, as the openers apply them. */
+export const migrations: readonly string[] = Steps.map((step) => step.ddl)
