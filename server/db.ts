@@ -421,6 +421,13 @@ export const migrations: readonly string[] = [
     sends INTEGER NOT NULL
   );
   `,
+  // The daily retention sweep deletes aged position reports and ended sessions oldest first, a batch at
+  // a time, by these. IF NOT EXISTS: an operator of a large PostgreSQL database may build them
+  // beforehand with CREATE INDEX CONCURRENTLY.
+  `
+  CREATE INDEX IF NOT EXISTS track_records_kind_age ON track_records(status, created_at);
+  CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+  `,
 ]
 
 /** The DDL of one step in the words of an engine: PostgreSQL has no rowid, 32-bit INTEGER and no REAL. */
