@@ -2,7 +2,7 @@
 // figures, each beside the floor it is measured against in this same run. Exits 1 when a budget is missed.
 //
 //   npm run bench                    everything
-//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, opens, load)
+//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, opens, load, scale)
 //   npm run bench -- --readme        also writes the table into docs/performance.md
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { evaluate, formatTable, misses } from './bench/budgets.mjs'
 import { measureLighthouse } from './bench/lighthouse.mjs'
 import { loadRows } from './bench/load.mjs'
+import { scaleRows } from './bench/scale.mjs'
 import { measureRendering, renderRows } from './bench/render.mjs'
 import { firstOpenRows, measureFirstOpens } from './bench/screens.mjs'
 import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
@@ -213,6 +214,9 @@ async function main() {
     // A mixed day of 50 drivers on its own database and servers, against bare handlers: the SQLite
     // default, then a throwaway PostgreSQL with one and four server processes.
     await section('load', rows, () => loadRows(path.join(resultsDir, 'server-build'), resultsDir))
+    await section('scale', rows, () =>
+      scaleRows(path.join(resultsDir, 'server-build'), path.join(resultsDir, 'scale'), log),
+    )
   } finally {
     for (const stop of stops.reverse()) await stop()
   }

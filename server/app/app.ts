@@ -38,6 +38,7 @@ import { BODY_LIMIT, findNul, NUL_REFUSAL, refusalKeyword, refusalOf } from '../
 import { fixedHeaders, keepDeadlines, securityHeaders, serverOptions } from './connections.ts'
 import { onePicturePerDriver } from '../photos/face-gate.ts'
 import { helmetOptions } from './security.ts'
+import { startRetention } from '../ops/retention.ts'
 import { healthRoutes } from '../ops/health.ts'
 import { collectMetrics, metricsRoute, metricsWanted } from '../ops/metrics.ts'
 import { envelopeCodeOf, noteEnvelopeCodes, requestIds, UNLOGGED } from '../ops/request-log.ts'
@@ -180,6 +181,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('metrics', metrics)
   if (metrics && settings.metricsToken && settings.workers <= 1) metricsRoute(app, metrics, settings.metricsToken)
   healthRoutes(app, ctx)
+  startRetention(app, ctx)
 
   // Helmet's headers on every reply, pages, files and API alike (see `securityHeaders`). Replies carry
   // bank accounts and ID numbers: no API reply is kept by a browser or a proxy.

@@ -348,6 +348,16 @@ export const Steps: readonly MigrationStep[] = [
   );
   `,
   },
+  // The daily retention sweep deletes aged position reports and ended sessions oldest first, a batch at
+  // a time, by these. IF NOT EXISTS: an operator of a large PostgreSQL database may build them
+  // beforehand with CREATE INDEX CONCURRENTLY.
+  {
+    name: '12-retention-indexes',
+    ddl: `
+  CREATE INDEX IF NOT EXISTS track_records_kind_age ON track_records(status, created_at);
+  CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+  `,
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */
