@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountStore } from './account-store.ts'
@@ -23,6 +24,8 @@ import { tasksStore } from './tasks-store.ts'
 import { isBusy, migrate, openDatabase } from './db.ts'
 import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from './operator.ts'
+import { consoleRoutes } from './operator/accounts/routes-console.ts'
+import { consoleSecretKey } from './operator/accounts/totp.ts'
 import { seedDemo } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
 import { consoleSms, type SmsChannel } from './sms.ts'
@@ -49,7 +52,7 @@ declare module 'fastify' {
 }
 
 /** Builds every store of an app, once; the photo store is shared by the routes that keep pictures. */
-function buildStores(ctx: Ctx) {
+function buildStores(ctx: Ctx, consoleKey: Buffer) {
   const photos = photoStore(ctx)
   return {
     auth: authStore(ctx),
@@ -59,7 +62,7 @@ function buildStores(ctx: Ctx) {
     earnings: earningsStore(ctx),
     account: accountStore(ctx),
     support: supportStore(ctx),
-    operator: operatorStores(ctx, photos),
+    operator: operatorStores(ctx, photos, consoleKey),
   }
 }
 
@@ -107,6 +110,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl
+  // Checked before the database opens, so that a start refused for it leaves nothing open.
+  const pgConsoleKey = databaseUrl ? consoleSecretKey('pg', dbFile, settings) : undefined
   const database = await openDatabase({
     file: dbFile,
     url: databaseUrl,
@@ -114,6 +119,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   })
   const { db } = database
+  const consoleKey = pgConsoleKey ?? consoleSecretKey('sqlite', dbFile, settings)
   if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
   const ctx: Ctx = {
     db,
@@ -146,7 +152,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
-  const stores = buildStores(ctx)
+  const stores = buildStores(ctx, consoleKey)
   // Housekeeping: a server that cannot do it still starts, and the next start tries again.
   await stores.photos.sweepOrphans().then(
     (removed) => removed > 0 && app.log.info(`removed ${removed} picture contents that no picture links to`),
@@ -214,7 +220,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: '/api' },
   )
+  await app.register(fastifyCookie)
   await app.register(operatorApi, { prefix: '/api/operator', ctx, operator: stores.operator })
+  await app.register(consoleRoutes, { prefix: '/api/console', ctx, accounts: stores.operator.accounts })
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir
   const root = distDir === null ? null : path.resolve(distDir)

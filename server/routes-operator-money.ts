@@ -3,6 +3,7 @@ import { ok, pageOf, type RoutePlugin } from './common.ts'
 import type { OperatorMoneyStore } from './operator-money-store.ts'
 import { Nullable, Page } from './operator-replies.ts'
 import { Envelope, IdText, PageQuery } from './schemas.ts'
+import { Money } from './operator/accounts/roles.ts'
 
 const StatusQuery = (statuses: string[]) =>
   Type.Object({
@@ -89,7 +90,10 @@ const Replies = {
 export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = async (api, { money: store }) => {
   api.get(
     '/withdrawals',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals } },
+    {
+      config: { roles: Money },
+      schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals },
+    },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.withdrawals(request.query.status ?? null, size, offset)), page, pageSize: size })
@@ -99,6 +103,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/withdrawals/:id/settle',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('提现记录不存在') }),
         body: SettleBody,
@@ -115,7 +120,10 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
 
   api.get(
     '/fuel-card-orders',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders } },
+    {
+      config: { roles: Money },
+      schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders },
+    },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.fuelCardOrders(request.query.status ?? null, size, offset)), page, pageSize: size })
@@ -125,6 +133,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/fuel-card-orders/:id/settle',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('充值订单不存在') }),
         body: SettleBody,
@@ -136,7 +145,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
 
   api.get(
     '/face-sign-offs',
-    { schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
+    { config: { roles: Money }, schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
@@ -146,6 +155,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/face-sign-offs/:id/review',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('人脸签收记录不存在') }),
         body: ReviewBody,
