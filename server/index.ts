@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { closeWithin } from './connections.ts'
-import { DemoDrivers } from './seed.ts'
+import { DemoAccounts, DemoDrivers } from './seed.ts'
 import { loadSettings, StartError, type ServerSettings } from './settings.ts'
 import { runPrimary, type WorkerMessage } from './workers.ts'
 
@@ -20,6 +20,9 @@ function printStartup(settings: ServerSettings, address: string, sms: string, pr
   if (processes) console.log(`Server processes: ${processes.length} (pids ${processes.join(', ')})`)
   console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
   console.log(`SMS channel: ${sms}`)
+  console.log(`Console sign-in: ${DemoAccounts.map((a) => `${a.login} / ${a.password}`).join(', ')}`)
+  if (settings.consoleSecondFactorOptional)
+    console.log('Second factor optional for every role (CONSOLE_SECOND_FACTOR_OPTIONAL: for the demo only)')
   console.log(
     `Operator API documentation: ${address}/api/operator/docs (keys: npm run operator -- key create "<name>")`,
   )

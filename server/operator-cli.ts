@@ -53,7 +53,7 @@ export async function runOperatorCli(
   const database = await openDatabase({ file: dbFile, url: databaseUrl, busyTimeoutMs: settings.busyTimeoutMs })
   try {
     if (await migrate(database)) await seedDemo(database, Date.now())
-    const ctx = { db: database.db, tx: database.tx, now: Date.now, settings }
+    const ctx = { db: database.db, engine: database.engine, tx: database.tx, now: Date.now, settings }
     if (group === 'user') return await userCommand(accountsStore(ctx, null), command, rest, role, name, out)
     const keys = operatorKeyStore(ctx)
     if (command === 'create') {

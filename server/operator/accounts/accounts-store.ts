@@ -75,7 +75,7 @@ export const lockedText = (ms: number) => `登录尝试过于频繁，请${Math.
  * sign-in counts. `secretKey` encrypts TOTP secrets; the command line, which never reads one, may
  * go without it.
  */
-export function accountsStore(ctx: Pick<Ctx, 'db' | 'tx' | 'now' | 'settings'>, secretKey: Buffer | null) {
+export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 'settings'>, secretKey: Buffer | null) {
   const { db, settings } = ctx
   const key = () => {
     if (!secretKey) throw new Error('no console secret key')
@@ -281,13 +281,15 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'tx' | 'now' | 'settings'>, 
         if (!account) return refuse(Code.notFound, ACCOUNT_NOT_FOUND)
         if (account.disabled_at !== null) return account
         if (account.role === 'admin') {
-          const { n } = await t
+          // The active administrators' rows are locked (PostgreSQL; SQLite's write lock holds them all),
+          // so that of two disabling each other the second waits and counts again.
+          const admins = t
             .selectFrom('operator_accounts')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .select('id')
             .where('role', '=', 'admin')
             .where('disabled_at', 'is', null)
-            .executeTakeFirstOrThrow()
-          if (Number(n) <= 1) return refuse(Code.wrongStatus, LAST_ADMIN)
+          const active = await (ctx.engine === 'pg' ? admins.forUpdate() : admins).execute()
+          if (active.length <= 1) return refuse(Code.wrongStatus, LAST_ADMIN)
         }
         const now = ctx.now()
         await t.updateTable('operator_accounts').set({ disabled_at: now }).where('id', '=', id).execute()
