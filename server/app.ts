@@ -26,7 +26,7 @@ import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from './operator.ts'
 import { consoleRoutes } from './operator/accounts/routes-console.ts'
 import { consoleSecretKey } from './operator/accounts/totp.ts'
-import { seedDemo } from './seed.ts'
+import { seedDemo, seedDemoAccounts } from './seed.ts'
 import { loadSettings, type ServerSettings } from './settings.ts'
 import { consoleSms, type SmsChannel } from './sms.ts'
 import { accountRoutes } from './routes-account.ts'
@@ -110,8 +110,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const dbFile = options.dbFile ?? path.join(settings.dataDir, 'tarvelo.db')
   const now = options.now ?? Date.now
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl
-  // Checked before the database opens, so that a start refused for it leaves nothing open.
-  const pgConsoleKey = databaseUrl ? consoleSecretKey('pg', dbFile, settings) : undefined
   const database = await openDatabase({
     file: dbFile,
     url: databaseUrl,
@@ -119,8 +117,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   })
   const { db } = database
-  const consoleKey = pgConsoleKey ?? consoleSecretKey('sqlite', dbFile, settings)
-  if ((await migrate(database)) && options.seed !== false) await seedDemo(database, now())
+  let consoleKey: Buffer
+  try {
+    consoleKey = consoleSecretKey(database.engine, dbFile, settings)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  if ((await migrate(database)) && options.seed !== false) {
+    await seedDemo(database, now())
+    await seedDemoAccounts(database, now())
+  }
   const ctx: Ctx = {
     db,
     engine: database.engine,

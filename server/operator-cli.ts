@@ -8,7 +8,7 @@ import { operatorKeyStore } from './operator-keys-store.ts'
 import { accountsStore } from './operator/accounts/accounts-store.ts'
 import { LOGIN_PATTERN } from './operator/accounts/routes-operator-accounts.ts'
 import { isRole, type Role } from './operator/accounts/roles.ts'
-import { seedDemo } from './seed.ts'
+import { seedDemo, seedDemoAccounts } from './seed.ts'
 import { loadSettings } from './settings.ts'
 
 const USAGE =
@@ -52,7 +52,10 @@ export async function runOperatorCli(
   const settings = loadSettings()
   const database = await openDatabase({ file: dbFile, url: databaseUrl, busyTimeoutMs: settings.busyTimeoutMs })
   try {
-    if (await migrate(database)) await seedDemo(database, Date.now())
+    if (await migrate(database)) {
+      await seedDemo(database, Date.now())
+      await seedDemoAccounts(database, Date.now())
+    }
     const ctx = { db: database.db, engine: database.engine, tx: database.tx, now: Date.now, settings }
     if (group === 'user') return await userCommand(accountsStore(ctx, null), command, rest, role, name, out)
     const keys = operatorKeyStore(ctx)

@@ -1020,17 +1020,6 @@ export async function seedDemo(database: Database, now: number): Promise<void> {
     insertPref.run(B, '广州', ago(10))
   }
 
-  for (const [i, a] of DemoAccounts.entries())
-    add('operator_accounts', {
-      id: i + 1,
-      login: a.login,
-      name: a.name,
-      role: a.role,
-      password_hash: a.hash,
-      must_change_password: 0,
-      created_at: ago(30),
-    })
-
   // Parents before children, in chunks that stay under both engines' limits on bound values.
   const order: (keyof Tables)[] = [
     'drivers',
@@ -1041,7 +1030,6 @@ export async function seedDemo(database: Database, now: number): Promise<void> {
     'withdrawals',
     'notifications',
     'return_prefs',
-    'operator_accounts',
   ]
   await database.tx(async (t) => {
     for (const table of order) {
@@ -1054,4 +1042,21 @@ export async function seedDemo(database: Database, now: number): Promise<void> {
     }
   })
   await afterExplicitIds(database)
+}
+
+/** Adds the demo's console accounts (`DemoAccounts`) to a database seeded by `seedDemo`. */
+export async function seedDemoAccounts(database: Database, now: number): Promise<void> {
+  await database.db
+    .insertInto('operator_accounts')
+    .values(
+      DemoAccounts.map((a) => ({
+        login: a.login,
+        name: a.name,
+        role: a.role,
+        password_hash: a.hash,
+        must_change_password: 0,
+        created_at: now - 30 * DAY,
+      })),
+    )
+    .execute()
 }
