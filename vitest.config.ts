@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
@@ -36,7 +37,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           globals: true,
-          env: { TEST_ENGINE: 'pg' },
+          // PostgreSQL keeps the console's TOTP key outside the database: a setting, new for each run.
+          env: { TEST_ENGINE: 'pg', CONSOLE_SECRET_KEY: randomBytes(32).toString('hex') },
           globalSetup: ['server/testing/pg-test-setup.ts'],
         },
       },

@@ -13,7 +13,7 @@ async function pickPicture(page: Page, section: string, picture: Buffer) {
 
 /** The operator API over HTTP, with a key made as the key command makes one. */
 async function operatorClient(server: Server) {
-  const { key } = await operatorKeyStore(server.app.ctx).create('e2e dispatch')
+  const { key } = await operatorKeyStore(server.app.ctx).create('e2e dispatch', 'admin')
   return async (method: 'GET' | 'POST', url: string, body?: unknown) => {
     const res = await fetch(`${server.url}/api/operator${url}`, {
       method,

@@ -36,7 +36,12 @@ run('npx', ['tsc', '-p', 'server/tsconfig.json'])
 
 const server = spawn('node', ['build/server/index.js'], {
   stdio: 'inherit',
-  env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+  // The demo's console accounts can be tried without an authenticator app.
+  env: {
+    ...process.env,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    CONSOLE_SECOND_FACTOR_OPTIONAL: process.env.CONSOLE_SECOND_FACTOR_OPTIONAL ?? '1',
+  },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

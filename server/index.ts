@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app/app.ts'
 import { closeWithin } from './app/connections.ts'
-import { DemoDrivers } from './db/seed.ts'
+import { DemoAccounts, DemoDrivers } from './db/seed.ts'
 import { loadSettings, StartError, type ServerSettings } from './core/settings.ts'
 import { runPrimary, type WorkerMessage } from './app/workers.ts'
 import { serveClusterMetrics, serveMetrics } from './ops/metrics.ts'
@@ -22,6 +22,9 @@ function printStartup(settings: ServerSettings, address: string, sms: string, pr
   if (settings.demo)
     console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
   console.log(`SMS channel: ${sms}`)
+  console.log(`Console sign-in: ${DemoAccounts.map((a) => `${a.login} / ${a.password}`).join(', ')}`)
+  if (settings.consoleSecondFactorOptional)
+    console.log('Second factor optional for every role (CONSOLE_SECOND_FACTOR_OPTIONAL: for the demo only)')
   console.log(
     `Operator API documentation: ${address}/api/operator/docs (keys: npm run operator -- key create "<name>")`,
   )

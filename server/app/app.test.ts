@@ -68,13 +68,14 @@ describe('login', () => {
 
 describe('the guard', () => {
   // Every route of the driver API but the public ones, a sample id in each path parameter (the
-  // operator side has a guard of its own, tested with its routes).
+  // operator side and the console have guards of their own, tested with their routes).
   const routes = (app: FastifyInstance): [string, string][] =>
     app.routeList
       .filter(
         (route) =>
           route.url.startsWith('/api/') &&
           !route.url.startsWith('/api/operator/') &&
+          !route.url.startsWith('/api/console/') &&
           route.method !== 'HEAD' &&
           !route.config?.public,
       )

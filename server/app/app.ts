@@ -8,12 +8,13 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountStore } from '../driver/account-store.ts'
 import { authGuard, authRoutes } from '../driver/auth-routes.ts'
 import { authStore } from '../driver/auth-store.ts'
-import { signCodeKey } from './code-key.ts'
+import { signCodeKey } from '../db/code-key.ts'
 import type { Ctx } from '../core/context.ts'
 import { BUSY_MESSAGE, Code, refuse } from '../core/envelope.ts'
 import { earningsStore } from '../driver/earnings-store.ts'
@@ -24,7 +25,9 @@ import { tasksStore } from '../driver/tasks-store.ts'
 import { isBusy, migrate, openDatabase } from '../db/database.ts'
 import { registerDocs } from './docs.ts'
 import { operatorApi, operatorStores } from '../operator/operator-api.ts'
-import { seedDemo } from '../db/seed.ts'
+import { consoleRoutes } from '../operator/console-routes.ts'
+import { consoleSecretKey } from '../operator/totp.ts'
+import { seedDemo, seedDemoAccounts } from '../db/seed.ts'
 import { loadSettings, type ServerSettings } from '../core/settings.ts'
 import type { SmsChannel } from '../core/sms.ts'
 import { smsChannelFor } from '../ops/sms-http.ts'
@@ -58,7 +61,7 @@ declare module 'fastify' {
 }
 
 /** Builds every store of an app, once; the photo store is shared by the routes that keep pictures. */
-function buildStores(ctx: Ctx) {
+function buildStores(ctx: Ctx, consoleKey: Buffer) {
   const photos = photoStore(ctx)
   return {
     auth: authStore(ctx),
@@ -68,7 +71,7 @@ function buildStores(ctx: Ctx) {
     earnings: earningsStore(ctx),
     account: accountStore(ctx),
     support: supportStore(ctx),
-    operator: operatorStores(ctx, photos),
+    operator: operatorStores(ctx, photos, consoleKey),
   }
 }
 
@@ -126,7 +129,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   })
   const { db } = database
-  if ((await migrate(database)) && (options.seed ?? settings.demo)) await seedDemo(database, now())
+  let consoleKey: Buffer
+  try {
+    consoleKey = consoleSecretKey(database.engine, dbFile, settings)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  if ((await migrate(database)) && (options.seed ?? settings.demo)) {
+    await seedDemo(database, now())
+    await seedDemoAccounts(database, now())
+  }
   const ctx: Ctx = {
     db,
     engine: database.engine,
@@ -159,7 +172,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   // Every API body is JSON; text bodies are refused like any other non-JSON body.
   app.removeContentTypeParser('text/plain')
-  const stores = buildStores(ctx)
+  const stores = buildStores(ctx, consoleKey)
   // Housekeeping: a server that cannot do it still starts, and the next start tries again.
   await stores.photos.sweepOrphans().then(
     (removed) => removed > 0 && app.log.info(`removed ${removed} picture contents that no picture links to`),
@@ -234,7 +247,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     { prefix: '/api' },
   )
+  await app.register(fastifyCookie)
   await app.register(operatorApi, { prefix: '/api/operator', ctx, operator: stores.operator })
+  await app.register(consoleRoutes, { prefix: '/api/console', ctx, accounts: stores.operator.accounts })
 
   const distDir = options.distDir === undefined ? 'dist' : options.distDir
   const root = distDir === null ? null : path.resolve(distDir)

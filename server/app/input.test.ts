@@ -56,10 +56,11 @@ const pathPattern = (url: string) => new RegExp(`^${url.replace(/^\/api/, '').re
 describe('bad input on every body route', () => {
   it('the list holds exactly the routes the server registers with a body that needs fields', () => {
     // A body schema that takes an empty object (marking all notifications read) has nothing to refuse.
-    // The operator side's body routes are checked with its own tests.
+    // The operator side's and the console's body routes are checked with their own tests.
     const registered = t.app.routeList.filter(
       (route) =>
         !route.url.startsWith('/api/operator/') &&
+        !route.url.startsWith('/api/console/') &&
         route.schema?.body !== undefined &&
         !Value.Check(route.schema.body as TSchema, {}),
     )

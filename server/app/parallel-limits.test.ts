@@ -52,7 +52,7 @@ describe('counted limits under parallel requests over two apps', () => {
   const sent = (to: string) => sms.flatMap((channel) => channel.sent.filter((message) => message.to === to))
 
   it('wrong operator keys from one address: exactly the limit answered, the rest locked; a live key still opens', async () => {
-    const { key } = await operatorKeyStore(apps[0].ctx).create('desk')
+    const { key } = await operatorKeyStore(apps[0].ctx).create('desk', 'admin')
     const wrong = bearer(`tvo_${'0'.repeat(64)}`)
     const replies = await burst(16, (i) => call(i, '/operator/fleet', undefined, wrong))
     expect(tally(replies.map((r) => `${r.status} ${r.message}`))).toEqual({
@@ -140,7 +140,7 @@ describe('counted limits under parallel requests over two apps', () => {
   })
 
   it('login codes by SMS: exactly the phone’s messages of the day are sent; without SMS the reset goes on', async () => {
-    const { key } = await operatorKeyStore(apps[0].ctx).create('desk')
+    const { key } = await operatorKeyStore(apps[0].ctx).create('desk', 'admin')
     const replies = await burst(9, (i) => call(i, '/operator/drivers/2001/login-code', { send_sms: true }, bearer(key)))
     expect(tally(replies.map((r) => r.message))).toEqual({
       登录码已通过短信发送: 5,

@@ -96,6 +96,21 @@ export interface ServerSettings {
   keepSessionsMs: number
   keepLoginFailuresMs: number
   keepAuditMs: number
+  // Operator console accounts.
+  /** Key the console's TOTP secrets are encrypted with, as 64 hex digits; required on PostgreSQL. */
+  consoleSecretKey: string
+  /** Demo only: the second factor is optional for every role, and no step-up is asked of an account without one. */
+  consoleSecondFactorOptional: boolean
+  /** The proxy in front terminates TLS: the console's cookie is marked Secure even over plain HTTP. */
+  secureCookies: boolean
+  /** Failed sign-ins allowed within `loginWindowMs` per console account and per client address. */
+  consoleMaxFailuresPerAccount: number
+  consoleMaxFailuresPerAddress: number
+  /** Console sessions end after this long unused, and this long after sign-in at most. */
+  consoleIdleMs: number
+  consoleSessionMaxMs: number
+  /** How recent a second-factor code must be for a money write. */
+  consoleStepUpMs: number
 }
 
 /** A setting or data file the server cannot start with; its message is one line saying which and why. */
@@ -148,6 +163,26 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(text)
 }
 
+/** The console's settings (see `ServerSettings`), with the checks that refuse a start. */
+function consoleSettings(env: Record<string, string | undefined>) {
+  const consoleSecretKey = env.CONSOLE_SECRET_KEY?.trim() ?? ''
+  if (consoleSecretKey !== '' && !/^[0-9a-fA-F]{64}$/.test(consoleSecretKey))
+    throw new StartError('CONSOLE_SECRET_KEY: give 32 random bytes as 64 hex digits (e.g. openssl rand -hex 32)')
+  const consoleSecondFactorOptional = flag(env.CONSOLE_SECOND_FACTOR_OPTIONAL, false)
+  if (consoleSecondFactorOptional && !flag(env.DEMO, true))
+    throw new StartError('CONSOLE_SECOND_FACTOR_OPTIONAL is for the demo only and cannot be set with DEMO=0')
+  return {
+    consoleSecretKey,
+    consoleSecondFactorOptional,
+    secureCookies: flag(env.SECURE_COOKIES, false),
+    consoleMaxFailuresPerAccount: Math.max(1, num(env.CONSOLE_MAX_FAILURES, 5)),
+    consoleMaxFailuresPerAddress: Math.max(1, num(env.CONSOLE_MAX_FAILURES_PER_ADDRESS, 30)),
+    consoleIdleMs: 30 * 60_000,
+    consoleSessionMaxMs: 12 * 3_600_000,
+    consoleStepUpMs: 15 * 60_000,
+  }
+}
+
 const seconds = (value: string | undefined, fallback: number) => Math.max(0.001, num(value, fallback)) * 1000
 
 /** Reads the settings from `env` (process.env by default); throws a `StartError` for one it cannot read. */
@@ -198,5 +233,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     keepSessionsMs: Math.max(1, num(env.KEEP_SESSIONS_DAYS, 30)) * DAY_MS,
     keepLoginFailuresMs: Math.max(1, num(env.KEEP_LOGIN_FAILURES_DAYS, 30)) * DAY_MS,
     keepAuditMs: Math.max(1, num(env.KEEP_AUDIT_DAYS, 730)) * DAY_MS,
+    ...consoleSettings(env),
   }
 }

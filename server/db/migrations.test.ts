@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { Steps } from './migrations.ts'
+import { Steps, type Step } from './migrations.ts'
 
 // Each released step and the start of the SHA-256 of its text. A database records only how many steps
 // have run, so a released step edited in place would never reach the databases that ran it: a new step
@@ -19,6 +19,8 @@ const Released: [string, string][] = [
   ['11-login-code-sms-days', 'c293684f140e94aa'],
 ]
 
+const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))
+
 describe('schema steps', () => {
   it('are named by their place in the list, once each', () => {
     Steps.forEach((step, i) => expect(step.name).toMatch(new RegExp(`^${String(i + 1).padStart(2, '0')}-[a-z0-9-]+$`)))
@@ -28,6 +30,6 @@ describe('schema steps', () => {
   it.each(Released)('keep the released step %s as it was', (name, digest) => {
     const i = Number(name.slice(0, 2)) - 1
     expect(Steps[i]?.name).toBe(name)
-    expect(createHash('sha256').update(Steps[i].ddl).digest('hex').slice(0, 16)).toBe(digest)
+    expect(createHash('sha256').update(textOf(Steps[i].ddl)).digest('hex').slice(0, 16)).toBe(digest)
   })
 })

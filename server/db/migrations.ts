@@ -7,9 +7,12 @@
  * defaults, indexes) within a release, so that the previous server runs on the new schema during a
  * rolling upgrade; what is taken away goes in a later release.
  */
+/** A step's DDL: the same for both engines, or, where they differ, the words of each. */
+export type Step = string | { sqlite: string; pg: string }
+
 export interface MigrationStep {
   name: string
-  ddl: string
+  ddl: Step
 }
 
 export const Steps: readonly MigrationStep[] = [
@@ -358,7 +361,83 @@ export const Steps: readonly MigrationStep[] = [
   CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
   `,
   },
+  // People who sign in to the operator console, their sessions (by the hash of the token) and
+  // recovery codes (by hash); the TOTP secret is kept encrypted. Keys get a role, those made before
+  // keep admin.
+  {
+    name: '13-operator-accounts',
+    ddl: `
+  CREATE TABLE operator_accounts (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'dispatcher', 'finance')),
+    password_hash TEXT NOT NULL,
+    must_change_password INTEGER NOT NULL,
+    disabled_at INTEGER,
+    totp_secret BLOB,
+    totp_pending BLOB,
+    totp_last_step INTEGER,
+    last_sign_in_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES operator_accounts(id),
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    second_factor_at INTEGER
+  );
+  CREATE INDEX console_sessions_account ON console_sessions(account_id);
+  CREATE TABLE recovery_codes (
+    account_id INTEGER NOT NULL REFERENCES operator_accounts(id),
+    code_hash TEXT NOT NULL,
+    PRIMARY KEY (account_id, code_hash)
+  );
+  ALTER TABLE operator_keys ADD COLUMN role TEXT NOT NULL DEFAULT 'admin';
+  `,
+  },
+  // A write by a person has no key: the audit and the sign-off reviews take a key or nothing, and the
+  // audit names who wrote ("key:3", "user:li.na"). SQLite cannot drop a NOT NULL: the tables are made again.
+  {
+    name: '14-audit-actor',
+    ddl: {
+      sqlite: `
+      CREATE TABLE operator_audit_next (
+        id INTEGER PRIMARY KEY,
+        key_id INTEGER REFERENCES operator_keys(id),
+        method TEXT NOT NULL,
+        route TEXT NOT NULL,
+        targets TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        actor TEXT
+      );
+      INSERT INTO operator_audit_next (id, key_id, method, route, targets, outcome, created_at, actor)
+        SELECT id, key_id, method, route, targets, outcome, created_at, 'key:' || key_id FROM operator_audit;
+      DROP TABLE operator_audit;
+      ALTER TABLE operator_audit_next RENAME TO operator_audit;
+      CREATE INDEX operator_audit_newest ON operator_audit(created_at);
+      CREATE TABLE sign_reviews_next (
+        order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+        outcome TEXT NOT NULL CHECK (outcome IN ('approved', 'rejected')),
+        reason TEXT NOT NULL,
+        key_id INTEGER REFERENCES operator_keys(id),
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO sign_reviews_next SELECT order_id, outcome, reason, key_id, created_at FROM sign_reviews;
+      DROP TABLE sign_reviews;
+      ALTER TABLE sign_reviews_next RENAME TO sign_reviews;
+      `,
+      pg: `
+      ALTER TABLE operator_audit ALTER COLUMN key_id DROP NOT NULL;
+      ALTER TABLE operator_audit ADD COLUMN actor TEXT;
+      UPDATE operator_audit SET actor = 'key:' || key_id;
+      ALTER TABLE sign_reviews ALTER COLUMN key_id DROP NOT NULL;
+      `,
+    },
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */
-export const migrations: readonly string[] = Steps.map((step) => step.ddl)
+export const migrations: readonly Step[] = Steps.map((step) => step.ddl)

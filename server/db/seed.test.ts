@@ -150,7 +150,7 @@ describe('migrations', () => {
     try {
       const old = await openTestDatabase(file, fresh)
       if (testEngine === 'sqlite') {
-        old.database.raw.exec(migrations[0])
+        old.database.raw.exec(forEngine('sqlite', migrations[0]))
         old.database.raw.pragma('user_version = 1')
       } else {
         await sql.raw(forEngine('pg', migrations[0])).execute(old.database.db)

@@ -8,6 +8,34 @@ export const DemoDrivers = {
   b: { id: 2002, phone: '13900139000', name: '李志强' },
 } as const
 
+/**
+ * One console account of each role, with passwords the README and the demo banner print. Their
+ * argon2id hashes are written here so that seeding does not spend a hash on each (tests seed often).
+ */
+export const DemoAccounts = [
+  {
+    login: 'admin',
+    name: '演示管理员',
+    role: 'admin',
+    password: 'tarvelo-admin-demo',
+    hash: '$argon2id$v=19$m=19456,t=2,p=1$Ubp8BffE8ve2dvXDj5k9rg$PJwaXEW72dTAKRX13Y2NfYxIfwPTHz8uH1vyA0y6E1g',
+  },
+  {
+    login: 'dispatcher',
+    name: '演示调度',
+    role: 'dispatcher',
+    password: 'tarvelo-dispatch-demo',
+    hash: '$argon2id$v=19$m=19456,t=2,p=1$8RyP7jhVWpMH1ybwxsJ36Q$cnsC/psieqUAWJkHrI8AqZfng15UXOGwrLvbq+qeZr8',
+  },
+  {
+    login: 'finance',
+    name: '演示财务',
+    role: 'finance',
+    password: 'tarvelo-finance-demo',
+    hash: '$argon2id$v=19$m=19456,t=2,p=1$jfwEpxj1Zdpcb0jDaEMFtg$fXOeDVLi1i+xJZ75tFO/xYZ4dnL+9mOrpCrOh1JNGQM',
+  },
+] as const
+
 const Cities: Record<string, [number, number]> = {
   上海: [31.2304, 121.4737],
   北京: [39.9042, 116.4074],
@@ -1014,4 +1042,21 @@ export async function seedDemo(database: Database, now: number): Promise<void> {
     }
   })
   await afterExplicitIds(database)
+}
+
+/** Adds the demo's console accounts (`DemoAccounts`) to a database seeded by `seedDemo`. */
+export async function seedDemoAccounts(database: Database, now: number): Promise<void> {
+  await database.db
+    .insertInto('operator_accounts')
+    .values(
+      DemoAccounts.map((a) => ({
+        login: a.login,
+        name: a.name,
+        role: a.role,
+        password_hash: a.hash,
+        must_change_password: 0,
+        created_at: now - 30 * DAY,
+      })),
+    )
+    .execute()
 }

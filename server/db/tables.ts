@@ -180,10 +180,13 @@ export interface Tables {
     created_at: number
     revoked_at: number | null
     last_used_at: number | null
+    role: Generated<string>
   }
   operator_audit: {
     id: Generated<number>
-    key_id: number
+    key_id: number | null
+    /** Who wrote: "key:<id>" or "user:<login>". */
+    actor: string | null
     method: string
     route: string
     targets: string
@@ -191,11 +194,36 @@ export interface Tables {
     created_at: number
   }
   driver_access: { driver_id: number; login_code_hash: string | null; blocked_at: number | null }
-  sign_reviews: { order_id: number; outcome: string; reason: string; key_id: number; created_at: number }
+  sign_reviews: { order_id: number; outcome: string; reason: string; key_id: number | null; created_at: number }
   photo_bytes_day: { driver_id: number; day: number; bytes: number }
   photo_upload_starts: { driver_id: number; started_at: number }
   sign_code_days: { order_id: number; day_start: number; sends: number; wrong_tries: number }
   login_code_sms_days: { phone: string; day_start: number; sends: number }
+  operator_accounts: {
+    id: Generated<number>
+    login: string
+    name: string
+    role: string
+    password_hash: string
+    must_change_password: number
+    disabled_at: number | null
+    /** AES-256-GCM: nonce, tag and ciphertext of the base32 secret. */
+    totp_secret: Buffer | null
+    /** A secret offered at enrolment and not yet confirmed, encrypted alike. */
+    totp_pending: Buffer | null
+    /** The TOTP time step of the last code taken; a code of that step or before is refused. */
+    totp_last_step: number | null
+    last_sign_in_at: number | null
+    created_at: number
+  }
+  console_sessions: {
+    token_hash: string
+    account_id: number
+    created_at: number
+    last_seen_at: number
+    second_factor_at: number | null
+  }
+  recovery_codes: { account_id: number; code_hash: string }
   /** Secrets every server process must share (the sign-off code key), when they share PostgreSQL. */
   server_secrets: { name: string; value: Buffer }
 }

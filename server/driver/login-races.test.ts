@@ -98,7 +98,7 @@ function inProcess(limits: Limits): Servers {
   const { apps, api } = twoAppsOnOneFile({ now: () => clock.now, settings })
   return {
     ...client(api),
-    key: async () => (await operatorKeyStore(apps[0].ctx).create('desk')).key,
+    key: async () => (await operatorKeyStore(apps[0].ctx).create('desk', 'admin')).key,
     sessions: (driverId) => countSessions(apps[0].ctx.db, driverId),
   }
 }

@@ -15,7 +15,7 @@ let t: TestApp
 let key: string
 beforeEach(async () => {
   t = await startApp({ settings: { operatorMaxFailures: 3, loginWindowMs: 600_000 } })
-  key = (await operatorKeyStore(t.app.ctx).create('dispatch')).key
+  key = (await operatorKeyStore(t.app.ctx).create('dispatch', 'admin')).key
 })
 afterEach(() => t.close())
 
@@ -37,11 +37,13 @@ function routeList(): { method: string; url: string; body?: unknown; public: boo
 describe('keys and tokens over the whole route list', () => {
   it('refuses a driver token, no key and a revoked key on every operator route, and an operator key on every driver route', async () => {
     const driver = await login(t.app)
-    const revoked = await operatorKeyStore(t.app.ctx).create('old')
+    const revoked = await operatorKeyStore(t.app.ctx).create('old', 'admin')
     await operatorKeyStore(t.app.ctx).revoke(Number(revoked.id))
     const routes = routeList()
     const operatorRoutes = routes.filter((r) => r.url.startsWith('/api/operator/'))
-    const driverRoutes = routes.filter((r) => !r.url.startsWith('/api/operator/') && !r.public)
+    const driverRoutes = routes.filter(
+      (r) => !r.url.startsWith('/api/operator/') && !r.url.startsWith('/api/console/') && !r.public,
+    )
     expect(routes.filter((r) => r.public).map((r) => r.url)).toEqual(['/api/driver/login', '/api/driver/logout'])
     expect(operatorRoutes.length).toBeGreaterThanOrEqual(24)
     expect(driverRoutes.length).toBeGreaterThanOrEqual(30)
@@ -104,7 +106,7 @@ describe('bad input on every operator body route', () => {
 
   it('refuses wrong shapes with a Chinese text and non-JSON with 400, storing nothing', async () => {
     const routes = bodyRoutes()
-    expect(routes.length).toBe(10)
+    expect(routes.length).toBe(12)
     const before = await orderCount()
     for (const { method, url, body } of routes) {
       const shapes = ['[]', '"text"', '123', 'null', '{"x":"\\u0000"}']
@@ -234,6 +236,7 @@ describe('the audit', () => {
         id: '3',
         key_id: '1',
         key_name: 'dispatch',
+        actor: 'key:1',
         method: 'POST',
         route: '/api/operator/drivers/:id/block',
         targets: [made.data.driver.id],

@@ -103,7 +103,7 @@ describe('a settle meeting a busy database', () => {
       })
     else app.addHook('preHandler', async (request: FastifyRequest) => hold(request))
     await app.ready()
-    key = (await operatorKeyStore(app.ctx).create('desk')).key
+    key = (await operatorKeyStore(app.ctx).create('desk', 'admin')).key
   }
 
   afterEach(async () => {
@@ -172,7 +172,7 @@ describe('a login code reset whose text message cannot be sent', () => {
       },
     })
     try {
-      const key = (await operatorKeyStore(t.app.ctx).create('desk')).key
+      const key = (await operatorKeyStore(t.app.ctx).create('desk', 'admin')).key
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/operator/drivers/2001/login-code',
@@ -200,7 +200,7 @@ describe('an audit row that cannot be stored', () => {
   let key = ''
   beforeEach(async () => {
     t = await startApp()
-    key = (await operatorKeyStore(t.app.ctx).create('desk')).key
+    key = (await operatorKeyStore(t.app.ctx).create('desk', 'admin')).key
   })
   afterEach(() => t.close())
 
@@ -394,7 +394,7 @@ describe('settles under a flood of readers, over two servers with one connection
   it('every settle reply matches the record, the balance and the audit; every reply is the envelope', async () => {
     const [first] = shared.apps
     const { db } = first.ctx
-    const key = (await operatorKeyStore(first.ctx).create('desk')).key
+    const key = (await operatorKeyStore(first.ctx).create('desk', 'admin')).key
     const driverId = 2001
     const account = { bank_name: '中国工商银行', bank_account: '6222020000000000', bank_branch: '上海分行' }
     // Old records for the readers' lists to sort and count.

@@ -19,6 +19,12 @@ function envelopeIn(payload: unknown): Envelope | undefined {
   }
 }
 
+/** The outcome of a reply for the audit: "ok", or the envelope's code and message, or the HTTP status. */
+export function replyOutcome(statusCode: number, payload: unknown): string {
+  const reply = envelopeIn(payload)
+  return reply === undefined ? String(statusCode) : envelopeOutcome(reply)
+}
+
 type Touched = (reply: Envelope) => readonly string[] | undefined
 
 /**
@@ -74,7 +80,7 @@ export class WriteAudit implements Writes {
   async afterReply(statusCode: number, payload: unknown): Promise<void> {
     if (this.stored !== undefined) return
     const reply = envelopeIn(payload)
-    const outcome = reply === undefined ? String(statusCode) : envelopeOutcome(reply)
+    const outcome = replyOutcome(statusCode, payload)
     try {
       await this.keys.audit(this.ctx.db, { ...this.row, targets: this.targets(reply), outcome })
     } catch (error) {

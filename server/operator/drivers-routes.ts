@@ -5,6 +5,7 @@ import { pageOf } from '../core/paging.ts'
 import { DRIVER_NOT_FOUND, type OperatorDriversStore } from './drivers-store.ts'
 import { DriverSummary, Nullable, Page } from './replies.ts'
 import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
+import { Dispatch, Everyone } from './roles.ts'
 
 const DriverParams = Type.Object({ id: IdText(DRIVER_NOT_FOUND) })
 
@@ -75,35 +76,52 @@ const Replies = {
 /** Drivers under /api/operator/drivers. */
 export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }> = async (api, options) => {
   const { ctx, drivers: store } = options
-  api.get('/drivers', { schema: { querystring: DriverQuery, response: Replies.page } }, async (request) => {
-    const { page, size, offset } = pageOf(request.query)
-    return ok({ ...(await store.page(request.query.search?.trim() || null, size, offset)), page, pageSize: size })
-  })
-
-  api.post('/drivers', { schema: { body: CreateDriverBody, response: Replies.created } }, async (request) => {
-    request.audit.touches((reply) => {
-      const made = reply.data as { driver: { id: string } } | null
-      return made ? [made.driver.id] : undefined
-    })
-    return store.create(request.body.phone, request.body.name.trim(), request.audit)
-  })
-
-  api.get('/drivers/:id', { schema: { params: DriverParams, response: Replies.detail } }, async (request) => {
-    const driver = await store.show(Number(request.params.id))
-    return driver ? ok(driver) : refuse(Code.notFound, DRIVER_NOT_FOUND)
-  })
-
-  api.post('/drivers/:id/block', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), true, request.audit),
+  api.get(
+    '/drivers',
+    { config: { roles: Everyone }, schema: { querystring: DriverQuery, response: Replies.page } },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.query)
+      return ok({ ...(await store.page(request.query.search?.trim() || null, size, offset)), page, pageSize: size })
+    },
   )
 
-  api.post('/drivers/:id/unblock', { schema: { params: DriverParams, response: Replies.blocked } }, async (request) =>
-    store.setBlocked(Number(request.params.id), false, request.audit),
+  api.post(
+    '/drivers',
+    { config: { roles: Dispatch }, schema: { body: CreateDriverBody, response: Replies.created } },
+    async (request) => {
+      request.audit.touches((reply) => {
+        const made = reply.data as { driver: { id: string } } | null
+        return made ? [made.driver.id] : undefined
+      })
+      return store.create(request.body.phone, request.body.name.trim(), request.audit)
+    },
+  )
+
+  api.get(
+    '/drivers/:id',
+    { config: { roles: Everyone }, schema: { params: DriverParams, response: Replies.detail } },
+    async (request) => {
+      const driver = await store.show(Number(request.params.id))
+      return driver ? ok(driver) : refuse(Code.notFound, DRIVER_NOT_FOUND)
+    },
+  )
+
+  api.post(
+    '/drivers/:id/block',
+    { config: { roles: Dispatch }, schema: { params: DriverParams, response: Replies.blocked } },
+    async (request) => store.setBlocked(Number(request.params.id), true, request.audit),
+  )
+
+  api.post(
+    '/drivers/:id/unblock',
+    { config: { roles: Dispatch }, schema: { params: DriverParams, response: Replies.blocked } },
+    async (request) => store.setBlocked(Number(request.params.id), false, request.audit),
   )
 
   api.post(
     '/drivers/:id/login-code',
     {
+      config: { roles: Dispatch },
       schema: { params: DriverParams, body: LoginCodeBody, response: Replies.code },
       // A request without a body asks for the default: a new code in the reply.
       preValidation: async (request) => {

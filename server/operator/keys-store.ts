@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../core/context.ts'
 import type { Db } from '../db/database.ts'
+import type { Role } from './roles.ts'
 
 /** An operator key as sent: a prefix that tells it from a driver's token, then 32 random bytes as hex. */
 export const OPERATOR_KEY_PATTERN = /^tvo_[0-9a-f]{64}$/
@@ -9,7 +10,10 @@ const keyHash = (key: string): string => hash('sha256', key, 'hex')
 
 /** One operator write as the audit keeps it. */
 export interface AuditRow {
+  /** The key behind the write, or 0 for a person. */
   keyId: number
+  /** Who wrote: "key:<id>" or "user:<login>". */
+  actor: string
   method: string
   /** The route as registered, with its parameters' names. */
   route: string
@@ -22,6 +26,7 @@ export interface AuditRow {
 export interface OperatorKeyInfo {
   id: string
   name: string
+  role: Role
   created_at: string
   revoked_at: string | null
   last_used_at: string | null
@@ -37,12 +42,12 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString())
 
   return {
-    /** Makes a key; the key itself is given only here. */
-    async create(name: string): Promise<{ id: string; key: string }> {
+    /** Makes a key with its role; the key itself is given only here. */
+    async create(name: string, role: Role): Promise<{ id: string; key: string }> {
       const key = `tvo_${randomBytes(32).toString('hex')}`
       const { id } = await db
         .insertInto('operator_keys')
-        .values({ name, key_hash: keyHash(key), created_at: ctx.now() })
+        .values({ name, role, key_hash: keyHash(key), created_at: ctx.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return { id: String(id), key }
@@ -50,12 +55,13 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
     async list(): Promise<OperatorKeyInfo[]> {
       const rows = await db
         .selectFrom('operator_keys')
-        .select(['id', 'name', 'created_at', 'revoked_at', 'last_used_at'])
+        .select(['id', 'name', 'role', 'created_at', 'revoked_at', 'last_used_at'])
         .orderBy('id')
         .execute()
       return rows.map((k) => ({
         id: String(k.id),
         name: k.name,
+        role: k.role as Role,
         created_at: iso(k.created_at)!,
         revoked_at: iso(k.revoked_at),
         last_used_at: iso(k.last_used_at),
@@ -71,16 +77,16 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
         .executeTakeFirst()
       return Number(result.numUpdatedRows) === 1
     },
-    /** The id of a live key, noting its use (one statement); undefined for an unknown or revoked key. */
-    async keyOf(key: string): Promise<number | undefined> {
+    /** The id and role of a live key, noting its use (one statement); undefined for an unknown or revoked key. */
+    async keyOf(key: string): Promise<{ id: number; role: Role } | undefined> {
       const row = await db
         .updateTable('operator_keys')
         .set({ last_used_at: ctx.now() })
         .where('key_hash', '=', keyHash(key))
         .where('revoked_at', 'is', null)
-        .returning('id')
+        .returning(['id', 'role'])
         .executeTakeFirst()
-      return row?.id
+      return row && { id: row.id, role: row.role as Role }
     },
     /** While the address is locked out for wrong keys: the milliseconds left, else undefined. */
     async lockedFor(address: string): Promise<number | undefined> {
@@ -131,7 +137,8 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
       const { id } = await q
         .insertInto('operator_audit')
         .values({
-          key_id: row.keyId,
+          key_id: row.keyId || null,
+          actor: row.actor,
           method: row.method,
           route: row.route,
           targets: JSON.stringify(row.targets),
@@ -150,8 +157,18 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
     async auditPage(size: number, offset: number) {
       const rows = await db
         .selectFrom('operator_audit as a')
-        .innerJoin('operator_keys as k', 'k.id', 'a.key_id')
-        .select(['a.id', 'a.key_id', 'k.name', 'a.method', 'a.route', 'a.targets', 'a.outcome', 'a.created_at'])
+        .leftJoin('operator_keys as k', 'k.id', 'a.key_id')
+        .select([
+          'a.id',
+          'a.key_id',
+          'k.name',
+          'a.actor',
+          'a.method',
+          'a.route',
+          'a.targets',
+          'a.outcome',
+          'a.created_at',
+        ])
         .orderBy('a.created_at', 'desc')
         .orderBy('a.id', 'desc')
         .limit(size)
@@ -163,8 +180,9 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
         .executeTakeFirstOrThrow()
       const data = rows.map((r) => ({
         id: String(r.id),
-        key_id: String(r.key_id),
+        key_id: r.key_id === null ? null : String(r.key_id),
         key_name: r.name,
+        actor: r.actor ?? `key:${r.key_id}`,
         method: r.method,
         route: r.route,
         targets: JSON.parse(r.targets) as string[],

@@ -5,6 +5,7 @@ import { pageOf } from '../core/paging.ts'
 import type { OperatorMoneyStore } from './money-store.ts'
 import { Nullable, Page } from './replies.ts'
 import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
+import { Money } from './roles.ts'
 
 const StatusQuery = (statuses: string[]) =>
   Type.Object({
@@ -91,7 +92,10 @@ const Replies = {
 export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = async (api, { money: store }) => {
   api.get(
     '/withdrawals',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals } },
+    {
+      config: { roles: Money },
+      schema: { querystring: StatusQuery(['pending', 'completed', 'rejected']), response: Replies.withdrawals },
+    },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.withdrawals(request.query.status ?? null, size, offset)), page, pageSize: size })
@@ -101,6 +105,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/withdrawals/:id/settle',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('提现记录不存在') }),
         body: SettleBody,
@@ -118,7 +123,10 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
 
   api.get(
     '/fuel-card-orders',
-    { schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders } },
+    {
+      config: { roles: Money },
+      schema: { querystring: StatusQuery(['pending', 'completed', 'failed']), response: Replies.fuelCardOrders },
+    },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.fuelCardOrders(request.query.status ?? null, size, offset)), page, pageSize: size })
@@ -128,6 +136,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/fuel-card-orders/:id/settle',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('充值订单不存在') }),
         body: SettleBody,
@@ -139,7 +148,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
 
   api.get(
     '/face-sign-offs',
-    { schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
+    { config: { roles: Money }, schema: { querystring: PageQuery, response: Replies.faceSignOffs } },
     async (request) => {
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
@@ -149,6 +158,7 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
   api.post(
     '/face-sign-offs/:id/review',
     {
+      config: { roles: Money, stepUp: true },
       schema: {
         params: Type.Object({ id: IdText('人脸签收记录不存在') }),
         body: ReviewBody,

@@ -129,7 +129,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       const outcome = decision === 'approve' ? 'approved' : 'rejected'
       const added = await t
         .insertInto('sign_reviews')
-        .values({ order_id: orderId, outcome, reason, key_id: keyId, created_at: now })
+        .values({ order_id: orderId, outcome, reason, key_id: keyId || null, created_at: now })
         .onConflict((oc) => oc.column('order_id').doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows) !== 1) return refuse(Code.wrongStatus, '该签收已审核，不能重复审核')

@@ -10,6 +10,7 @@ import type { NewOrder, OperatorOrdersStore } from './orders-store.ts'
 import { Nullable } from './replies.ts'
 import { OrderPage, OrderSchema } from '../domain/order-fields.ts'
 import { Envelope, IdText, NoPayload, PageQuery, refusalOf, TWO_DECIMALS } from '../core/schemas.ts'
+import { Dispatch, Everyone } from './roles.ts'
 
 /** Destination countries of cross-border orders. */
 export const Countries = ['VN', 'TH', 'MY']
@@ -233,36 +234,49 @@ const Replies = {
 
 /** Orders under /api/operator/orders, and their pictures under /api/operator/photos. */
 export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> = async (api, { orders: store }) => {
-  api.get('/orders', { schema: { querystring: OrderQuery, response: Replies.page } }, async (request) => {
-    const q = request.query
-    let updatedSince: number | null = null
-    if (q.updated_since !== undefined) {
-      updatedSince = ISO_TIME.test(q.updated_since) ? Date.parse(q.updated_since) : NaN
-      if (!Number.isFinite(updatedSince)) return refuse(Code.invalid, '更新时间应为ISO 8601格式')
-    }
-    const { page, size, offset } = pageOf(q)
-    const filter = {
-      status: q.status ?? null,
-      driverId: q.driver_id === undefined ? null : Number(q.driver_id),
-      crossBorder: q.cross_border === undefined ? null : q.cross_border === '1' ? (1 as const) : (0 as const),
-      updatedSince,
-    }
-    return ok({ ...(await store.page(filter, size, offset)), page, pageSize: size })
-  })
+  api.get(
+    '/orders',
+    { config: { roles: Everyone }, schema: { querystring: OrderQuery, response: Replies.page } },
+    async (request) => {
+      const q = request.query
+      let updatedSince: number | null = null
+      if (q.updated_since !== undefined) {
+        updatedSince = ISO_TIME.test(q.updated_since) ? Date.parse(q.updated_since) : NaN
+        if (!Number.isFinite(updatedSince)) return refuse(Code.invalid, '更新时间应为ISO 8601格式')
+      }
+      const { page, size, offset } = pageOf(q)
+      const filter = {
+        status: q.status ?? null,
+        driverId: q.driver_id === undefined ? null : Number(q.driver_id),
+        crossBorder: q.cross_border === undefined ? null : q.cross_border === '1' ? (1 as const) : (0 as const),
+        updatedSince,
+      }
+      return ok({ ...(await store.page(filter, size, offset)), page, pageSize: size })
+    },
+  )
 
-  api.post('/orders', { schema: { body: OrderInput, response: Replies.created } }, async (request) => {
-    const order = newOrderOf(request.body)
-    if (typeof order === 'string') return refuse(Code.invalid, order)
-    request.audit.touches((reply) => {
-      const made = reply.data as { id: string } | null
-      return made ? [made.id] : undefined
-    })
-    return store.createOne(order, request.audit)
-  })
+  api.post(
+    '/orders',
+    { config: { roles: Dispatch }, schema: { body: OrderInput, response: Replies.created } },
+    async (request) => {
+      const order = newOrderOf(request.body)
+      if (typeof order === 'string') return refuse(Code.invalid, order)
+      request.audit.touches((reply) => {
+        const made = reply.data as { id: string } | null
+        return made ? [made.id] : undefined
+      })
+      return store.createOne(order, request.audit)
+    },
+  )
 
   api.post(
     '/orders/bulk',
-    { bodyLimit: BULK_BODY_LIMIT, attachValidation: true, schema: { body: BulkBody, response: Replies.bulk } },
+    {
+      config: { roles: Dispatch },
+      bodyLimit: BULK_BODY_LIMIT,
+      attachValidation: true,
+      schema: { body: BulkBody, response: Replies.bulk },
+    },
     async (request) => {
       if (request.validationError) {
         const error = request.validationError as FastifyError
@@ -281,20 +295,24 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
     },
   )
 
-  api.get('/orders/:id', { schema: { params: OrderParams, response: Replies.detail } }, async (request) => {
-    const order = await store.show(Number(request.params.id))
-    return order ? ok(order) : orderNotFound()
-  })
+  api.get(
+    '/orders/:id',
+    { config: { roles: Everyone }, schema: { params: OrderParams, response: Replies.detail } },
+    async (request) => {
+      const order = await store.show(Number(request.params.id))
+      return order ? ok(order) : orderNotFound()
+    },
+  )
 
   api.post(
     '/orders/:id/cancel',
-    { schema: { params: OrderParams, body: CancelBody, response: Replies.cancelled } },
+    { config: { roles: Dispatch }, schema: { params: OrderParams, body: CancelBody, response: Replies.cancelled } },
     async (request) => store.cancel(Number(request.params.id), request.body.reason?.trim() ?? '', request.audit),
   )
 
   api.post(
     '/orders/:id/assign',
-    { schema: { params: OrderParams, body: AssignBody, response: Replies.assigned } },
+    { config: { roles: Dispatch }, schema: { params: OrderParams, body: AssignBody, response: Replies.assigned } },
     async (request) => {
       request.audit.touches([request.body.driver_id])
       return store.assign(Number(request.params.id), Number(request.body.driver_id), request.audit)
@@ -303,7 +321,10 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
 
   api.get(
     '/photos/:id',
-    { schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } } },
+    {
+      config: { roles: Everyone },
+      schema: { params: Type.Object({ id: IdText('照片不存在') }), response: { 200: NoPayload, 404: NoPayload } },
+    },
     async (request, reply) => sendPicture(reply, await store.file(Number(request.params.id))),
   )
 }

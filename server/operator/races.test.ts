@@ -79,7 +79,7 @@ beforeAll(async () => {
   drop = fresh.drop
   const lines: string[] = []
   // The key command makes and seeds the database; both servers then open it.
-  await runOperatorCli(['key', 'create', 'race'], file, (line) => lines.push(line), databaseUrl)
+  await runOperatorCli(['key', 'create', 'race', '--role', 'admin'], file, (line) => lines.push(line), databaseUrl)
   key = lines[1]
   const started = [startServer(dataDir), startServer(dataDir)]
   servers = started.map((s) => s.proc)

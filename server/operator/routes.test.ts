@@ -8,7 +8,7 @@ let key: string
 let a: Driver
 beforeEach(async () => {
   t = await startApp()
-  key = (await operatorKeyStore(t.app.ctx).create('dispatch')).key
+  key = (await operatorKeyStore(t.app.ctx).create('dispatch', 'admin')).key
   a = await login(t.app)
 })
 afterEach(() => t.close())

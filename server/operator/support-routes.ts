@@ -6,6 +6,7 @@ import type { OperatorKeyStore } from './keys-store.ts'
 import { Nullable, Page } from './replies.ts'
 import type { OperatorSupportStore } from './support-store.ts'
 import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
+import { AdminOnly, Dispatch } from './roles.ts'
 
 // Markup in a title or content is stored and shown as text: the app never renders it.
 const MessageBody = Type.Object(
@@ -65,8 +66,9 @@ const FleetEntry = Type.Object({
 })
 const AuditEntry = Type.Object({
   id: Type.String(),
-  key_id: Type.String(),
-  key_name: Type.String(),
+  key_id: Nullable(Type.String()),
+  key_name: Nullable(Type.String()),
+  actor: Type.String(),
   method: Type.String(),
   route: Type.String(),
   targets: Type.Array(Type.String()),
@@ -83,7 +85,10 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
 ) => {
   api.post(
     '/messages',
-    { schema: { body: MessageBody, response: { 200: Envelope(Type.Object({ sent: Type.Integer() })) } } },
+    {
+      config: { roles: Dispatch },
+      schema: { body: MessageBody, response: { 200: Envelope(Type.Object({ sent: Type.Integer() })) } },
+    },
     async (request) => {
       const { driver_id, all, title, content } = request.body
       if ((driver_id === undefined) === (all !== true))
@@ -93,26 +98,28 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
     },
   )
 
-  api.get('/reports/exceptions', { schema: listOf(Exception) }, async (request) => {
+  api.get('/reports/exceptions', { config: { roles: Dispatch }, schema: listOf(Exception) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await store.exceptions(size, offset)), page, pageSize: size })
   })
 
-  api.get('/reports/delays', { schema: listOf(Delay) }, async (request) => {
+  api.get('/reports/delays', { config: { roles: Dispatch }, schema: listOf(Delay) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await store.delays(size, offset)), page, pageSize: size })
   })
 
-  api.get('/reports/feedback', { schema: listOf(Feedback) }, async (request) => {
+  api.get('/reports/feedback', { config: { roles: Dispatch }, schema: listOf(Feedback) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await store.feedback(size, offset)), page, pageSize: size })
   })
 
-  api.get('/fleet', { schema: { response: { 200: Envelope(Type.Array(FleetEntry)) } } }, async () =>
-    ok(await store.fleet()),
+  api.get(
+    '/fleet',
+    { config: { roles: Dispatch }, schema: { response: { 200: Envelope(Type.Array(FleetEntry)) } } },
+    async () => ok(await store.fleet()),
   )
 
-  api.get('/audit', { schema: listOf(AuditEntry) }, async (request) => {
+  api.get('/audit', { config: { roles: AdminOnly }, schema: listOf(AuditEntry) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await keys.auditPage(size, offset)), page, pageSize: size })
   })

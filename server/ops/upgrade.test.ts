@@ -70,7 +70,7 @@ async function schemaOf(database: Database) {
 async function previousRelease(database: Database) {
   const steps = migrations.slice(0, PREVIOUS.steps)
   if (database.engine === 'sqlite') {
-    for (const step of steps) database.raw.exec(step)
+    for (const step of steps) database.raw.exec(forEngine('sqlite', step))
     database.raw.pragma(`user_version = ${PREVIOUS.steps}`)
   } else {
     await sql`CREATE TABLE schema_version (version BIGINT NOT NULL)`.execute(database.db)

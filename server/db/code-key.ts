@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { ownerOnly, type Database } from '../db/database.ts'
+import { ownerOnly, type Database } from './database.ts'
 
 const KEY_BYTES = 32
 const SECRET_NAME = 'sign-code-key'
@@ -36,9 +36,10 @@ async function storedKey(db: Database['db']): Promise<Buffer> {
   return key
 }
 
-function fileKey(dbFile: string): Buffer {
+/** A key of 32 random bytes in a file of that name beside the SQLite file, made once (see `signCodeKey`). */
+export function fileKey(dbFile: string, name = 'sign-code.key'): Buffer {
   if (dbFile === ':memory:') return randomBytes(KEY_BYTES)
-  const file = path.join(path.dirname(path.resolve(dbFile)), 'sign-code.key')
+  const file = path.join(path.dirname(path.resolve(dbFile)), name)
   const existing = readKey(file)
   if (existing) {
     ownerOnly(file, 0o600)

@@ -2,9 +2,9 @@
 // beside the database is checked with the data folder (storage.test.ts).
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
+import { buildApp } from '../app/app.ts'
 import { signCodeKey } from './code-key.ts'
-import { migrate, openDatabase, type Database } from '../db/database.ts'
+import { migrate, openDatabase, type Database } from './database.ts'
 import { loginCodeHash } from '../domain/login-codes.ts'
 import { createConsoleSms } from '../core/sms.ts'
 import { codeIn, freshDatabase, login, PHONE_A, testEngine } from '../testing/test-kit.ts'
