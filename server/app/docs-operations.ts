@@ -13,6 +13,8 @@ export const Tags = {
   'operator orders': 'operator: orders, assignment and their photos',
   'operator money': 'operator: withdrawals, fuel cards, face sign-offs',
   'operator support': 'operator: messages, reports, fleet and audit',
+  'operator accounts': 'operator: the people who sign in to the console, and the API keys',
+  console: 'operator console: signing in, the second factor, the password',
 } as const
 
 type Tag = keyof typeof Tags
@@ -84,6 +86,25 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/reports/feedback': { tag: 'operator support', summary: 'List driver feedback' },
   'GET /api/operator/fleet': { tag: 'operator support', summary: 'Show the fleet’s last positions' },
   'GET /api/operator/audit': { tag: 'operator support', summary: 'List the audit of operator writes' },
+  'GET /api/operator/accounts': { tag: 'operator accounts', summary: 'List the console’s accounts' },
+  'POST /api/operator/accounts': { tag: 'operator accounts', summary: 'Create an account with a one-time password' },
+  'POST /api/operator/accounts/:id/disable': { tag: 'operator accounts', summary: 'Disable an account' },
+  'POST /api/operator/accounts/:id/enable': { tag: 'operator accounts', summary: 'Enable an account again' },
+  'POST /api/operator/accounts/:id/reset': {
+    tag: 'operator accounts',
+    summary: 'Reset an account’s password and second factor',
+  },
+  'GET /api/operator/keys': { tag: 'operator accounts', summary: 'List the API keys' },
+  'POST /api/operator/keys': { tag: 'operator accounts', summary: 'Create an API key with a role' },
+  'POST /api/operator/keys/:id/revoke': { tag: 'operator accounts', summary: 'Revoke an API key' },
+  'GET /api/console/me': { tag: 'console', summary: 'Show the signed-in person' },
+  'POST /api/console/sign-in': { tag: 'console', summary: 'Sign in with a login name and password' },
+  'POST /api/console/sign-in/totp': { tag: 'console', summary: 'Give the second factor or a recovery code' },
+  'POST /api/console/totp/start': { tag: 'console', summary: 'Start enrolling an authenticator' },
+  'POST /api/console/totp/confirm': { tag: 'console', summary: 'Confirm the enrolment with a first code' },
+  'POST /api/console/password': { tag: 'console', summary: 'Change the password' },
+  'POST /api/console/step-up': { tag: 'console', summary: 'Give a fresh code before a money write' },
+  'POST /api/console/sign-out': { tag: 'console', summary: 'Sign out, ending the session' },
 }
 
 /** The routes that answer a picture's bytes (or a JSON refusal). */

@@ -3,6 +3,7 @@ import fastifySwagger from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Code } from '../core/envelope.ts'
 import { CodeMeanings, Operations, PictureDownloads, Tags } from './docs-operations.ts'
+import { SESSION_COOKIE } from '../operator/console-http.ts'
 import { PhotoFields, PhotoLimits, PhotoRefList } from '../photos/photos-store.ts'
 
 export const DOCS_PREFIX = '/api/operator/docs'
@@ -40,7 +41,11 @@ const refusalContent = { 'application/json': { schema: refusalRef } }
 /** The replies any operation may get besides its own, by status: the name and when. */
 const Errors = {
   400: ['BadRequest', 'The body is not JSON (or not the form the route takes).'],
-  401: ['Unauthorized', 'No live session token or operator key.'],
+  401: ['Unauthorized', 'No live session token, console session or operator key.'],
+  403: [
+    'Forbidden',
+    'The caller’s role may not call the route, or a console write came without its X-Tarvelo-Console header.',
+  ],
   408: ['Timeout', 'The body did not arrive within the request’s deadline.'],
   413: ['TooLarge', 'The body is larger than the route takes.'],
   429: ['TooManyTries', 'Too many wrong operator keys from this address: locked for a while.'],
@@ -62,6 +67,7 @@ function errorStatuses(method: string, url: string, op: Operation): Status[] {
   const body = method === 'post' || method === 'put'
   if (body) statuses.push(400)
   if (op.security?.length) statuses.push(401)
+  if (url.startsWith('/api/operator/') || (url.startsWith('/api/console/') && body)) statuses.push(403)
   if (body) statuses.push(408, 413)
   if (url.startsWith('/api/operator/')) statuses.push(429)
   statuses.push(500, 503)
@@ -163,14 +169,27 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
         securitySchemes: {
           driverToken: { type: 'http', scheme: 'bearer', description: 'session token of POST /api/driver/login' },
           operatorKey: { type: 'http', scheme: 'bearer', description: 'operator key, tvo_ and 64 hex digits' },
+          consoleSession: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: SESSION_COOKIE,
+            description: 'a person’s console session, set by POST /api/console/sign-in',
+          },
         },
       },
       tags: Object.entries(Tags).map(([name, description]) => ({ name, description })),
     },
     transform({ schema, url, route }) {
-      const operator = url.startsWith('/api/operator')
       const open = (route.config as { public?: boolean } | undefined)?.public === true
-      const security = open ? [] : [{ [operator ? 'operatorKey' : 'driverToken']: [] }]
+      const security = open
+        ? []
+        : url.startsWith('/api/operator')
+          ? [{ operatorKey: [] }, { consoleSession: [] }]
+          : url.startsWith('/api/console')
+            ? url === '/api/console/sign-in'
+              ? []
+              : [{ consoleSession: [] }]
+            : [{ driverToken: [] }]
       const method = typeof route.method === 'string' ? route.method : route.method[0]
       const entry = Operations[`${method} ${url}`]
       const named = { operationId: operationIdOf(method, url), summary: entry?.summary, tags: entry && [entry.tag] }

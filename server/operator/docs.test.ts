@@ -25,17 +25,24 @@ describe('the OpenAPI document', () => {
       components: { securitySchemes: Record<string, unknown> }
     }
     expect(doc.openapi).toMatch(/^3\./)
-    expect(Object.keys(doc.components.securitySchemes).sort()).toEqual(['driverToken', 'operatorKey'])
+    expect(Object.keys(doc.components.securitySchemes).sort()).toEqual(['consoleSession', 'driverToken', 'operatorKey'])
     const ops = Object.entries(doc.paths).flatMap(([url, methods]) =>
       Object.entries(methods).map(([method, op]) => ({ url, method, op })),
     )
     for (const { url, op } of ops) {
       const operator = url.startsWith('/api/operator/')
+      const onConsole = url.startsWith('/api/console/')
       expect(op.tags).toHaveLength(1)
       expect(Object.keys(Tags)).toContain(op.tags[0])
       expect(op.tags[0].startsWith('operator ')).toBe(operator)
-      const open = url === '/api/driver/login' || url === '/api/driver/logout'
-      expect(op.security).toEqual(open ? [] : [{ [operator ? 'operatorKey' : 'driverToken']: [] }])
+      expect(op.tags[0] === 'console').toBe(onConsole)
+      const open = url === '/api/driver/login' || url === '/api/driver/logout' || url === '/api/console/sign-in'
+      const schemes = operator
+        ? [{ operatorKey: [] }, { consoleSession: [] }]
+        : onConsole
+          ? [{ consoleSession: [] }]
+          : [{ driverToken: [] }]
+      expect(op.security).toEqual(open ? [] : schemes)
     }
     const urls = new Set(ops.map((o) => `${o.method} ${o.url}`))
     for (const expected of [

@@ -66,6 +66,10 @@ async function schemaOf(database: Database) {
   return { columns, indexes }
 }
 
+// Columns this release lets be NULL, which the previous release's server always fills: a write by a
+// person has no key. Its inserts still run; its audit list shows a person's row without a key.
+const Widened = new Set(['operator_audit.key_id', 'sign_reviews.key_id'])
+
 /** Applies the previous release's steps to a new database, as that release's server would have. */
 async function previousRelease(database: Database) {
   const steps = migrations.slice(0, PREVIOUS.steps)
@@ -118,7 +122,10 @@ it(`a database of the previous release is brought up to date and served, and onl
   for (const [table, columns] of before.columns) {
     const now = after.columns.get(table)
     expect(now, `table ${table}`).toBeDefined()
-    for (const [name, shape] of columns) expect(now!.get(name), `${table}.${name}`).toEqual(shape)
+    for (const [name, shape] of columns) {
+      const widened = Widened.has(`${table}.${name}`)
+      expect(now!.get(name), `${table}.${name}`).toEqual(widened ? { ...shape, nullable: true } : shape)
+    }
     // A column added to an old table needs a default or NULL: the old server's inserts do not name it.
     for (const [name, shape] of now!)
       if (!columns.has(name)) expect(shape.nullable || shape.defaulted, `${table}.${name}`).toBe(true)
