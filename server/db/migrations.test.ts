@@ -17,6 +17,9 @@ const Released: [string, string][] = [
   ['09-photo-upload-starts', '6d490a5909bd3a29'],
   ['10-photo-contents-created', '2fd7d08baf96a501'],
   ['11-login-code-sms-days', 'c293684f140e94aa'],
+  ['12-retention-indexes', '28db2e8e427e90ad'],
+  ['13-operator-accounts', '7264a04f2451450d'],
+  ['14-audit-actor', '00d372a2f305e62c'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))
