@@ -3,9 +3,11 @@
 // drivers, 10,000 and 1,000,000 position reports), on both engines. The rows are made for the bench
 // only, in bulk through the server's typed query layer; each list is asked through the built app
 // (in process, one request at a time, so that the figure is the database's and the route's own cost).
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
 
 const DAY = 86_400_000
 const WARMUP = 30
@@ -32,7 +34,7 @@ async function chunked(rows, size, insert) {
 }
 
 /** Rows of one scale, written through `db` (Kysely) in statements of a few thousand values. */
-async function seedScale(database, { orders, drivers, positions }, now) {
+export async function seedScale(database, { orders, drivers, positions }, now) {
   const { db, tx } = database
   const driverRows = Array.from({ length: drivers }, (_, i) => ({
     id: i + 1,
@@ -129,8 +131,8 @@ function p99(times) {
 
 /** p99 in ms of each list on one seeded database, asked through the built app. */
 async function timeLists(serverDir, options) {
-  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app.js')).href)
-  const { operatorKeyStore } = await import(pathToFileURL(path.join(serverDir, 'operator-keys-store.js')).href)
+  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app', 'app.js')).href)
+  const { operatorKeyStore } = await import(pathToFileURL(path.join(serverDir, 'operator', 'keys-store.js')).href)
   const app = await buildApp({ ...options, distDir: null, logger: false, seed: false })
   try {
     await app.ready()
@@ -168,7 +170,7 @@ async function timeLists(serverDir, options) {
  * most twice it, on SQLite and on PostgreSQL (a throwaway cluster; without one, its rows miss).
  */
 export async function scaleRows(serverDir, workDir, log) {
-  const { openDatabase, migrate, afterExplicitIds } = await import(pathToFileURL(path.join(serverDir, 'db.js')).href)
+  const { openDatabase, migrate, afterExplicitIds } = await import(pathToFileURL(path.join(serverDir, 'db', 'database.js')).href)
   const rows = []
   const now = Date.now()
   const measure = async (engine, open) => {
@@ -179,6 +181,9 @@ export async function scaleRows(serverDir, workDir, log) {
       await migrate(database)
       await seedScale(database, scale, now)
       await afterExplicitIds(database)
+      // What autovacuum does on a real database after a bulk load: the planner's statistics, and the
+      // visibility map without which an index-only count still visits each row. SQLite needs neither.
+      if (database.engine === 'pg') await sql`VACUUM ANALYZE`.execute(database.db)
       await database.close()
       log(`scale: ${engine} ${scale.orders} orders seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
       figures.push(await timeLists(serverDir, options))
@@ -229,7 +234,12 @@ export async function scaleRows(serverDir, workDir, log) {
       url.pathname = `/${name}`
       return {
         database: await openDatabase({ file: ':memory:', url: url.toString() }),
-        options: { dbFile: ':memory:', databaseUrl: url.toString() },
+        // A key for the console's second-factor secrets, which a server on PostgreSQL needs to start.
+        options: {
+          dbFile: ':memory:',
+          databaseUrl: url.toString(),
+          settings: { consoleSecretKey: randomBytes(32).toString('hex') },
+        },
         close: async () => {},
       }
     })

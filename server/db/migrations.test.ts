@@ -17,6 +17,7 @@ const Released: [string, string][] = [
   ['09-photo-upload-starts', '6d490a5909bd3a29'],
   ['10-photo-contents-created', '2fd7d08baf96a501'],
   ['11-login-code-sms-days', 'c293684f140e94aa'],
+  ['15-list-order-indexes', 'c58dcaba3a2f9452'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))
