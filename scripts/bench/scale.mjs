@@ -129,39 +129,54 @@ function p99(times) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]
 }
 
-/** p99 in ms of each list on one seeded database, asked through the built app. */
-async function timeLists(serverDir, options) {
+/** The built app on one seeded database, with a signed-in driver's and an operator key's headers. */
+async function openApp(serverDir, options) {
   const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app', 'app.js')).href)
   const { operatorKeyStore } = await import(pathToFileURL(path.join(serverDir, 'operator', 'keys-store.js')).href)
   const app = await buildApp({ ...options, distDir: null, logger: false, seed: false })
+  await app.ready()
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/driver/login',
+    payload: { phone: '18000000001', code: app.ctx.settings.loginCode },
+  })
+  const token = login.json().data?.token
+  if (!token) throw new Error(`the bench driver could not sign in: ${login.body}`)
+  const { key } = await operatorKeyStore({ db: app.ctx.db, now: Date.now, settings: app.ctx.settings }).create('bench')
+  return {
+    app,
+    headers: { driver: { authorization: `Bearer ${token}` }, operator: { authorization: `Bearer ${key}` } },
+  }
+}
+
+/**
+ * p99 in ms of each list on each of the seeded databases, asked through the built app. The databases
+ * take turns request by request (the order reversed every other round), so that a slow moment of a
+ * shared machine falls on both scales alike rather than on one list of one of them.
+ */
+async function timeLists(serverDir, optionsOfEach) {
+  const apps = []
   try {
-    await app.ready()
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/driver/login',
-      payload: { phone: '18000000001', code: app.ctx.settings.loginCode },
-    })
-    const token = login.json().data?.token
-    if (!token) throw new Error(`the bench driver could not sign in: ${login.body}`)
-    const { key } = await operatorKeyStore({ db: app.ctx.db, now: Date.now, settings: app.ctx.settings }).create(
-      'bench',
-    )
-    const figures = {}
+    for (const options of optionsOfEach) apps.push(await openApp(serverDir, options))
+    const figures = apps.map(() => ({}))
     for (const [name, who, url] of Lists) {
-      const headers = { authorization: `Bearer ${who === 'driver' ? token : key}` }
-      const times = []
+      const times = apps.map(() => [])
       for (let i = 0; i < WARMUP + RUNS; i++) {
-        const started = performance.now()
-        const res = await app.inject({ method: 'GET', url, headers })
-        const took = performance.now() - started
-        if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
-        if (i >= WARMUP) times.push(took)
+        const order = i % 2 === 0 ? apps.keys() : [...apps.keys()].reverse()
+        for (const k of order) {
+          const { app, headers } = apps[k]
+          const started = performance.now()
+          const res = await app.inject({ method: 'GET', url, headers: headers[who] })
+          const took = performance.now() - started
+          if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
+          if (i >= WARMUP) times[k].push(took)
+        }
       }
-      figures[name] = p99(times)
+      times.forEach((t, k) => (figures[k][name] = p99(t)))
     }
     return figures
   } finally {
-    await app.close()
+    for (const { app } of apps) await app.close()
   }
 }
 
@@ -170,14 +185,17 @@ async function timeLists(serverDir, options) {
  * most twice it, on SQLite and on PostgreSQL (a throwaway cluster; without one, its rows miss).
  */
 export async function scaleRows(serverDir, workDir, log) {
-  const { openDatabase, migrate, afterExplicitIds } = await import(pathToFileURL(path.join(serverDir, 'db', 'database.js')).href)
+  const { openDatabase, migrate, afterExplicitIds } = await import(
+    pathToFileURL(path.join(serverDir, 'db', 'database.js')).href
+  )
   const rows = []
   const now = Date.now()
   const measure = async (engine, open) => {
-    const figures = []
+    const opened = []
     for (const scale of Scales) {
       const started = Date.now()
       const { database, options, close } = await open(scale)
+      opened.push({ options, close })
       await migrate(database)
       await seedScale(database, scale, now)
       await afterExplicitIds(database)
@@ -186,9 +204,12 @@ export async function scaleRows(serverDir, workDir, log) {
       if (database.engine === 'pg') await sql`VACUUM ANALYZE`.execute(database.db)
       await database.close()
       log(`scale: ${engine} ${scale.orders} orders seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-      figures.push(await timeLists(serverDir, options))
-      await close()
     }
+    const figures = await timeLists(
+      serverDir,
+      opened.map((o) => o.options),
+    )
+    for (const { close } of opened) await close()
     for (const [name] of Lists)
       rows.push({
         name: `Scale ${engine}: ${name} p99 at 100,000 orders (floor: at 1,000)`,
