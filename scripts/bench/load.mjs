@@ -4,6 +4,7 @@
 // grabbed (up to the sign-off). Four reads to one write. The floor is the same requests on a copy of
 // the same database, answered by bare handlers running the same statements (see floor.mjs). The day
 // runs on the SQLite default, then on a throwaway PostgreSQL with one and with four server processes.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -322,7 +323,14 @@ async function pgRows(serverDir, resultsDir, seconds, cores) {
     const seeded = await seedLoadDatabase(serverDir, dbUrl('bench_load'), ['bench_floor', 'bench_load4'], dataDir)
     const floor = await startFloorServer(dbUrl('bench_floor'), poolSize)
     stops.push(floor.stop)
-    const env = (name, workers) => ({ DATA_DIR: dataDir, DATABASE_URL: dbUrl(name), WORKERS: String(workers) })
+    // Servers on PostgreSQL keep the console's TOTP key in a setting, one for the whole run.
+    const consoleKey = randomBytes(32).toString('hex')
+    const env = (name, workers) => ({
+      DATA_DIR: dataDir,
+      DATABASE_URL: dbUrl(name),
+      WORKERS: String(workers),
+      CONSOLE_SECRET_KEY: consoleKey,
+    })
 
     // The floor needs no sessions: it is measured even when the server cannot sign the drivers in.
     const floorDrivers = seeded.drivers.length

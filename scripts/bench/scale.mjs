@@ -3,9 +3,11 @@
 // drivers, 10,000 and 1,000,000 position reports), on both engines. The rows are made for the bench
 // only, in bulk through the server's typed query layer; each list is asked through the built app
 // (in process, one request at a time, so that the figure is the database's and the route's own cost).
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
 
 const DAY = 86_400_000
 const WARMUP = 30
@@ -32,7 +34,7 @@ async function chunked(rows, size, insert) {
 }
 
 /** Rows of one scale, written through `db` (Kysely) in statements of a few thousand values. */
-async function seedScale(database, { orders, drivers, positions }, now) {
+export async function seedScale(database, { orders, drivers, positions }, now) {
   const { db, tx } = database
   const driverRows = Array.from({ length: drivers }, (_, i) => ({
     id: i + 1,
@@ -127,39 +129,54 @@ function p99(times) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]
 }
 
-/** p99 in ms of each list on one seeded database, asked through the built app. */
-async function timeLists(serverDir, options) {
-  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app.js')).href)
-  const { operatorKeyStore } = await import(pathToFileURL(path.join(serverDir, 'operator-keys-store.js')).href)
+/** The built app on one seeded database, with a signed-in driver's and an operator key's headers. */
+async function openApp(serverDir, options) {
+  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app', 'app.js')).href)
+  const { operatorKeyStore } = await import(pathToFileURL(path.join(serverDir, 'operator', 'keys-store.js')).href)
   const app = await buildApp({ ...options, distDir: null, logger: false, seed: false })
+  await app.ready()
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/driver/login',
+    payload: { phone: '18000000001', code: app.ctx.settings.loginCode },
+  })
+  const token = login.json().data?.token
+  if (!token) throw new Error(`the bench driver could not sign in: ${login.body}`)
+  const { key } = await operatorKeyStore({ db: app.ctx.db, now: Date.now, settings: app.ctx.settings }).create('bench')
+  return {
+    app,
+    headers: { driver: { authorization: `Bearer ${token}` }, operator: { authorization: `Bearer ${key}` } },
+  }
+}
+
+/**
+ * p99 in ms of each list on each of the seeded databases, asked through the built app. The databases
+ * take turns request by request (the order reversed every other round), so that a slow moment of a
+ * shared machine falls on both scales alike rather than on one list of one of them.
+ */
+async function timeLists(serverDir, optionsOfEach) {
+  const apps = []
   try {
-    await app.ready()
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/driver/login',
-      payload: { phone: '18000000001', code: app.ctx.settings.loginCode },
-    })
-    const token = login.json().data?.token
-    if (!token) throw new Error(`the bench driver could not sign in: ${login.body}`)
-    const { key } = await operatorKeyStore({ db: app.ctx.db, now: Date.now, settings: app.ctx.settings }).create(
-      'bench',
-    )
-    const figures = {}
+    for (const options of optionsOfEach) apps.push(await openApp(serverDir, options))
+    const figures = apps.map(() => ({}))
     for (const [name, who, url] of Lists) {
-      const headers = { authorization: `Bearer ${who === 'driver' ? token : key}` }
-      const times = []
+      const times = apps.map(() => [])
       for (let i = 0; i < WARMUP + RUNS; i++) {
-        const started = performance.now()
-        const res = await app.inject({ method: 'GET', url, headers })
-        const took = performance.now() - started
-        if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
-        if (i >= WARMUP) times.push(took)
+        const order = i % 2 === 0 ? apps.keys() : [...apps.keys()].reverse()
+        for (const k of order) {
+          const { app, headers } = apps[k]
+          const started = performance.now()
+          const res = await app.inject({ method: 'GET', url, headers: headers[who] })
+          const took = performance.now() - started
+          if (res.statusCode !== 200 || res.json().code !== 0) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
+          if (i >= WARMUP) times[k].push(took)
+        }
       }
-      figures[name] = p99(times)
+      times.forEach((t, k) => (figures[k][name] = p99(t)))
     }
     return figures
   } finally {
-    await app.close()
+    for (const { app } of apps) await app.close()
   }
 }
 
@@ -168,22 +185,31 @@ async function timeLists(serverDir, options) {
  * most twice it, on SQLite and on PostgreSQL (a throwaway cluster; without one, its rows miss).
  */
 export async function scaleRows(serverDir, workDir, log) {
-  const { openDatabase, migrate, afterExplicitIds } = await import(pathToFileURL(path.join(serverDir, 'db.js')).href)
+  const { openDatabase, migrate, afterExplicitIds } = await import(
+    pathToFileURL(path.join(serverDir, 'db', 'database.js')).href
+  )
   const rows = []
   const now = Date.now()
   const measure = async (engine, open) => {
-    const figures = []
+    const opened = []
     for (const scale of Scales) {
       const started = Date.now()
       const { database, options, close } = await open(scale)
+      opened.push({ options, close })
       await migrate(database)
       await seedScale(database, scale, now)
       await afterExplicitIds(database)
+      // What autovacuum does on a real database after a bulk load: the planner's statistics, and the
+      // visibility map without which an index-only count still visits each row. SQLite needs neither.
+      if (database.engine === 'pg') await sql`VACUUM ANALYZE`.execute(database.db)
       await database.close()
       log(`scale: ${engine} ${scale.orders} orders seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-      figures.push(await timeLists(serverDir, options))
-      await close()
     }
+    const figures = await timeLists(
+      serverDir,
+      opened.map((o) => o.options),
+    )
+    for (const { close } of opened) await close()
     for (const [name] of Lists)
       rows.push({
         name: `Scale ${engine}: ${name} p99 at 100,000 orders (floor: at 1,000)`,
@@ -229,7 +255,12 @@ export async function scaleRows(serverDir, workDir, log) {
       url.pathname = `/${name}`
       return {
         database: await openDatabase({ file: ':memory:', url: url.toString() }),
-        options: { dbFile: ':memory:', databaseUrl: url.toString() },
+        // A key for the console's second-factor secrets, which a server on PostgreSQL needs to start.
+        options: {
+          dbFile: ':memory:',
+          databaseUrl: url.toString(),
+          settings: { consoleSecretKey: randomBytes(32).toString('hex') },
+        },
         close: async () => {},
       }
     })

@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url'
 const [mode, ...args] = process.argv.slice(2)
 
 async function startApp(serverDir) {
-  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app.js')).href)
+  const { buildApp } = await import(pathToFileURL(path.join(serverDir, 'app', 'app.js')).href)
   const app = await buildApp({ dbFile: ':memory:', distDir: 'dist', logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const login = await app.inject({
@@ -54,9 +54,9 @@ const quoted = (name) => `"${name.replaceAll('"', '""')}"`
 async function seed(serverDir, target, copies) {
   const server = (file) => import(pathToFileURL(path.join(serverDir, file)).href)
   const [{ buildApp }, { openDatabase, migrate, afterExplicitIds }, { seedDemo }] = await Promise.all([
-    server('app.js'),
-    server('db.js'),
-    server('seed.js'),
+    server('app/app.js'),
+    server('db/database.js'),
+    server('db/seed.js'),
   ])
   const { seedLoad, driverIdOf } = await import('./load-seed.mjs')
   const { sql } = await import('kysely')

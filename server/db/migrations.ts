@@ -437,6 +437,20 @@ export const Steps: readonly MigrationStep[] = [
       `,
     },
   },
+  // The lists read in their order from an index, and their totals counted from it, at any size: the
+  // operator's orders newest change first, over all or one status, and the grab hall's open orders, an
+  // index of their own holding only them (PostgreSQL took no order from orders_open_newest, its
+  // driver_id IS NULL being no equality there, and sorted every open order for a page).
+  // orders_open_newest goes in a later release: the previous server's plans use it.
+  {
+    name: '15-list-order-indexes',
+    ddl: `
+  CREATE INDEX IF NOT EXISTS orders_open_queue ON orders(created_at, id)
+    WHERE status = 'pending_quote' AND driver_id IS NULL;
+  CREATE INDEX IF NOT EXISTS orders_changed ON orders(updated_at, id);
+  CREATE INDEX IF NOT EXISTS orders_status_changed ON orders(status, updated_at, id);
+  `,
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */

@@ -163,7 +163,13 @@ describe('migrations', () => {
       const { database, close } = await openTestDatabase(file, fresh)
       expect(await migrate(database)).toBe(false)
       expect(await versionOf(database)).toBe(migrations.length)
-      expect(await indexesOfOrders(database)).toEqual(['orders_driver', 'orders_open_newest'])
+      expect(await indexesOfOrders(database)).toEqual([
+        'orders_changed',
+        'orders_driver',
+        'orders_open_newest',
+        'orders_open_queue',
+        'orders_status_changed',
+      ])
       // Later steps may add tables and columns; every table of the first schema keeps its rows.
       const kept = new Set(before.map(([name]) => name))
       const after = (await dump(database)).filter(([name]) => kept.has(name))

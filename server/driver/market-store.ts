@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Ctx } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
 import { prepared, preparedArrays, type Db } from '../db/database.ts'
@@ -7,9 +8,12 @@ import { clearanceLabel, ClearanceTransitions } from '../domain/order-rules.ts'
 
 export const MAX_PREFS = 20
 
-/** Orders nobody has claimed yet. */
+/**
+ * Orders nobody has claimed yet. The status is written into the statement, not bound, so that both
+ * engines see the condition of the orders_open_queue index and read the open orders from it alone.
+ */
 const openOrders = (db: Db) =>
-  db.selectFrom('orders').where('status', '=', 'pending_quote').where('driver_id', 'is', null)
+  db.selectFrom('orders').where('status', '=', sql.lit('pending_quote')).where('driver_id', 'is', null)
 
 const ordersOf = (rows: unknown[]) => rows.map((row) => orderOut(row as OrderRow))
 
@@ -114,7 +118,7 @@ export function marketStore(ctx: Ctx) {
     })
 
   return {
-    /** One page of the open orders, newest first (straight from the orders_open_newest index, no sort). */
+    /** One page of the open orders, newest first, read from the orders_open_queue index (no sort). */
     async openPage(size: number, offset: number) {
       const [rows, count] = await Promise.all([openPage(db, { size, offset }), openCount(db, {})])
       return { data: rows.map(orderOfValues), total: count.rows[0].n }
