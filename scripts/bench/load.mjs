@@ -320,17 +320,13 @@ async function pgRows(serverDir, resultsDir, seconds, cores) {
     const dataDir = path.join(resultsDir, 'load-data-pg')
     rmSync(dataDir, { recursive: true, force: true })
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    // Servers on PostgreSQL keep the console's TOTP key in a setting: one for the run, which the seeding
+    // and the measured servers inherit.
+    process.env.CONSOLE_SECRET_KEY ??= randomBytes(32).toString('hex')
     const seeded = await seedLoadDatabase(serverDir, dbUrl('bench_load'), ['bench_floor', 'bench_load4'], dataDir)
     const floor = await startFloorServer(dbUrl('bench_floor'), poolSize)
     stops.push(floor.stop)
-    // Servers on PostgreSQL keep the console's TOTP key in a setting, one for the whole run.
-    const consoleKey = randomBytes(32).toString('hex')
-    const env = (name, workers) => ({
-      DATA_DIR: dataDir,
-      DATABASE_URL: dbUrl(name),
-      WORKERS: String(workers),
-      CONSOLE_SECRET_KEY: consoleKey,
-    })
+    const env = (name, workers) => ({ DATA_DIR: dataDir, DATABASE_URL: dbUrl(name), WORKERS: String(workers) })
 
     // The floor needs no sessions: it is measured even when the server cannot sign the drivers in.
     const floorDrivers = seeded.drivers.length
