@@ -3,6 +3,7 @@ import type { Ctx, Writes } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
 import { OnTheRoad } from '../domain/order-rules.ts'
+import { pageAndTotal } from '../db/list-page.ts'
 import { DRIVER_NOT_FOUND, positionOf } from './drivers-store.ts'
 
 /** Notifications sent by the platform, the drivers' reports, and the fleet's positions. */
@@ -17,42 +18,100 @@ export function operatorSupportStore(ctx: Ctx) {
     ).total
 
   return {
-    /** Sends a notification to one driver, or to every driver not blocked when `driverId` is null. */
-    send: (driverId: number | null, title: string, content: string, writes: Writes) =>
+    /**
+     * Sends a message as notifications sharing its id: to one driver, to the drivers listed, or to every
+     * driver not blocked when `driverIds` is null. A list naming a driver who does not exist sends nothing.
+     */
+    send: (
+      driverIds: readonly number[] | null,
+      message: { title: string; content: string; target: 'driver' | 'drivers' | 'all'; sender: string },
+      writes: Writes,
+    ) =>
       writes.tx(async (t) => {
         const now = ctx.now()
-        if (driverId === null) {
-          // The values of a SELECT feeding an INSERT are given their types: PostgreSQL would take text.
-          const result = await t
-            .insertInto('notifications')
-            .columns(['driver_id', 'title', 'content', 'is_read', 'created_at'])
-            .expression((eb) =>
-              eb
-                .selectFrom('drivers')
-                .select([
-                  'id',
-                  sql<string>`CAST(${title} AS TEXT)`.as('title'),
-                  sql<string>`CAST(${content} AS TEXT)`.as('content'),
-                  sql.lit(0).as('is_read'),
-                  sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
-                ])
-                .where(
+        const ids = driverIds === null ? null : [...new Set(driverIds)]
+        if (ids !== null) {
+          const { found } = await t
+            .selectFrom('drivers')
+            .select((eb) => eb.fn.countAll<number>().as('found'))
+            .where('id', 'in', ids)
+            .executeTakeFirstOrThrow()
+          if (Number(found) !== ids.length) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+        }
+        const { title, content } = message
+        const { id: messageId } = await t
+          .insertInto('operator_messages')
+          .values({ ...message, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // The values of a SELECT feeding an INSERT are given their types: PostgreSQL would take text.
+        const result = await t
+          .insertInto('notifications')
+          .columns(['driver_id', 'title', 'content', 'is_read', 'created_at', 'message_id'])
+          .expression((eb) =>
+            eb
+              .selectFrom('drivers')
+              .select([
+                'id',
+                sql<string>`CAST(${title} AS TEXT)`.as('title'),
+                sql<string>`CAST(${content} AS TEXT)`.as('content'),
+                sql.lit(0).as('is_read'),
+                sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+                sql<number>`CAST(${Number(messageId)} AS BIGINT)`.as('message_id'),
+              ])
+              .$if(ids === null, (q) =>
+                q.where(
                   'id',
                   'not in',
                   eb.selectFrom('driver_access').select('driver_id').where('blocked_at', 'is not', null),
                 ),
-            )
-            .executeTakeFirst()
-          return ok({ sent: Number(result.numInsertedOrUpdatedRows) }, '通知已发送')
-        }
-        if (!(await t.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst()))
-          return refuse(Code.notFound, DRIVER_NOT_FOUND)
-        await t
-          .insertInto('notifications')
-          .values({ driver_id: driverId, title, content, is_read: 0, created_at: now })
-          .execute()
-        return ok({ sent: 1 }, '通知已发送')
+              )
+              .$if(ids !== null, (q) => q.where('id', 'in', ids!)),
+          )
+          .executeTakeFirst()
+        return ok({ sent: Number(result.numInsertedOrUpdatedRows), message_id: String(messageId) }, '通知已发送')
       }),
+    /** The messages sent, newest first, each with how many drivers it reached and how many have read it. */
+    async messages(size: number, offset: number) {
+      const { rows, total } = await pageAndTotal(db.selectFrom('operator_messages as m'), (all) =>
+        all
+          .select(['m.id', 'm.title', 'm.content', 'm.target', 'm.sender', 'm.created_at'])
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(size)
+          .offset(offset)
+          .execute(),
+      )
+      const counts =
+        rows.length === 0
+          ? []
+          : await db
+              .selectFrom('notifications')
+              .select((eb) => [
+                'message_id',
+                eb.fn.countAll<number>().as('recipients'),
+                eb.fn.coalesce(eb.fn.sum<number>('is_read'), eb.lit(0)).as('read'),
+              ])
+              .where(
+                'message_id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .groupBy('message_id')
+              .execute()
+      const byId = new Map(counts.map((c) => [Number(c.message_id), c]))
+      const data = rows.map((r) => ({
+        id: String(r.id),
+        title: r.title,
+        content: r.content,
+        target: r.target,
+        sender: r.sender,
+        recipients: Number(byId.get(Number(r.id))?.recipients ?? 0),
+        read: Number(byId.get(Number(r.id))?.read ?? 0),
+        created_at: iso(r.created_at),
+      }))
+      return { data, total: Number(total) }
+    },
     async exceptions(size: number, offset: number) {
       const rows = await db
         .selectFrom('exception_reports as e')
