@@ -85,6 +85,10 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/reports/exceptions': { tag: 'operator support', summary: 'List exception reports' },
   'GET /api/operator/reports/delays': { tag: 'operator support', summary: 'List delay warnings' },
   'GET /api/operator/reports/feedback': { tag: 'operator support', summary: 'List driver feedback' },
+  'POST /api/operator/reports/:kind/:id/handle': {
+    tag: 'operator support',
+    summary: 'Mark a report handled with a note',
+  },
   'GET /api/operator/fleet': { tag: 'operator support', summary: 'Show the fleet’s last positions' },
   'GET /api/operator/audit': { tag: 'operator support', summary: 'List the audit of operator writes' },
   'GET /api/operator/accounts': { tag: 'operator accounts', summary: 'List the console’s accounts' },

@@ -4,7 +4,7 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { pageOf } from '../core/paging.ts'
 import type { OperatorKeyStore } from './keys-store.ts'
 import { Nullable, Page } from './replies.ts'
-import type { OperatorSupportStore } from './support-store.ts'
+import { REPORT_NOT_FOUND, ReportTables, type OperatorSupportStore, type ReportKind } from './support-store.ts'
 import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
 import { AdminOnly, Dispatch } from './roles.ts'
 
@@ -44,6 +44,16 @@ const SentMessage = Type.Object({
   created_at: Type.String(),
 })
 
+const Handled = {
+  handled_at: Nullable(Type.String()),
+  handled_by: Nullable(Type.String()),
+  handled_note: Nullable(Type.String()),
+}
+
+const HandleBody = Type.Object({
+  note: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', refusal: '处理说明应为1至200字' }),
+})
+
 const Report = {
   id: Type.String(),
   order_id: Type.String(),
@@ -57,6 +67,7 @@ const Exception = Type.Object({
   description: Type.String(),
   photos: Type.Array(Type.Object({ url: Type.String() })),
   created_at: Type.String(),
+  ...Handled,
 })
 const Delay = Type.Object({
   ...Report,
@@ -64,6 +75,7 @@ const Delay = Type.Object({
   remark: Type.String(),
   minutes: Type.Integer(),
   created_at: Type.String(),
+  ...Handled,
 })
 const Feedback = Type.Object({
   id: Type.String(),
@@ -72,6 +84,7 @@ const Feedback = Type.Object({
   type: Type.String(),
   content: Type.String(),
   created_at: Type.String(),
+  ...Handled,
 })
 const FleetEntry = Type.Object({
   driver_id: Type.String(),
@@ -143,6 +156,39 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await store.feedback(size, offset)), page, pageSize: size })
   })
+
+  api.post(
+    '/reports/:kind/:id/handle',
+    {
+      config: { roles: Dispatch },
+      schema: {
+        params: Type.Object({
+          kind: Type.Enum(Object.keys(ReportTables) as ReportKind[], { refusal: REPORT_NOT_FOUND }),
+          id: IdText(REPORT_NOT_FOUND),
+        }),
+        body: HandleBody,
+        response: {
+          200: Envelope(
+            Type.Object({
+              id: Type.String(),
+              kind: Type.String(),
+              handled_at: Type.String(),
+              handled_by: Type.String(),
+              handled_note: Type.String(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) =>
+      store.handle(
+        request.params.kind,
+        Number(request.params.id),
+        request.body.note.trim(),
+        request.operatorActor ?? '',
+        request.audit,
+      ),
+  )
 
   api.get(
     '/fleet',

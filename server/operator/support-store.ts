@@ -6,6 +6,23 @@ import { OnTheRoad } from '../domain/order-rules.ts'
 import { pageAndTotal } from '../db/list-page.ts'
 import { DRIVER_NOT_FOUND, positionOf } from './drivers-store.ts'
 
+export const REPORT_NOT_FOUND = '报告不存在'
+export const REPORT_HANDLED = '该报告已处理，不能重复处理'
+
+/** The kinds of drivers' reports by their path, and their tables. */
+export const ReportTables = {
+  exceptions: 'exception_reports',
+  delays: 'delay_warnings',
+  feedback: 'feedback',
+} as const
+export type ReportKind = keyof typeof ReportTables
+
+const handledOf = (r: { handled_at: number | null; handled_by: string | null; handled_note: string | null }) => ({
+  handled_at: iso(r.handled_at),
+  handled_by: r.handled_by,
+  handled_note: r.handled_note,
+})
+
 /** Notifications sent by the platform, the drivers' reports, and the fleet's positions. */
 export function operatorSupportStore(ctx: Ctx) {
   const { db } = ctx
@@ -127,6 +144,9 @@ export function operatorSupportStore(ctx: Ctx) {
           'e.description',
           'e.photos',
           'e.created_at',
+          'e.handled_at',
+          'e.handled_by',
+          'e.handled_note',
         ])
         .orderBy('e.created_at', 'desc')
         .orderBy('e.id', 'desc')
@@ -144,6 +164,7 @@ export function operatorSupportStore(ctx: Ctx) {
           description: r.description,
           photos: JSON.parse(r.photos) as { url: string }[],
           created_at: iso(r.created_at),
+          ...handledOf(r),
         })),
         total: await countOf('exception_reports'),
       }
@@ -163,6 +184,9 @@ export function operatorSupportStore(ctx: Ctx) {
           'w.remark',
           'w.minutes',
           'w.created_at',
+          'w.handled_at',
+          'w.handled_by',
+          'w.handled_note',
         ])
         .orderBy('w.created_at', 'desc')
         .orderBy('w.id', 'desc')
@@ -180,6 +204,7 @@ export function operatorSupportStore(ctx: Ctx) {
           remark: r.remark,
           minutes: r.minutes,
           created_at: iso(r.created_at),
+          ...handledOf(r),
         })),
         total: await countOf('delay_warnings'),
       }
@@ -188,7 +213,17 @@ export function operatorSupportStore(ctx: Ctx) {
       const rows = await db
         .selectFrom('feedback as f')
         .innerJoin('drivers as d', 'd.id', 'f.driver_id')
-        .select(['f.id', 'f.driver_id', 'd.name', 'f.type', 'f.content', 'f.created_at'])
+        .select([
+          'f.id',
+          'f.driver_id',
+          'd.name',
+          'f.type',
+          'f.content',
+          'f.created_at',
+          'f.handled_at',
+          'f.handled_by',
+          'f.handled_note',
+        ])
         .orderBy('f.created_at', 'desc')
         .orderBy('f.id', 'desc')
         .limit(size)
@@ -202,10 +237,34 @@ export function operatorSupportStore(ctx: Ctx) {
           type: r.type,
           content: r.content,
           created_at: iso(r.created_at),
+          ...handledOf(r),
         })),
         total: await countOf('feedback'),
       }
     },
+    /**
+     * Marks a report handled with a note, by whom and when: one guarded UPDATE, so that of two people
+     * handling the same report at once, in any process, only the first does.
+     */
+    handle: (kind: ReportKind, id: number, note: string, actor: string, writes: Writes) =>
+      writes.tx(async (t) => {
+        const table = ReportTables[kind]
+        const now = ctx.now()
+        const result = await t
+          .updateTable(table)
+          .set({ handled_at: now, handled_by: actor, handled_note: note })
+          .where('id', '=', id)
+          .where('handled_at', 'is', null)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) {
+          const found = await t.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
+          return found ? refuse(Code.wrongStatus, REPORT_HANDLED) : refuse(Code.notFound, REPORT_NOT_FOUND)
+        }
+        return ok(
+          { id: String(id), kind, handled_at: iso(now), handled_by: actor, handled_note: note },
+          '已标记为已处理',
+        )
+      }),
     /** Per driver with an order on the road: the newest position reported for any of those orders. */
     async fleet() {
       const rows = await db
