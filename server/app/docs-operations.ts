@@ -13,6 +13,7 @@ export const Tags = {
   'operator orders': 'operator: orders, assignment and their photos',
   'operator money': 'operator: withdrawals, fuel cards, face sign-offs',
   'operator support': 'operator: messages, reports, fleet and audit',
+  'operator dashboard': 'operator: today’s figures and the last 14 business days',
   'operator accounts': 'operator: the people who sign in to the console, and the API keys',
   console: 'operator console: signing in, the second factor, the password',
 } as const
@@ -80,6 +81,7 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'POST /api/operator/fuel-card-orders/:id/settle': { tag: 'operator money', summary: 'Settle a fuel card top-up' },
   'GET /api/operator/face-sign-offs': { tag: 'operator money', summary: 'List face sign-offs to review' },
   'POST /api/operator/face-sign-offs/:id/review': { tag: 'operator money', summary: 'Review a face sign-off' },
+  'GET /api/operator/dashboard': { tag: 'operator dashboard', summary: 'Today’s figures and orders per day' },
   'POST /api/operator/messages': { tag: 'operator support', summary: 'Send a message to one driver, several or all' },
   'GET /api/operator/messages': { tag: 'operator support', summary: 'List sent messages with their read counts' },
   'GET /api/operator/reports/exceptions': { tag: 'operator support', summary: 'List exception reports' },

@@ -7,11 +7,24 @@ import { fmt } from '../domain/money.ts'
 import { notify } from '../domain/notify.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
 import { pageAndTotal } from '../db/list-page.ts'
+import type { Db } from '../db/database.ts'
 
 export type Outcome = 'paid' | 'failed'
 export type Decision = 'approve' | 'reject'
 
 const yuan = (cents: number) => cents / 100
+
+/** Face sign-offs held as pending until reviewed: their freight is in the driver's pending balance. */
+export const pendingFaceSignOffs = (db: Db) =>
+  db
+    .selectFrom('orders as o')
+    .where('o.status', '=', 'completed')
+    .where('o.sign_type', '=', 'face')
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('sign_reviews as s').select(sql.lit(1).as('one')).whereRef('s.order_id', '=', 'o.id')),
+      ),
+    )
 
 /**
  * Payouts and face sign-offs as the platform settles them. Every settle and review is one guarded
@@ -95,20 +108,6 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       }
       return ok({ id: String(id), status }, outcome === 'paid' ? '已标记为充值成功' : '已标记为失败，金额已退回')
     })
-
-  /** A face sign-off is held as pending until reviewed: its freight is in the driver's pending balance. */
-  const pendingFace = () =>
-    db
-      .selectFrom('orders as o')
-      .where('o.status', '=', 'completed')
-      .where('o.sign_type', '=', 'face')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('sign_reviews as s').select(sql.lit(1).as('one')).whereRef('s.order_id', '=', 'o.id'),
-          ),
-        ),
-      )
 
   /**
    * Approves (the freight moves from pending to withdrawable) or rejects: the freight stays out of the
@@ -262,7 +261,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
     },
     settleFuelCard: settleOil,
     async faceSignOffs(size: number, offset: number) {
-      const { rows, total } = await pageAndTotal(pendingFace(), (filtered) =>
+      const { rows, total } = await pageAndTotal(pendingFaceSignOffs(db), (filtered) =>
         filtered
           .innerJoin('drivers as d', 'd.id', 'o.driver_id')
           .select((eb) => [

@@ -607,7 +607,10 @@ describe('messages', () => {
 
   it.each([
     [{ title: '通知', content: '内容' }, '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）'],
-    [{ driver_id: '2001', all: true, title: '通知', content: '内容' }, '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）'],
+    [
+      { driver_id: '2001', all: true, title: '通知', content: '内容' },
+      '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）',
+    ],
     [{ driver_id: '999', title: '通知', content: '内容' }, '司机不存在'],
     [{ all: true, title: 'x'.repeat(31), content: '内容' }, '通知标题应为1至30字'],
     [{ all: true, title: '通知', content: ' ' }, '通知内容应为1至500字'],
