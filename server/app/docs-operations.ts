@@ -77,6 +77,11 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/photos/:id': { tag: 'operator orders', summary: 'Download a picture of an order' },
   'GET /api/operator/withdrawals': { tag: 'operator money', summary: 'List withdrawals' },
   'POST /api/operator/withdrawals/:id/settle': { tag: 'operator money', summary: 'Pay or reject a withdrawal' },
+  'POST /api/operator/withdrawals/:id/reveal': { tag: 'operator money', summary: 'Show a withdrawal’s whole account' },
+  'POST /api/operator/fuel-card-orders/:id/reveal': {
+    tag: 'operator money',
+    summary: 'Show a fuel-card order’s whole card number',
+  },
   'GET /api/operator/fuel-card-orders': { tag: 'operator money', summary: 'List fuel card top-ups' },
   'POST /api/operator/fuel-card-orders/:id/settle': { tag: 'operator money', summary: 'Settle a fuel card top-up' },
   'GET /api/operator/face-sign-offs': { tag: 'operator money', summary: 'List face sign-offs to review' },

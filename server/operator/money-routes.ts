@@ -61,10 +61,24 @@ const Replies = {
           amount: Type.Number(),
           subsidy: Type.Number(),
           status: Type.String(),
+          fail_reason: Nullable(Type.String()),
           created_at: Type.String(),
         }),
       ),
     ),
+  },
+  withdrawalRevealed: {
+    200: Envelope(
+      Type.Object({
+        id: Type.String(),
+        bank_name: Type.String(),
+        bank_account: Type.String(),
+        bank_branch: Type.String(),
+      }),
+    ),
+  },
+  fuelCardRevealed: {
+    200: Envelope(Type.Object({ id: Type.String(), card_no: Type.String(), provider: Type.String() })),
   },
   fuelCardSettled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String() })) },
   faceSignOffs: {
@@ -143,7 +157,37 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
         response: Replies.fuelCardSettled,
       },
     },
-    async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome, request.audit),
+    async (request) =>
+      store.settleFuelCard(
+        Number(request.params.id),
+        request.body.outcome,
+        request.body.reason?.trim() ?? null,
+        request.audit,
+      ),
+  )
+
+  api.post(
+    '/withdrawals/:id/reveal',
+    {
+      config: { roles: Money },
+      schema: {
+        params: Type.Object({ id: IdText('提现记录不存在') }),
+        response: Replies.withdrawalRevealed,
+      },
+    },
+    async (request) => store.revealWithdrawal(Number(request.params.id), request.audit),
+  )
+
+  api.post(
+    '/fuel-card-orders/:id/reveal',
+    {
+      config: { roles: Money },
+      schema: {
+        params: Type.Object({ id: IdText('充值订单不存在') }),
+        response: Replies.fuelCardRevealed,
+      },
+    },
+    async (request) => store.revealFuelCard(Number(request.params.id), request.audit),
   )
 
   api.get(

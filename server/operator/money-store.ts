@@ -14,6 +14,9 @@ export type Decision = 'approve' | 'reject'
 
 const yuan = (cents: number) => cents / 100
 
+/** An account or card number as lists show it: its last four only; the whole is shown on request, audited. */
+export const masked = (value: string): string => (value.length <= 4 ? '****' : `****${value.slice(-4)}`)
+
 /** Face sign-offs held as pending until reviewed: their freight is in the driver's pending balance. */
 export const pendingFaceSignOffs = (db: Db) =>
   db
@@ -75,7 +78,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       )
     })
 
-  const settleOil = (id: number, outcome: Outcome, writes: Writes) =>
+  const settleOil = (id: number, outcome: Outcome, reason: string | null, writes: Writes) =>
     writes.tx(async (t) => {
       const row = await t
         .selectFrom('oil_card_orders')
@@ -86,7 +89,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       const status = outcome === 'paid' ? 'completed' : 'failed'
       const result = await t
         .updateTable('oil_card_orders')
-        .set({ status })
+        .set(outcome === 'paid' ? { status } : { status, fail_reason: reason })
         .where('id', '=', id)
         .where('status', '=', 'pending')
         .executeTakeFirst()
@@ -102,7 +105,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
           t,
           row.driver_id,
           '油卡充值失败',
-          `您的油卡（${card}）充值${amount}未成功，金额已退回可提现余额。`,
+          `您的油卡（${card}）充值${amount}未成功${reason === null ? '' : `（${reason}）`}，金额已退回可提现余额。`,
           now,
         )
       }
@@ -212,7 +215,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
         amount: yuan(r.amount_cents),
         status: r.status,
         bank_name: r.bank_name,
-        bank_account: r.bank_account,
+        bank_account: masked(r.bank_account),
         bank_branch: r.bank_branch,
         reject_reason: r.reject_reason,
         created_at: iso(r.created_at),
@@ -237,6 +240,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
               'c.amount_cents',
               'c.subsidy_cents',
               'c.status',
+              'c.fail_reason',
               'c.created_at',
             ])
             .orderBy('c.created_at', 'desc')
@@ -250,16 +254,37 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
         driver_id: String(r.driver_id),
         driver_name: r.name,
         driver_phone: r.phone,
-        card_no: r.card_no,
+        card_no: masked(r.card_no),
         provider: r.provider,
         amount: yuan(r.amount_cents),
         subsidy: yuan(r.subsidy_cents),
         status: r.status,
+        fail_reason: r.fail_reason,
         created_at: iso(r.created_at),
       }))
       return { data, total }
     },
     settleFuelCard: settleOil,
+    /** The whole bank account of a withdrawal, for finance to pay it; the request's audit row commits with the read. */
+    revealWithdrawal: (id: number, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await t
+          .selectFrom('withdrawals')
+          .select(['bank_name', 'bank_account', 'bank_branch'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return row ? ok({ id: String(id), ...row }) : refuse(Code.notFound, '提现记录不存在')
+      }),
+    /** The whole card number of a fuel-card order, audited alike. */
+    revealFuelCard: (id: number, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await t
+          .selectFrom('oil_card_orders')
+          .select(['card_no', 'provider'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return row ? ok({ id: String(id), ...row }) : refuse(Code.notFound, '充值订单不存在')
+      }),
     async faceSignOffs(size: number, offset: number) {
       const { rows, total } = await pageAndTotal(pendingFaceSignOffs(db), (filtered) =>
         filtered

@@ -487,7 +487,7 @@ describe('fuel-card orders', () => {
     const failed = (await topUp(300)).data.id
     const pending = (await op('GET', '/fuel-card-orders?status=pending')).data
     expect(pending.data.map((o: { id: string }) => o.id)).toEqual([failed, paid])
-    expect(pending.data[1]).toMatchObject({ amount: 600, subsidy: 10, card_no: '1000113200001234', driver_id: '2001' })
+    expect(pending.data[1]).toMatchObject({ amount: 600, subsidy: 10, card_no: '****1234', driver_id: '2001' })
     expect(await op('POST', `/fuel-card-orders/${paid}/settle`, { outcome: 'paid' })).toMatchObject({
       data: { status: 'completed' },
     })
