@@ -85,6 +85,7 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/fuel-card-orders': { tag: 'operator money', summary: 'List fuel card top-ups' },
   'POST /api/operator/fuel-card-orders/:id/settle': { tag: 'operator money', summary: 'Settle a fuel card top-up' },
   'GET /api/operator/face-sign-offs': { tag: 'operator money', summary: 'List face sign-offs to review' },
+  'GET /api/operator/face-sign-offs/:id': { tag: 'operator money', summary: 'Show a face sign-off for its review' },
   'POST /api/operator/face-sign-offs/:id/review': { tag: 'operator money', summary: 'Review a face sign-off' },
   'GET /api/operator/dashboard': { tag: 'operator dashboard', summary: 'Today’s figures and orders per day' },
   'POST /api/operator/messages': { tag: 'operator support', summary: 'Send a message to one driver, several or all' },

@@ -97,6 +97,34 @@ const Replies = {
       ),
     ),
   },
+  faceSignOff: {
+    200: Envelope(
+      Type.Object({
+        order_id: Type.String(),
+        order_no: Type.String(),
+        driver_id: Type.String(),
+        driver_name: Type.String(),
+        driver_phone: Type.String(),
+        signed_at: Type.String(),
+        picture_url: Nullable(Type.String()),
+        unload_photos: Type.Array(Type.Object({ url: Type.String() })),
+        consignee: Type.Object({ name: Nullable(Type.String()), phone: Nullable(Type.String()) }),
+        unload_address: Nullable(Type.String()),
+        unload_position: Nullable(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
+        last_position: Nullable(
+          Type.Object({
+            lat: Type.Number(),
+            lng: Type.Number(),
+            reported_at: Type.String(),
+            age_seconds: Type.Integer(),
+          }),
+        ),
+        distance_m: Nullable(Type.Integer()),
+        amount: Type.Number(),
+        review: Nullable(Type.Object({ outcome: Type.String(), reason: Type.String(), created_at: Type.String() })),
+      }),
+    ),
+  },
   reviewed: {
     200: Envelope(Type.Object({ order_id: Type.String(), outcome: Type.String(), amount: Type.Number() })),
   },
@@ -197,6 +225,15 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
     },
+  )
+
+  api.get(
+    '/face-sign-offs/:id',
+    {
+      config: { roles: Money },
+      schema: { params: Type.Object({ id: IdText('人脸签收记录不存在') }), response: Replies.faceSignOff },
+    },
+    async (request) => store.faceSignOff(Number(request.params.id)),
   )
 
   api.post(

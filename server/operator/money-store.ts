@@ -4,7 +4,9 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
 import { refundPayout, releaseFreight } from '../domain/balances.ts'
 import { fmt } from '../domain/money.ts'
+import { distanceMetres } from '../domain/geo.ts'
 import { notify } from '../domain/notify.ts'
+import { positionOf } from './drivers-store.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
 import { pageAndTotal } from '../db/list-page.ts'
 import type { Db } from '../db/database.ts'
@@ -326,6 +328,96 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       return { data, total }
     },
     review,
+    /**
+     * One face sign-off for its review: the sign-off picture, the unload photos, the consignee, where the
+     * driver last reported a position before signing (the sign-off itself sends none) against the
+     * unloading address, and the freight an approval would release.
+     */
+    async faceSignOff(orderId: number) {
+      const order = await db
+        .selectFrom('orders as o')
+        .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+        .select([
+          'o.id',
+          'o.order_no',
+          'o.driver_id',
+          'd.name',
+          'd.phone',
+          'o.unload_address',
+          'o.unload_contact_name',
+          'o.unload_contact_phone',
+          'o.unload_lat',
+          'o.unload_lng',
+          'o.completed_at',
+        ])
+        .where('o.id', '=', orderId)
+        .where('o.status', '=', 'completed')
+        .where('o.sign_type', '=', 'face')
+        .executeTakeFirst()
+      if (!order) return refuse(Code.notFound, '人脸签收记录不存在')
+      const signedAt = order.completed_at ?? ctx.now()
+      const [point, unloadFiles, income, review, pictures] = await Promise.all([
+        db
+          .selectFrom('track_records')
+          .select(['location', 'created_at'])
+          .where('order_id', '=', orderId)
+          // Reports only: a stage's record copies the order's last position at the stage's own time.
+          .where('status', '=', 'location')
+          .where('created_at', '<=', signedAt)
+          .where('location', '<>', '')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+        db
+          .selectFrom('photo_files')
+          .select('id')
+          .where('order_id', '=', orderId)
+          .where('type', '=', 'unload')
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('income_records')
+          .select('amount_cents')
+          .where('order_id', '=', orderId)
+          .where('status', '=', 'pending')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst(),
+        db
+          .selectFrom('sign_reviews')
+          .select(['outcome', 'reason', 'created_at'])
+          .where('order_id', '=', orderId)
+          .executeTakeFirst(),
+        photos.latestFaces([orderId]),
+      ])
+      const at = point ? positionOf(point.location) : null
+      const last =
+        point && at
+          ? { ...at, reported_at: iso(point.created_at), age_seconds: Math.round((signedAt - point.created_at) / 1000) }
+          : null
+      const unload =
+        order.unload_lat === null || order.unload_lng === null ? null : { lat: order.unload_lat, lng: order.unload_lng }
+      const picture = pictures.get(orderId)
+      return ok({
+        order_id: String(order.id),
+        order_no: order.order_no,
+        driver_id: String(order.driver_id),
+        driver_name: order.name,
+        driver_phone: order.phone,
+        signed_at: iso(signedAt),
+        picture_url: picture === undefined ? null : `/api/operator/photos/${picture}`,
+        unload_photos: unloadFiles.map((f) => ({ url: `/api/operator/photos/${f.id}` })),
+        consignee: { name: order.unload_contact_name, phone: order.unload_contact_phone },
+        unload_address: order.unload_address,
+        unload_position: unload,
+        last_position: last,
+        distance_m: last && unload ? distanceMetres(last, unload) : null,
+        amount: yuan(income?.amount_cents ?? 0),
+        review: review ? { ...review, created_at: iso(review.created_at) } : null,
+      })
+    },
   }
 }
 
