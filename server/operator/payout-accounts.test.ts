@@ -6,7 +6,7 @@ import { signedIn } from '../testing/console-kit.ts'
 
 let t: TestApp
 let a: Driver
-const keys: Record<string, { key: string; id: number }> = {}
+const keys: Record<string, { key: string; id: string }> = {}
 beforeEach(async () => {
   t = await startApp()
   for (const role of ['finance', 'dispatcher'] as const)

@@ -13,7 +13,7 @@ async function reportEach(a: Driver): Promise<void> {
 describe('marking a report handled', () => {
   let t: TestApp
   let key: string
-  let keyId: number
+  let keyId: string
   let a: Driver
   beforeEach(async () => {
     t = await startApp()
