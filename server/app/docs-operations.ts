@@ -14,6 +14,7 @@ export const Tags = {
   'operator money': 'operator: withdrawals, fuel cards, face sign-offs',
   'operator support': 'operator: messages, reports, fleet and audit',
   'operator dashboard': 'operator: today’s figures and the last 14 business days',
+  'operator exports': 'operator: settled payouts and orders as CSV files',
   'operator accounts': 'operator: the people who sign in to the console, and the API keys',
   console: 'operator console: signing in, the second factor, the password',
 } as const
@@ -87,6 +88,14 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/face-sign-offs': { tag: 'operator money', summary: 'List face sign-offs to review' },
   'GET /api/operator/face-sign-offs/:id': { tag: 'operator money', summary: 'Show a face sign-off for its review' },
   'POST /api/operator/face-sign-offs/:id/review': { tag: 'operator money', summary: 'Review a face sign-off' },
+  'GET /api/operator/exports/payouts.csv': {
+    tag: 'operator exports',
+    summary: 'Export the payouts settled over some days',
+  },
+  'GET /api/operator/exports/orders.csv': {
+    tag: 'operator exports',
+    summary: 'Export the orders created over some days',
+  },
   'GET /api/operator/dashboard': { tag: 'operator dashboard', summary: 'Today’s figures and orders per day' },
   'POST /api/operator/messages': { tag: 'operator support', summary: 'Send a message to one driver, several or all' },
   'GET /api/operator/messages': { tag: 'operator support', summary: 'List sent messages with their read counts' },
@@ -122,6 +131,9 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
 
 /** The routes that answer a picture's bytes (or a JSON refusal). */
 export const PictureDownloads = new Set(['/api/driver/photo-files/{id}', '/api/operator/photos/{id}'])
+
+/** Routes whose success is a CSV file (UTF-8 with its byte order mark), their refusals envelopes. */
+export const CsvDownloads = new Set(['/api/operator/exports/payouts.csv', '/api/operator/exports/orders.csv'])
 
 /** What each envelope code means; the messages themselves are for the user. */
 export const CodeMeanings: Record<keyof typeof Code, string> = {

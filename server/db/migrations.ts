@@ -439,7 +439,7 @@ export const Steps: readonly MigrationStep[] = [
   },
   // Messages the platform sent, which their notifications name so that read counts can be told; who
   // handled a driver's report, when and with what note; why a fuel-card top-up failed; and the indexes
-  // the console's dashboard counts by.
+  // the console's dashboard counts by and the payouts' export reads by.
   {
     name: '15-messages-handled-reports-dashboard',
     ddl: `
@@ -469,6 +469,7 @@ export const Steps: readonly MigrationStep[] = [
   CREATE INDEX orders_signed ON orders(sign_type, status);
   CREATE INDEX exception_reports_newest ON exception_reports(created_at);
   CREATE INDEX withdrawals_waiting ON withdrawals(status, created_at);
+  CREATE INDEX withdrawals_settled ON withdrawals(status, processed_at);
   CREATE INDEX oil_card_waiting ON oil_card_orders(status, created_at);
   `,
   },

@@ -13,9 +13,9 @@ import { consoleBrowser, signedIn } from '../testing/console-kit.ts'
 const MAY: Record<Role, (method: string, url: string) => boolean> = {
   admin: () => true,
   dispatcher: (_method, url) =>
-    /^\/api\/operator\/(orders|drivers|photos|messages|reports|fleet|dashboard)\b/.test(url),
+    /^\/api\/operator\/(orders|drivers|photos|messages|reports|fleet|dashboard|exports\/orders)\b/.test(url),
   finance: (method, url) =>
-    /^\/api\/operator\/(withdrawals|fuel-card-orders|face-sign-offs|dashboard)\b/.test(url) ||
+    /^\/api\/operator\/(withdrawals|fuel-card-orders|face-sign-offs|dashboard|exports)\b/.test(url) ||
     (method === 'GET' && /^\/api\/operator\/(orders|drivers|photos)\b/.test(url)),
 }
 
