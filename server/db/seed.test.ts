@@ -169,6 +169,7 @@ describe('migrations', () => {
         'orders_driver',
         'orders_open_newest',
         'orders_signed',
+        'orders_status_created',
       ])
       // Later steps may add tables and columns; every table of the first schema keeps its rows in its columns.
       const columns = new Map(
