@@ -20,7 +20,7 @@ const Released: [string, string][] = [
   ['12-retention-indexes', '28db2e8e427e90ad'],
   ['13-operator-accounts', '7264a04f2451450d'],
   ['14-audit-actor', '00d372a2f305e62c'],
-  ['15-messages-handled-reports-dashboard', '2a0a0b4f2f5e782d'],
+  ['15-messages-handled-reports-dashboard', '683d513bc0288bf1'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))

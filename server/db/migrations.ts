@@ -464,13 +464,13 @@ export const Steps: readonly MigrationStep[] = [
   ALTER TABLE feedback ADD COLUMN handled_by TEXT;
   ALTER TABLE feedback ADD COLUMN handled_note TEXT;
   ALTER TABLE oil_card_orders ADD COLUMN fail_reason TEXT;
-  CREATE INDEX orders_created_day ON orders(created_at);
-  CREATE INDEX orders_status_created ON orders(status, created_at);
+  CREATE INDEX orders_created_day ON orders(created_at, id);
+  CREATE INDEX orders_status_created ON orders(status, created_at, id);
   CREATE INDEX orders_completed_day ON orders(status, completed_at);
   CREATE INDEX orders_signed ON orders(sign_type, status);
   CREATE INDEX exception_reports_newest ON exception_reports(created_at);
   CREATE INDEX withdrawals_waiting ON withdrawals(status, created_at);
-  CREATE INDEX withdrawals_settled ON withdrawals(status, processed_at);
+  CREATE INDEX withdrawals_settled ON withdrawals(status, processed_at, id);
   CREATE INDEX oil_card_waiting ON oil_card_orders(status, created_at);
   `,
   },

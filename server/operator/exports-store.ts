@@ -1,4 +1,5 @@
 import type { Ctx } from '../core/context.ts'
+import type { Db } from '../db/database.ts'
 import { iso } from '../core/time.ts'
 import { statusLabel } from '../domain/order-rules.ts'
 import { masked } from './money-store.ts'
@@ -26,9 +27,8 @@ const yuan = (cents: number | null) => (cents === null ? null : (cents / 100).to
 
 type Cursor = { at: number; id: number } | null
 
-/** Exports as CSV text, a page at a time, read by keyset so that no page reads those before it. */
-export function operatorExportsStore(ctx: Ctx) {
-  const { db } = ctx
+/** The statements of the exports' pages, each read from an index in the export's order. */
+export function exportPages(db: Db) {
   const payoutPage = (cursor: Cursor, from: number, to: number) =>
     db
       .selectFrom('withdrawals as w')
@@ -45,20 +45,15 @@ export function operatorExportsStore(ctx: Ctx) {
         'w.created_at',
       ])
       .where('w.status', '=', 'completed')
-      .where('w.processed_at', '>=', from)
+      // A later page starts at the cursor's time in the index; only rows of that same time are passed over.
+      .where('w.processed_at', '>=', cursor?.at ?? from)
       .where('w.processed_at', '<', to)
       .$if(cursor !== null, (q) =>
-        q.where((eb) =>
-          eb.or([
-            eb('w.processed_at', '>', cursor!.at),
-            eb.and([eb('w.processed_at', '=', cursor!.at), eb('w.id', '>', cursor!.id)]),
-          ]),
-        ),
+        q.where((eb) => eb.or([eb('w.processed_at', '>', cursor!.at), eb('w.id', '>', cursor!.id)])),
       )
       .orderBy('w.processed_at')
       .orderBy('w.id')
       .limit(EXPORT_PAGE)
-      .execute()
 
   const orderPage = (cursor: Cursor, from: number, to: number, status: string | null) =>
     db
@@ -77,22 +72,24 @@ export function operatorExportsStore(ctx: Ctx) {
         'o.created_at',
         'o.completed_at',
       ])
-      .where('o.created_at', '>=', from)
+      .where('o.created_at', '>=', cursor?.at ?? from)
       .where('o.created_at', '<', to)
       .$if(status !== null, (q) => q.where('o.status', '=', status!))
       .$if(cursor !== null, (q) =>
-        q.where((eb) =>
-          eb.or([
-            eb('o.created_at', '>', cursor!.at),
-            eb.and([eb('o.created_at', '=', cursor!.at), eb('o.id', '>', cursor!.id)]),
-          ]),
-        ),
+        q.where((eb) => eb.or([eb('o.created_at', '>', cursor!.at), eb('o.id', '>', cursor!.id)])),
       )
       .orderBy('o.created_at')
       .orderBy('o.id')
       .limit(EXPORT_PAGE)
-      .execute()
+  return { payoutPage, orderPage }
+}
 
+/** Exports as CSV text, a page at a time, read by keyset so that no page reads those before it. */
+export function operatorExportsStore(ctx: Ctx) {
+  const pages = exportPages(ctx.db)
+  const payoutPage = (cursor: Cursor, from: number, to: number) => pages.payoutPage(cursor, from, to).execute()
+  const orderPage = (cursor: Cursor, from: number, to: number, status: string | null) =>
+    pages.orderPage(cursor, from, to, status).execute()
   return {
     /** Withdrawals paid out in [from, to), by their payout time. */
     async *payouts(from: number, to: number): AsyncGenerator<string> {

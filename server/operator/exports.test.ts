@@ -1,7 +1,8 @@
+import { CompiledQuery, sql, type Compilable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { csvCell, EXPORT_PAGE } from './exports-store.ts'
+import { csvCell, EXPORT_PAGE, exportPages } from './exports-store.ts'
 import { operatorKeyStore } from './keys-store.ts'
-import { login, startApp, type Driver, type TestApp } from '../testing/test-kit.ts'
+import { login, startApp, testEngine, type Driver, type TestApp } from '../testing/test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -129,5 +130,49 @@ describe('the orders export', () => {
   ])('refuses %s', async (query, message) => {
     const res = await get(`/exports/orders.csv${query}`)
     expect(res.json()).toEqual({ code: 1001, message, data: null })
+  })
+})
+
+/** A statement's plan: SQLite's, or PostgreSQL's with table reads made as dear as they go. */
+async function planOf(query: Compilable): Promise<string> {
+  const { sql: text, parameters } = query.compile()
+  const { db } = t.app.ctx
+  if (testEngine !== 'pg') {
+    const rows = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
+    )
+    return rows.rows.map((r) => r.detail).join('; ')
+  }
+  return db.transaction().execute(async (tx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(tx)
+    const rows = await tx.executeQuery<Record<string, string>>(CompiledQuery.raw(`EXPLAIN ${text}`, [...parameters]))
+    return rows.rows.map((r) => Object.values(r)[0]).join('; ')
+  })
+}
+
+describe('the export pages', () => {
+  const cursor = { at: Date.UTC(2026, 2, 1), id: 10 }
+  const pages = () => {
+    const { payoutPage, orderPage } = exportPages(t.app.ctx.db)
+    const [from, to] = [Date.UTC(2026, 1, 1), Date.UTC(2026, 3, 1)]
+    return Object.entries({
+      'the first page of payouts': payoutPage(null, from, to),
+      'a later page of payouts': payoutPage(cursor, from, to),
+      'a later page of all orders': orderPage(cursor, from, to, null),
+      'a later page of one status': orderPage(cursor, from, to, 'completed'),
+    })
+  }
+
+  it('each read from an index in their order, no table read whole nor sorted', async () => {
+    const found: string[] = []
+    for (const [name, query] of pages()) {
+      const plan = await planOf(query)
+      const wrong =
+        testEngine === 'pg'
+          ? /Seq Scan|Sort/.test(plan)
+          : /(^|; )SCAN (?![^;]*USING)/.test(plan) || plan.includes('TEMP B-TREE')
+      if (wrong) found.push(`${name}: ${plan}`)
+    }
+    expect(found).toEqual([])
   })
 })
