@@ -13,6 +13,8 @@ export const Tags = {
   'operator orders': 'operator: orders, assignment and their photos',
   'operator money': 'operator: withdrawals, fuel cards, face sign-offs',
   'operator support': 'operator: messages, reports, fleet and audit',
+  'operator dashboard': 'operator: today’s figures and the last 14 business days',
+  'operator exports': 'operator: settled payouts and orders as CSV files',
   'operator accounts': 'operator: the people who sign in to the console, and the API keys',
   console: 'operator console: signing in, the second factor, the password',
 } as const
@@ -76,14 +78,34 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/photos/:id': { tag: 'operator orders', summary: 'Download a picture of an order' },
   'GET /api/operator/withdrawals': { tag: 'operator money', summary: 'List withdrawals' },
   'POST /api/operator/withdrawals/:id/settle': { tag: 'operator money', summary: 'Pay or reject a withdrawal' },
+  'POST /api/operator/withdrawals/:id/reveal': { tag: 'operator money', summary: 'Show a withdrawal’s whole account' },
+  'POST /api/operator/fuel-card-orders/:id/reveal': {
+    tag: 'operator money',
+    summary: 'Show a fuel-card order’s whole card number',
+  },
   'GET /api/operator/fuel-card-orders': { tag: 'operator money', summary: 'List fuel card top-ups' },
   'POST /api/operator/fuel-card-orders/:id/settle': { tag: 'operator money', summary: 'Settle a fuel card top-up' },
   'GET /api/operator/face-sign-offs': { tag: 'operator money', summary: 'List face sign-offs to review' },
+  'GET /api/operator/face-sign-offs/:id': { tag: 'operator money', summary: 'Show a face sign-off for its review' },
   'POST /api/operator/face-sign-offs/:id/review': { tag: 'operator money', summary: 'Review a face sign-off' },
-  'POST /api/operator/messages': { tag: 'operator support', summary: 'Send a message to one driver or all' },
+  'GET /api/operator/exports/payouts.csv': {
+    tag: 'operator exports',
+    summary: 'Export the payouts settled over some days',
+  },
+  'GET /api/operator/exports/orders.csv': {
+    tag: 'operator exports',
+    summary: 'Export the orders created over some days',
+  },
+  'GET /api/operator/dashboard': { tag: 'operator dashboard', summary: 'Today’s figures and orders per day' },
+  'POST /api/operator/messages': { tag: 'operator support', summary: 'Send a message to one driver, several or all' },
+  'GET /api/operator/messages': { tag: 'operator support', summary: 'List sent messages with their read counts' },
   'GET /api/operator/reports/exceptions': { tag: 'operator support', summary: 'List exception reports' },
   'GET /api/operator/reports/delays': { tag: 'operator support', summary: 'List delay warnings' },
   'GET /api/operator/reports/feedback': { tag: 'operator support', summary: 'List driver feedback' },
+  'POST /api/operator/reports/:kind/:id/handle': {
+    tag: 'operator support',
+    summary: 'Mark a report handled with a note',
+  },
   'GET /api/operator/fleet': { tag: 'operator support', summary: 'Show the fleet’s last positions' },
   'GET /api/operator/audit': { tag: 'operator support', summary: 'List the audit of operator writes' },
   'GET /api/operator/accounts': { tag: 'operator accounts', summary: 'List the console’s accounts' },
@@ -109,6 +131,9 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
 
 /** The routes that answer a picture's bytes (or a JSON refusal). */
 export const PictureDownloads = new Set(['/api/driver/photo-files/{id}', '/api/operator/photos/{id}'])
+
+/** Routes whose success is a CSV file (UTF-8 with its byte order mark), their refusals envelopes. */
+export const CsvDownloads = new Set(['/api/operator/exports/payouts.csv', '/api/operator/exports/orders.csv'])
 
 /** What each envelope code means; the messages themselves are for the user. */
 export const CodeMeanings: Record<keyof typeof Code, string> = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifySwagger from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Code } from '../core/envelope.ts'
-import { CodeMeanings, Operations, PictureDownloads, Tags } from './docs-operations.ts'
+import { CodeMeanings, CsvDownloads, Operations, PictureDownloads, Tags } from './docs-operations.ts'
 import { SESSION_COOKIE } from '../operator/console-http.ts'
 import { PhotoFields, PhotoLimits, PhotoRefList } from '../photos/photos-store.ts'
 
@@ -119,6 +119,13 @@ function completed(document: Record<string, unknown>): Record<string, unknown> {
         op.responses['200'] = {
           description: 'The picture’s bytes; a refusal envelope for an id that is not one.',
           content: { 'image/*': { schema: binary }, ...ok.content },
+        }
+      }
+      if (CsvDownloads.has(url)) {
+        const ok = op.responses['200'] as { content: Record<string, unknown> }
+        op.responses['200'] = {
+          description: 'The CSV file, UTF-8 with its byte order mark; a refusal envelope for a span that is not one.',
+          content: { 'text/csv': { schema: { type: 'string' } }, ...ok.content },
         }
       }
       if (method === 'post' && url === '/api/driver/photo-files') op.requestBody = photoUpload()

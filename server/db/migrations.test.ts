@@ -21,6 +21,7 @@ const Released: [string, string][] = [
   ['13-operator-accounts', '7264a04f2451450d'],
   ['14-audit-actor', '00d372a2f305e62c'],
   ['15-list-order-indexes', 'c58dcaba3a2f9452'],
+  ['16-messages-handled-reports-dashboard', '683d513bc0288bf1'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))

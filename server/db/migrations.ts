@@ -451,6 +451,43 @@ export const Steps: readonly MigrationStep[] = [
   CREATE INDEX IF NOT EXISTS orders_status_changed ON orders(status, updated_at, id);
   `,
   },
+  // Messages the platform sent, which their notifications name so that read counts can be told; who
+  // handled a driver's report, when and with what note; why a fuel-card top-up failed; and the indexes
+  // the console's dashboard counts by and the payouts' export reads by.
+  {
+    name: '16-messages-handled-reports-dashboard',
+    ddl: `
+  CREATE TABLE operator_messages (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    target TEXT NOT NULL CHECK (target IN ('driver', 'drivers', 'all')),
+    sender TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_messages_newest ON operator_messages(created_at);
+  ALTER TABLE notifications ADD COLUMN message_id INTEGER REFERENCES operator_messages(id);
+  CREATE INDEX notifications_message ON notifications(message_id, is_read);
+  ALTER TABLE exception_reports ADD COLUMN handled_at INTEGER;
+  ALTER TABLE exception_reports ADD COLUMN handled_by TEXT;
+  ALTER TABLE exception_reports ADD COLUMN handled_note TEXT;
+  ALTER TABLE delay_warnings ADD COLUMN handled_at INTEGER;
+  ALTER TABLE delay_warnings ADD COLUMN handled_by TEXT;
+  ALTER TABLE delay_warnings ADD COLUMN handled_note TEXT;
+  ALTER TABLE feedback ADD COLUMN handled_at INTEGER;
+  ALTER TABLE feedback ADD COLUMN handled_by TEXT;
+  ALTER TABLE feedback ADD COLUMN handled_note TEXT;
+  ALTER TABLE oil_card_orders ADD COLUMN fail_reason TEXT;
+  CREATE INDEX orders_created_day ON orders(created_at, id);
+  CREATE INDEX orders_status_created ON orders(status, created_at, id);
+  CREATE INDEX orders_completed_day ON orders(status, completed_at);
+  CREATE INDEX orders_signed ON orders(sign_type, status);
+  CREATE INDEX exception_reports_newest ON exception_reports(created_at);
+  CREATE INDEX withdrawals_waiting ON withdrawals(status, created_at);
+  CREATE INDEX withdrawals_settled ON withdrawals(status, processed_at, id);
+  CREATE INDEX oil_card_waiting ON oil_card_orders(status, created_at);
+  `,
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */

@@ -165,14 +165,26 @@ describe('migrations', () => {
       expect(await versionOf(database)).toBe(migrations.length)
       expect(await indexesOfOrders(database)).toEqual([
         'orders_changed',
+        'orders_completed_day',
+        'orders_created_day',
         'orders_driver',
         'orders_open_newest',
         'orders_open_queue',
+        'orders_signed',
         'orders_status_changed',
+        'orders_status_created',
       ])
-      // Later steps may add tables and columns; every table of the first schema keeps its rows.
-      const kept = new Set(before.map(([name]) => name))
-      const after = (await dump(database)).filter(([name]) => kept.has(name))
+      // Later steps may add tables and columns; every table of the first schema keeps its rows in its columns.
+      const columns = new Map(
+        before.map(([name, rows]) => [name, rows.length === 0 ? [] : Object.keys(JSON.parse(rows[0]) as object)]),
+      )
+      const inColumns = (name: string, row: string) => {
+        const all = JSON.parse(row) as Record<string, unknown>
+        return JSON.stringify(Object.fromEntries(columns.get(name)!.map((c) => [c, all[c]])))
+      }
+      const after = (await dump(database))
+        .filter(([name]) => columns.has(name))
+        .map(([name, rows]): [string, string[]] => [name, rows.map((row) => inColumns(name, row)).sort()])
       expect(after.map(([name]) => name)).toEqual(before.map(([name]) => name))
       expect(after).toEqual(before)
       await close()

@@ -101,6 +101,9 @@ export interface Tables {
     description: string
     photos: string
     created_at: number
+    handled_at: Generated<number | null>
+    handled_by: Generated<string | null>
+    handled_note: Generated<string | null>
   }
   delay_warnings: {
     id: Generated<number>
@@ -110,6 +113,9 @@ export interface Tables {
     remark: string
     minutes: number
     created_at: number
+    handled_at: Generated<number | null>
+    handled_by: Generated<string | null>
+    handled_note: Generated<string | null>
   }
   income_records: {
     id: Generated<number>
@@ -140,6 +146,7 @@ export interface Tables {
     subsidy_cents: number
     status: string
     created_at: number
+    fail_reason: Generated<string | null>
   }
   face_verifications: {
     id: Generated<number>
@@ -155,8 +162,29 @@ export interface Tables {
     content: string
     is_read: Generated<number>
     created_at: number
+    /** The operator message this notification delivers, if it is one. */
+    message_id: Generated<number | null>
   }
-  feedback: { id: Generated<number>; driver_id: number; type: string; content: string; created_at: number }
+  /** A message the platform sent to one driver, several or all; its notifications carry its id. */
+  operator_messages: {
+    id: Generated<number>
+    title: string
+    content: string
+    target: string
+    /** Who sent it: "key:<id>" or "user:<login>". */
+    sender: string
+    created_at: number
+  }
+  feedback: {
+    id: Generated<number>
+    driver_id: number
+    type: string
+    content: string
+    created_at: number
+    handled_at: Generated<number | null>
+    handled_by: Generated<string | null>
+    handled_note: Generated<string | null>
+  }
   return_prefs: { id: Generated<number>; driver_id: number; prefer_city: string; created_at: number }
   photo_files: {
     id: Generated<number>

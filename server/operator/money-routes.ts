@@ -61,10 +61,24 @@ const Replies = {
           amount: Type.Number(),
           subsidy: Type.Number(),
           status: Type.String(),
+          fail_reason: Nullable(Type.String()),
           created_at: Type.String(),
         }),
       ),
     ),
+  },
+  withdrawalRevealed: {
+    200: Envelope(
+      Type.Object({
+        id: Type.String(),
+        bank_name: Type.String(),
+        bank_account: Type.String(),
+        bank_branch: Type.String(),
+      }),
+    ),
+  },
+  fuelCardRevealed: {
+    200: Envelope(Type.Object({ id: Type.String(), card_no: Type.String(), provider: Type.String() })),
   },
   fuelCardSettled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String() })) },
   faceSignOffs: {
@@ -81,6 +95,34 @@ const Replies = {
           picture_url: Nullable(Type.String()),
         }),
       ),
+    ),
+  },
+  faceSignOff: {
+    200: Envelope(
+      Type.Object({
+        order_id: Type.String(),
+        order_no: Type.String(),
+        driver_id: Type.String(),
+        driver_name: Type.String(),
+        driver_phone: Type.String(),
+        signed_at: Type.String(),
+        picture_url: Nullable(Type.String()),
+        unload_photos: Type.Array(Type.Object({ url: Type.String() })),
+        consignee: Type.Object({ name: Nullable(Type.String()), phone: Nullable(Type.String()) }),
+        unload_address: Nullable(Type.String()),
+        unload_position: Nullable(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
+        last_position: Nullable(
+          Type.Object({
+            lat: Type.Number(),
+            lng: Type.Number(),
+            reported_at: Type.String(),
+            age_seconds: Type.Integer(),
+          }),
+        ),
+        distance_m: Nullable(Type.Integer()),
+        amount: Type.Number(),
+        review: Nullable(Type.Object({ outcome: Type.String(), reason: Type.String(), created_at: Type.String() })),
+      }),
     ),
   },
   reviewed: {
@@ -143,7 +185,37 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
         response: Replies.fuelCardSettled,
       },
     },
-    async (request) => store.settleFuelCard(Number(request.params.id), request.body.outcome, request.audit),
+    async (request) =>
+      store.settleFuelCard(
+        Number(request.params.id),
+        request.body.outcome,
+        request.body.reason?.trim() ?? null,
+        request.audit,
+      ),
+  )
+
+  api.post(
+    '/withdrawals/:id/reveal',
+    {
+      config: { roles: Money },
+      schema: {
+        params: Type.Object({ id: IdText('提现记录不存在') }),
+        response: Replies.withdrawalRevealed,
+      },
+    },
+    async (request) => store.revealWithdrawal(Number(request.params.id), request.audit),
+  )
+
+  api.post(
+    '/fuel-card-orders/:id/reveal',
+    {
+      config: { roles: Money },
+      schema: {
+        params: Type.Object({ id: IdText('充值订单不存在') }),
+        response: Replies.fuelCardRevealed,
+      },
+    },
+    async (request) => store.revealFuelCard(Number(request.params.id), request.audit),
   )
 
   api.get(
@@ -153,6 +225,15 @@ export const operatorMoneyRoutes: RoutePlugin<{ money: OperatorMoneyStore }> = a
       const { page, size, offset } = pageOf(request.query)
       return ok({ ...(await store.faceSignOffs(size, offset)), page, pageSize: size })
     },
+  )
+
+  api.get(
+    '/face-sign-offs/:id',
+    {
+      config: { roles: Money },
+      schema: { params: Type.Object({ id: IdText('人脸签收记录不存在') }), response: Replies.faceSignOff },
+    },
+    async (request) => store.faceSignOff(Number(request.params.id)),
   )
 
   api.post(

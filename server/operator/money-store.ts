@@ -4,14 +4,32 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
 import { refundPayout, releaseFreight } from '../domain/balances.ts'
 import { fmt } from '../domain/money.ts'
+import { distanceMetres } from '../domain/geo.ts'
 import { notify } from '../domain/notify.ts'
+import { positionOf } from './drivers-store.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
 import { pageAndTotal } from '../db/list-page.ts'
+import type { Db } from '../db/database.ts'
 
 export type Outcome = 'paid' | 'failed'
 export type Decision = 'approve' | 'reject'
 
 const yuan = (cents: number) => cents / 100
+
+/** An account or card number as lists show it: its last four only; the whole is shown on request, audited. */
+export const masked = (value: string): string => (value.length <= 4 ? '****' : `****${value.slice(-4)}`)
+
+/** Face sign-offs held as pending until reviewed: their freight is in the driver's pending balance. */
+export const pendingFaceSignOffs = (db: Db) =>
+  db
+    .selectFrom('orders as o')
+    .where('o.status', '=', 'completed')
+    .where('o.sign_type', '=', 'face')
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('sign_reviews as s').select(sql.lit(1).as('one')).whereRef('s.order_id', '=', 'o.id')),
+      ),
+    )
 
 /**
  * Payouts and face sign-offs as the platform settles them. Every settle and review is one guarded
@@ -62,7 +80,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       )
     })
 
-  const settleOil = (id: number, outcome: Outcome, writes: Writes) =>
+  const settleOil = (id: number, outcome: Outcome, reason: string | null, writes: Writes) =>
     writes.tx(async (t) => {
       const row = await t
         .selectFrom('oil_card_orders')
@@ -73,7 +91,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       const status = outcome === 'paid' ? 'completed' : 'failed'
       const result = await t
         .updateTable('oil_card_orders')
-        .set({ status })
+        .set(outcome === 'paid' ? { status } : { status, fail_reason: reason })
         .where('id', '=', id)
         .where('status', '=', 'pending')
         .executeTakeFirst()
@@ -89,26 +107,12 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
           t,
           row.driver_id,
           '油卡充值失败',
-          `您的油卡（${card}）充值${amount}未成功，金额已退回可提现余额。`,
+          `您的油卡（${card}）充值${amount}未成功${reason === null ? '' : `（${reason}）`}，金额已退回可提现余额。`,
           now,
         )
       }
       return ok({ id: String(id), status }, outcome === 'paid' ? '已标记为充值成功' : '已标记为失败，金额已退回')
     })
-
-  /** A face sign-off is held as pending until reviewed: its freight is in the driver's pending balance. */
-  const pendingFace = () =>
-    db
-      .selectFrom('orders as o')
-      .where('o.status', '=', 'completed')
-      .where('o.sign_type', '=', 'face')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('sign_reviews as s').select(sql.lit(1).as('one')).whereRef('s.order_id', '=', 'o.id'),
-          ),
-        ),
-      )
 
   /**
    * Approves (the freight moves from pending to withdrawable) or rejects: the freight stays out of the
@@ -213,7 +217,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
         amount: yuan(r.amount_cents),
         status: r.status,
         bank_name: r.bank_name,
-        bank_account: r.bank_account,
+        bank_account: masked(r.bank_account),
         bank_branch: r.bank_branch,
         reject_reason: r.reject_reason,
         created_at: iso(r.created_at),
@@ -238,6 +242,7 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
               'c.amount_cents',
               'c.subsidy_cents',
               'c.status',
+              'c.fail_reason',
               'c.created_at',
             ])
             .orderBy('c.created_at', 'desc')
@@ -251,18 +256,39 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
         driver_id: String(r.driver_id),
         driver_name: r.name,
         driver_phone: r.phone,
-        card_no: r.card_no,
+        card_no: masked(r.card_no),
         provider: r.provider,
         amount: yuan(r.amount_cents),
         subsidy: yuan(r.subsidy_cents),
         status: r.status,
+        fail_reason: r.fail_reason,
         created_at: iso(r.created_at),
       }))
       return { data, total }
     },
     settleFuelCard: settleOil,
+    /** The whole bank account of a withdrawal, for finance to pay it; the request's audit row commits with the read. */
+    revealWithdrawal: (id: number, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await t
+          .selectFrom('withdrawals')
+          .select(['bank_name', 'bank_account', 'bank_branch'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return row ? ok({ id: String(id), ...row }) : refuse(Code.notFound, '提现记录不存在')
+      }),
+    /** The whole card number of a fuel-card order, audited alike. */
+    revealFuelCard: (id: number, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await t
+          .selectFrom('oil_card_orders')
+          .select(['card_no', 'provider'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        return row ? ok({ id: String(id), ...row }) : refuse(Code.notFound, '充值订单不存在')
+      }),
     async faceSignOffs(size: number, offset: number) {
-      const { rows, total } = await pageAndTotal(pendingFace(), (filtered) =>
+      const { rows, total } = await pageAndTotal(pendingFaceSignOffs(db), (filtered) =>
         filtered
           .innerJoin('drivers as d', 'd.id', 'o.driver_id')
           .select((eb) => [
@@ -302,6 +328,96 @@ export function operatorMoneyStore(ctx: Ctx, photos: PhotoStore) {
       return { data, total }
     },
     review,
+    /**
+     * One face sign-off for its review: the sign-off picture, the unload photos, the consignee, where the
+     * driver last reported a position before signing (the sign-off itself sends none) against the
+     * unloading address, and the freight an approval would release.
+     */
+    async faceSignOff(orderId: number) {
+      const order = await db
+        .selectFrom('orders as o')
+        .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+        .select([
+          'o.id',
+          'o.order_no',
+          'o.driver_id',
+          'd.name',
+          'd.phone',
+          'o.unload_address',
+          'o.unload_contact_name',
+          'o.unload_contact_phone',
+          'o.unload_lat',
+          'o.unload_lng',
+          'o.completed_at',
+        ])
+        .where('o.id', '=', orderId)
+        .where('o.status', '=', 'completed')
+        .where('o.sign_type', '=', 'face')
+        .executeTakeFirst()
+      if (!order) return refuse(Code.notFound, '人脸签收记录不存在')
+      const signedAt = order.completed_at ?? ctx.now()
+      const [point, unloadFiles, income, review, pictures] = await Promise.all([
+        db
+          .selectFrom('track_records')
+          .select(['location', 'created_at'])
+          .where('order_id', '=', orderId)
+          // Reports only: a stage's record copies the order's last position at the stage's own time.
+          .where('status', '=', 'location')
+          .where('created_at', '<=', signedAt)
+          .where('location', '<>', '')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+        db
+          .selectFrom('photo_files')
+          .select('id')
+          .where('order_id', '=', orderId)
+          .where('type', '=', 'unload')
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('income_records')
+          .select('amount_cents')
+          .where('order_id', '=', orderId)
+          .where('status', '=', 'pending')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst(),
+        db
+          .selectFrom('sign_reviews')
+          .select(['outcome', 'reason', 'created_at'])
+          .where('order_id', '=', orderId)
+          .executeTakeFirst(),
+        photos.latestFaces([orderId]),
+      ])
+      const at = point ? positionOf(point.location) : null
+      const last =
+        point && at
+          ? { ...at, reported_at: iso(point.created_at), age_seconds: Math.round((signedAt - point.created_at) / 1000) }
+          : null
+      const unload =
+        order.unload_lat === null || order.unload_lng === null ? null : { lat: order.unload_lat, lng: order.unload_lng }
+      const picture = pictures.get(orderId)
+      return ok({
+        order_id: String(order.id),
+        order_no: order.order_no,
+        driver_id: String(order.driver_id),
+        driver_name: order.name,
+        driver_phone: order.phone,
+        signed_at: iso(signedAt),
+        picture_url: picture === undefined ? null : `/api/operator/photos/${picture}`,
+        unload_photos: unloadFiles.map((f) => ({ url: `/api/operator/photos/${f.id}` })),
+        consignee: { name: order.unload_contact_name, phone: order.unload_contact_phone },
+        unload_address: order.unload_address,
+        unload_position: unload,
+        last_position: last,
+        distance_m: last && unload ? distanceMetres(last, unload) : null,
+        amount: yuan(income?.amount_cents ?? 0),
+        review: review ? { ...review, created_at: iso(review.created_at) } : null,
+      })
+    },
   }
 }
 

@@ -7,6 +7,10 @@ import { operatorDriversStore } from './drivers-store.ts'
 import { operatorMoneyStore } from './money-store.ts'
 import { operatorOrdersStore } from './orders-store.ts'
 import { operatorSupportStore } from './support-store.ts'
+import { operatorDashboardStore } from './dashboard-store.ts'
+import { operatorDashboardRoutes } from './dashboard-routes.ts'
+import { operatorExportsStore } from './exports-store.ts'
+import { operatorExportRoutes } from './exports-routes.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
 import { operatorDriverRoutes } from './drivers-routes.ts'
 import { operatorMoneyRoutes } from './money-routes.ts'
@@ -38,6 +42,8 @@ export function operatorStores(ctx: Ctx, photos: PhotoStore, consoleKey: Buffer)
     orders: operatorOrdersStore(ctx, photos),
     money: operatorMoneyStore(ctx, photos),
     support: operatorSupportStore(ctx),
+    dashboard: operatorDashboardStore(ctx),
+    exports: operatorExportsStore(ctx),
   }
 }
 export type OperatorStores = ReturnType<typeof operatorStores>
@@ -128,6 +134,8 @@ export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api
   await api.register(operatorDriverRoutes, { ctx, drivers: operator.drivers })
   await api.register(operatorOrderRoutes, { ctx, orders: operator.orders })
   await api.register(operatorMoneyRoutes, { ctx, money: operator.money })
+  await api.register(operatorDashboardRoutes, { ctx, dashboard: operator.dashboard })
+  await api.register(operatorExportRoutes, { ctx, exports: operator.exports })
   await api.register(operatorSupportRoutes, { ctx, support: operator.support, keys: operator.keys })
   await api.register(operatorAccountRoutes, { ctx, accounts: operator.accounts, keys: operator.keys })
 }

@@ -12,9 +12,10 @@ import { consoleBrowser, signedIn } from '../testing/console-kit.ts'
 // What each role may do, written out apart from the routes' own declarations.
 const MAY: Record<Role, (method: string, url: string) => boolean> = {
   admin: () => true,
-  dispatcher: (_method, url) => /^\/api\/operator\/(orders|drivers|photos|messages|reports|fleet)\b/.test(url),
+  dispatcher: (_method, url) =>
+    /^\/api\/operator\/(orders|drivers|photos|messages|reports|fleet|dashboard|exports\/orders)\b/.test(url),
   finance: (method, url) =>
-    /^\/api\/operator\/(withdrawals|fuel-card-orders|face-sign-offs)\b/.test(url) ||
+    /^\/api\/operator\/(withdrawals|fuel-card-orders|face-sign-offs|dashboard|exports)\b/.test(url) ||
     (method === 'GET' && /^\/api\/operator\/(orders|drivers|photos)\b/.test(url)),
 }
 

@@ -487,7 +487,7 @@ describe('fuel-card orders', () => {
     const failed = (await topUp(300)).data.id
     const pending = (await op('GET', '/fuel-card-orders?status=pending')).data
     expect(pending.data.map((o: { id: string }) => o.id)).toEqual([failed, paid])
-    expect(pending.data[1]).toMatchObject({ amount: 600, subsidy: 10, card_no: '1000113200001234', driver_id: '2001' })
+    expect(pending.data[1]).toMatchObject({ amount: 600, subsidy: 10, card_no: '****1234', driver_id: '2001' })
     expect(await op('POST', `/fuel-card-orders/${paid}/settle`, { outcome: 'paid' })).toMatchObject({
       data: { status: 'completed' },
     })
@@ -606,8 +606,11 @@ describe('messages', () => {
   })
 
   it.each([
-    [{ title: '通知', content: '内容' }, '请选择一位司机（driver_id）或全部司机（all）'],
-    [{ driver_id: '2001', all: true, title: '通知', content: '内容' }, '请选择一位司机（driver_id）或全部司机（all）'],
+    [{ title: '通知', content: '内容' }, '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）'],
+    [
+      { driver_id: '2001', all: true, title: '通知', content: '内容' },
+      '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）',
+    ],
     [{ driver_id: '999', title: '通知', content: '内容' }, '司机不存在'],
     [{ all: true, title: 'x'.repeat(31), content: '内容' }, '通知标题应为1至30字'],
     [{ all: true, title: '通知', content: ' ' }, '通知内容应为1至500字'],

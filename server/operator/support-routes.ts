@@ -4,25 +4,55 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { pageOf } from '../core/paging.ts'
 import type { OperatorKeyStore } from './keys-store.ts'
 import { Nullable, Page } from './replies.ts'
-import type { OperatorSupportStore } from './support-store.ts'
+import { REPORT_NOT_FOUND, ReportTables, type OperatorSupportStore, type ReportKind } from './support-store.ts'
 import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
 import { AdminOnly, Dispatch } from './roles.ts'
+
+export const MESSAGE_TARGET_REFUSAL = '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）'
 
 // Markup in a title or content is stored and shown as text: the app never renders it.
 const MessageBody = Type.Object(
   {
     driver_id: Type.Optional(IdText('司机不存在')),
+    driver_ids: Type.Optional(
+      Type.Array(IdText('司机不存在'), { minItems: 1, maxItems: 500, refusal: 'driver_ids应为1至500位司机' }),
+    ),
     all: Type.Optional(Type.Boolean({ refusal: 'all应为true或false' })),
     title: Type.String({ minLength: 1, maxLength: 30, pattern: '\\S', refusal: '通知标题应为1至30字' }),
     content: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S', refusal: '通知内容应为1至500字' }),
   },
   {
-    // One target: a driver, or every driver.
+    // One target: a driver, a list of drivers, or every driver.
     documented: {
-      oneOf: [{ required: ['driver_id'] }, { required: ['all'], properties: { all: { const: true } } }],
+      oneOf: [
+        { required: ['driver_id'] },
+        { required: ['driver_ids'] },
+        { required: ['all'], properties: { all: { const: true } } },
+      ],
     },
   },
 )
+
+const SentMessage = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  target: Type.Enum(['driver', 'drivers', 'all']),
+  sender: Type.String(),
+  recipients: Type.Integer(),
+  read: Type.Integer(),
+  created_at: Type.String(),
+})
+
+const Handled = {
+  handled_at: Nullable(Type.String()),
+  handled_by: Nullable(Type.String()),
+  handled_note: Nullable(Type.String()),
+}
+
+const HandleBody = Type.Object({
+  note: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', refusal: '处理说明应为1至200字' }),
+})
 
 const Report = {
   id: Type.String(),
@@ -37,6 +67,7 @@ const Exception = Type.Object({
   description: Type.String(),
   photos: Type.Array(Type.Object({ url: Type.String() })),
   created_at: Type.String(),
+  ...Handled,
 })
 const Delay = Type.Object({
   ...Report,
@@ -44,6 +75,7 @@ const Delay = Type.Object({
   remark: Type.String(),
   minutes: Type.Integer(),
   created_at: Type.String(),
+  ...Handled,
 })
 const Feedback = Type.Object({
   id: Type.String(),
@@ -52,6 +84,7 @@ const Feedback = Type.Object({
   type: Type.String(),
   content: Type.String(),
   created_at: Type.String(),
+  ...Handled,
 })
 const FleetEntry = Type.Object({
   driver_id: Type.String(),
@@ -87,16 +120,27 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
     '/messages',
     {
       config: { roles: Dispatch },
-      schema: { body: MessageBody, response: { 200: Envelope(Type.Object({ sent: Type.Integer() })) } },
+      schema: {
+        body: MessageBody,
+        response: { 200: Envelope(Type.Object({ sent: Type.Integer(), message_id: Type.String() })) },
+      },
     },
     async (request) => {
-      const { driver_id, all, title, content } = request.body
-      if ((driver_id === undefined) === (all !== true))
-        return refuse(Code.invalid, '请选择一位司机（driver_id）或全部司机（all）')
-      if (driver_id !== undefined) request.audit.touches([driver_id])
-      return store.send(driver_id === undefined ? null : Number(driver_id), title, content, request.audit)
+      const { driver_id, driver_ids, all, title, content } = request.body
+      const targets = [driver_id !== undefined, driver_ids !== undefined, all === true].filter(Boolean).length
+      if (targets !== 1) return refuse(Code.invalid, MESSAGE_TARGET_REFUSAL)
+      const ids = driver_id !== undefined ? [driver_id] : (driver_ids ?? null)
+      if (ids !== null) request.audit.touches(ids)
+      const target = driver_id !== undefined ? 'driver' : ids !== null ? 'drivers' : 'all'
+      const sender = request.operatorActor ?? ''
+      return store.send(ids?.map(Number) ?? null, { title, content, target, sender }, request.audit)
     },
   )
+
+  api.get('/messages', { config: { roles: Dispatch }, schema: listOf(SentMessage) }, async (request) => {
+    const { page, size, offset } = pageOf(request.query)
+    return ok({ ...(await store.messages(size, offset)), page, pageSize: size })
+  })
 
   api.get('/reports/exceptions', { config: { roles: Dispatch }, schema: listOf(Exception) }, async (request) => {
     const { page, size, offset } = pageOf(request.query)
@@ -112,6 +156,39 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
     const { page, size, offset } = pageOf(request.query)
     return ok({ ...(await store.feedback(size, offset)), page, pageSize: size })
   })
+
+  api.post(
+    '/reports/:kind/:id/handle',
+    {
+      config: { roles: Dispatch },
+      schema: {
+        params: Type.Object({
+          kind: Type.Enum(Object.keys(ReportTables) as ReportKind[], { refusal: REPORT_NOT_FOUND }),
+          id: IdText(REPORT_NOT_FOUND),
+        }),
+        body: HandleBody,
+        response: {
+          200: Envelope(
+            Type.Object({
+              id: Type.String(),
+              kind: Type.String(),
+              handled_at: Type.String(),
+              handled_by: Type.String(),
+              handled_note: Type.String(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) =>
+      store.handle(
+        request.params.kind,
+        Number(request.params.id),
+        request.body.note.trim(),
+        request.operatorActor ?? '',
+        request.audit,
+      ),
+  )
 
   api.get(
     '/fleet',
