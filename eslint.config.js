@@ -100,7 +100,7 @@ const consoleZones = [
   },
   {
     files: ['console/testing/**'],
-    allowed: ['shell', 'app', 'testing'],
+    allowed: ['shell', 'app', 'testing', ...consoleAreas],
     message: 'The console test kit renders through the app.',
   },
 ]

@@ -74,8 +74,13 @@ export async function readOrderFile(file: File): Promise<FileRow[] | string> {
   }
   if (/\.csv$/i.test(file.name)) {
     const Papa = (await import('papaparse')).default
-    const parsed = Papa.parse<string[]>(await file.text(), { skipEmptyLines: 'greedy' })
-    return rowsOf(parsed.data)
+    return new Promise((resolve) =>
+      Papa.parse<string[]>(file, {
+        skipEmptyLines: 'greedy',
+        complete: (parsed) => resolve(rowsOf(parsed.data)),
+        error: () => resolve('无法读取该CSV文件，请确认文件完整'),
+      }),
+    )
   }
   return '请选择CSV或Excel（.xlsx）文件'
 }

@@ -30,7 +30,21 @@ URL.revokeObjectURL ??= () => {}
 const computed = window.getComputedStyle.bind(window)
 window.getComputedStyle = (element: Element) => computed(element)
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' })
+  // The pages come on demand; their first import (the kit's table, forms and pickers, transformed for the
+  // test run) takes longer than a query waits. Loaded once here, a page then opens as fast as it would in a
+  // browser that has its chunk.
+  await Promise.all([
+    import('@console/orders/orders-page'),
+    import('@console/orders/order-page'),
+    import('@console/orders/create-order'),
+    import('@console/orders/import-orders'),
+    import('@console/drivers/drivers-page'),
+    import('@console/accounts/accounts-page'),
+    import('@console/accounts/keys-page'),
+  ])
+})
 afterEach(() => {
   cleanup()
   server.resetHandlers()
