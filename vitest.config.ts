@@ -31,9 +31,6 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['console/testing/setup.ts'],
-          // The desktop kit styles every control at render (CSS in JS), which jsdom does slowly: a sign-in
-          // through four forms takes a few seconds, more with the machine shared.
-          testTimeout: 20_000,
         },
       },
       {

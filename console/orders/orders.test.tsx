@@ -34,6 +34,10 @@ describe('orders', () => {
     expect(within(row).getByText('¥1,200.00')).toBeInTheDocument()
     expect(screen.getByText('共 41 单')).toBeInTheDocument()
     await user.type(screen.getByLabelText('搜索订单'), 'TV20{Enter}')
+    // The table takes no clicks while it is busy with the search's page.
+    const busy = () => screen.getByRole('table').closest('[aria-busy]')
+    await waitFor(() => expect(sent.at(-1)?.query.get('q')).toBe('TV20'))
+    await waitFor(() => expect(busy()).toHaveAttribute('aria-busy', 'false'))
     await user.click(screen.getByRole('columnheader', { name: /运费/ }))
     await waitFor(() => expect(sent.at(-1)?.query.get('sort')).toBe('reference_price'))
     const query = Object.fromEntries(sent.at(-1)!.query)
