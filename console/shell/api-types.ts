@@ -43,7 +43,10 @@ export interface SignInBody {
 export interface NextReply {
   next: NextStep
 }
-/** POST /api/console/sign-in/totp: a 6-digit TOTP code or one recovery code. */
+/**
+ * POST /api/console/sign-in/totp: a 6-digit TOTP code or one recovery code; a wrong or used code is refused
+ * with 1007, too many with 1010. The same body and refusals for totp/confirm and step-up.
+ */
 export interface CodeBody {
   code: string
 }
@@ -63,13 +66,25 @@ export interface PasswordBody {
   current: string
   next: string
 }
-/** POST /api/console/step-up `{code}`: a fresh second factor before a money write. Data null. */
+/**
+ * POST /api/console/step-up `{code}`: a fresh second factor before a money write. Data null; refused with
+ * 1003 for an account without a second factor.
+ */
 export type StepUpReply = null
 /** POST /api/console/sign-out: ends the session. Data null. */
 export type SignOutReply = null
 
-/** The refusal codes of the sign-in the console names. */
-export const SignInCode = { wrongCredentials: 1009, tooManyTries: 1010, disabled: 1013 } as const
+/**
+ * The refusal codes of the sign-in the console names; 1014 is a money write's refusal when the last code is
+ * older than the step-up window.
+ */
+export const SignInCode = {
+  wrongCode: 1007,
+  wrongCredentials: 1009,
+  tooManyTries: 1010,
+  disabled: 1013,
+  stepUp: 1014,
+} as const
 
 /** A person's account as GET /api/operator/accounts lists it (admin). */
 export interface Account {
@@ -125,7 +140,8 @@ export interface KeyCreated {
 
 /*
  * The existing operator routes the console reads (the session cookie stands for the Bearer key), with
- * what the console sends beyond what they serve today.
+ * what the console sends beyond what they serve today: the server ignores a query parameter it does not
+ * know, so those filters and sorts change nothing until it serves them.
  */
 
 /** One page of a list: GET /api/operator/orders and /drivers. */

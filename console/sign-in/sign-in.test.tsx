@@ -60,7 +60,7 @@ describe('sign-in', () => {
   it('shows a wrong TOTP code on its field', async () => {
     signInServer({
       '/console/sign-in': () => ok({ next: 'totp' }),
-      '/console/sign-in/totp': () => refused(1011, '验证码错误或已使用'),
+      '/console/sign-in/totp': () => refused(1007, '验证码错误或已使用'),
     })
     const { user } = renderConsole('/sign-in')
     await user.type(await screen.findByLabelText('账号'), 'fin')
