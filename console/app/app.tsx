@@ -4,7 +4,11 @@ import type { ReactNode } from 'react'
 import { SessionProvider } from '@console/shell/session'
 import { ConsoleRoutes } from './routes'
 
-const theme = { token: { colorPrimary: '#2B5BFF', borderRadius: 6 } }
+// Links in the brand colour (the kit's own blue is 4.1:1 on white) and placeholders dark enough to read
+// (the kit's grey is 1.8:1): both at least 4.5:1 on white.
+const theme = {
+  token: { colorPrimary: '#2B5BFF', colorLink: '#2B5BFF', colorTextPlaceholder: '#707070', borderRadius: 6 },
+}
 
 /** The console without its router: the kit's locale and theme, the session, the routes. */
 export function ConsoleApp({ children = <ConsoleRoutes /> }: { children?: ReactNode }) {
