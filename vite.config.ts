@@ -127,6 +127,10 @@ export default defineConfig({
         emptyOutDir: false,
         copyPublicDir: false,
         assetsDir: 'console/assets',
+        // Its entry (React, the router, the desktop kit's core and the layout) is about 830 kB minified,
+        // 268 KB gzip, of the 450 KB its sign-in and orders pages may fetch together: this warns when the
+        // entry alone nears that budget.
+        chunkSizeWarningLimit: 1000,
         rollupOptions: { input: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
       },
     },
