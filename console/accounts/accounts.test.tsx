@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, ok, people, recordRequests, refused, server, signedInAs } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 
 describe('accounts and keys', () => {
   it('makes an account and shows its one-time password once; a refusal shows on the field', async () => {
@@ -15,7 +15,7 @@ describe('accounts and keys', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/accounts')
-    await user.click(await screen.findByRole('button', { name: '新建账号' }))
+    await user.click(await screen.findByRole('button', { name: '新建账号' }, firstRender))
     await user.type(screen.getByLabelText('账号'), 'zhao')
     await user.type(screen.getByLabelText('姓名'), '赵会计')
     await user.click(screen.getByRole('button', { name: '创建' }))
@@ -52,7 +52,7 @@ describe('accounts and keys', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/keys')
-    await user.click(await screen.findByRole('button', { name: '新建密钥' }))
+    await user.click(await screen.findByRole('button', { name: '新建密钥' }, firstRender))
     await user.type(screen.getByLabelText('名称'), 'WMS')
     await user.click(screen.getByRole('button', { name: '创建' }))
     expect(await screen.findByText('tvk_secret_value')).toBeInTheDocument()

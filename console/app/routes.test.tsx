@@ -1,11 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, forbidden, noSession, ok, people, recordRequests, server, signedInAs } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 
 const emptyOrders = () => http.get(apiUrl('/operator/orders'), () => ok({ data: [], total: 0, page: 1, pageSize: 20 }))
 const menuLabels = async () =>
-  within(await screen.findByRole('navigation', { name: '主菜单' }))
+  within(await screen.findByRole('navigation', { name: '主菜单' }, firstRender))
     .getAllByRole('menuitem')
     .map((item) => item.textContent)
 
@@ -26,19 +26,23 @@ describe('layout and roles', () => {
   it.each(['/accounts', '/keys', '/orders/new'])('shows the 403 page when finance opens %s directly', async (path) => {
     server.use(signedInAs(people.finance))
     renderConsole(path)
-    expect(await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员')).toBeInTheDocument()
+    expect(
+      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+    ).toBeInTheDocument()
   })
 
   it('shows the 403 page when the server refuses the role', async () => {
     server.use(signedInAs(people.dispatcher), http.get(apiUrl('/operator/orders'), forbidden))
     renderConsole('/orders')
-    expect(await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员')).toBeInTheDocument()
+    expect(
+      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+    ).toBeInTheDocument()
   })
 
   it('shows the demo band while the second factor is optional', async () => {
     server.use(signedInAs({ ...people.admin, second_factor_optional: true }), emptyOrders())
     renderConsole('/orders')
-    expect(await screen.findByText(/演示模式：二次验证未强制开启/)).toBeInTheDocument()
+    expect(await screen.findByText(/演示模式：二次验证未强制开启/, undefined, firstRender)).toBeInTheDocument()
   })
 
   it('returns to sign-in when the session expires, and back to the same page after it', async () => {
@@ -55,15 +59,15 @@ describe('layout and roles', () => {
     )
     const { user } = renderConsole('/orders')
     server.use(emptyOrders())
-    await screen.findByRole('heading', { name: '订单管理' })
+    await screen.findByRole('heading', { name: '订单管理' }, firstRender)
     session = false
     await user.click(screen.getByRole('menuitem', { name: '司机管理' }))
-    expect(await screen.findByText('登录已过期，请重新登录')).toBeInTheDocument()
+    expect(await screen.findByText('登录已过期，请重新登录', undefined, firstRender)).toBeInTheDocument()
     expect(screen.getByTestId('where').textContent).toBe('/sign-in')
     await user.type(screen.getByLabelText('账号'), 'disp')
     await user.type(screen.getByLabelText('密码'), 'a long password')
     await user.click(screen.getByRole('button', { name: '登录' }))
-    expect(await screen.findByRole('heading', { name: '司机管理' })).toBeInTheDocument()
+    expect(await screen.findByRole('heading', { name: '司机管理' }, firstRender)).toBeInTheDocument()
     expect(screen.getByTestId('where').textContent).toBe('/drivers')
   })
 
@@ -75,7 +79,7 @@ describe('layout and roles', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/orders')
-    await user.click(await screen.findByRole('button', { name: '退出登录' }))
+    await user.click(await screen.findByRole('button', { name: '退出登录' }, firstRender))
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/sign-in'))
     expect(sent.some((r) => r.path === '/api/console/sign-out' && r.headers.get('x-tarvelo-console') === '1')).toBe(
       true,

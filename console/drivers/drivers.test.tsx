@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, ok, people, recordRequests, refused, server, signedInAs } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 
 const driver = {
   id: '5',
@@ -29,7 +29,7 @@ describe('drivers', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/drivers')
-    const row = (await screen.findByText('王师傅')).closest('tr')!
+    const row = (await screen.findByText('王师傅', undefined, firstRender)).closest('tr')!
     expect(within(row).getByText('¥88.50')).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: '新建司机' }))
     await user.type(screen.getByLabelText('姓名'), '王师傅')
@@ -54,7 +54,7 @@ describe('drivers', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/drivers')
-    await user.click(await screen.findByRole('button', { name: '停用' }))
+    await user.click(await screen.findByRole('button', { name: '停用' }, firstRender))
     expect(await screen.findByText('确定停用司机 王师傅？')).toBeInTheDocument()
     expect(sent.filter((r) => r.method === 'POST')).toEqual([])
     const confirm = screen.getAllByRole('button', { name: '停用' }).at(-1)!

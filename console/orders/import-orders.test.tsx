@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, people, recordRequests, refused, server, signedInAs } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 import { templateCsv } from './order-file'
 
 const header = templateCsv().split('\n')[0].replace('\uFEFF', '')
@@ -13,7 +13,7 @@ describe('import orders', () => {
     server.use(signedInAs(people.dispatcher))
     const sent = recordRequests()
     const { user, container } = renderConsole('/orders/import')
-    await screen.findByRole('heading', { name: '批量导入订单' })
+    await screen.findByRole('heading', { name: '批量导入订单' }, firstRender)
     const input = container.querySelector<HTMLInputElement>('input[type=file]')!
     await user.upload(
       input,
@@ -37,7 +37,7 @@ describe('import orders', () => {
     )
     const sent = recordRequests()
     const { user, container } = renderConsole('/orders/import')
-    await screen.findByRole('heading', { name: '批量导入订单' })
+    await screen.findByRole('heading', { name: '批量导入订单' }, firstRender)
     await user.upload(
       container.querySelector<HTMLInputElement>('input[type=file]')!,
       csv(good('TV0001'), good('TV0002')),
@@ -52,7 +52,7 @@ describe('import orders', () => {
   it('refuses a file of more than 500 rows', async () => {
     server.use(signedInAs(people.dispatcher))
     const { user, container } = renderConsole('/orders/import')
-    await screen.findByRole('heading', { name: '批量导入订单' })
+    await screen.findByRole('heading', { name: '批量导入订单' }, firstRender)
     const rows = Array.from({ length: 501 }, (_, i) => good(`TV${String(i).padStart(4, '0')}`))
     await user.upload(container.querySelector<HTMLInputElement>('input[type=file]')!, csv(...rows))
     expect(await screen.findByText('每个文件最多500单，当前501单，请分成多个文件导入')).toBeInTheDocument()

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, ok, people, recordRequests, refused, server, signedInAs } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 
 const order = (id: string, status: string, more: Record<string, unknown> = {}) => ({
   id,
@@ -29,7 +29,7 @@ describe('orders', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/orders?status=in_transit&cross_border=1&from=2025-01-01&to=2025-01-31')
-    const row = (await screen.findByRole('link', { name: 'TV1' })).closest('tr')!
+    const row = (await screen.findByRole('link', { name: 'TV1' }, firstRender)).closest('tr')!
     expect(within(row).getByText('运输中')).toBeInTheDocument()
     expect(within(row).getByText('¥1,200.00')).toBeInTheDocument()
     expect(screen.getByText('共 41 单')).toBeInTheDocument()
@@ -60,7 +60,7 @@ describe('orders', () => {
       http.get(apiUrl('/operator/orders'), () => ok({ data: [], total: 0, page: 1, pageSize: 20 })),
     )
     renderConsole('/orders')
-    expect(await screen.findByText('没有符合条件的订单')).toBeInTheDocument()
+    expect(await screen.findByText('没有符合条件的订单', undefined, firstRender)).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: '新建订单' })).not.toBeInTheDocument()
   })
 
@@ -88,7 +88,7 @@ describe('orders', () => {
     )
     const sent = recordRequests()
     const { user } = renderConsole('/orders/7')
-    await user.click(await screen.findByRole('button', { name: '取消订单' }))
+    await user.click(await screen.findByRole('button', { name: '取消订单' }, firstRender))
     await user.type(screen.getByLabelText('取消原因'), '货主取消')
     await user.click(screen.getByRole('button', { name: '确定取消' }))
     expect(await screen.findByText('订单当前状态为「装货中」，不能取消')).toBeInTheDocument()
@@ -121,7 +121,8 @@ describe('orders', () => {
       货物类型: '日用品',
       '参考运费(元)': '1200',
     }
-    for (const [label, value] of Object.entries(values)) await user.type(await screen.findByLabelText(label), value)
+    await screen.findByLabelText('订单号', undefined, firstRender)
+    for (const [label, value] of Object.entries(values)) await user.type(screen.getByLabelText(label), value)
     await user.click(screen.getByRole('button', { name: '创建订单' }))
     expect(await screen.findByText('收货人手机号格式不正确，签收验证码将发送至该号码')).toBeInTheDocument()
     expect(screen.getByLabelText('收货人手机号')).toHaveAttribute('aria-invalid', 'true')

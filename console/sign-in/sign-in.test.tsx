@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, noSession, ok, people, recordRequests, refused, server } from '@console/testing/server'
-import { renderConsole } from '@console/testing/render'
+import { firstRender, renderConsole } from '@console/testing/render'
 
 const where = () => screen.getByTestId('where').textContent
 
@@ -30,12 +30,12 @@ describe('sign-in', () => {
     })
     const sent = recordRequests()
     const { user } = renderConsole('/orders')
-    await user.type(await screen.findByLabelText('账号'), ' disp ')
+    await user.type(await screen.findByLabelText('账号', undefined, firstRender), ' disp ')
     await user.type(screen.getByLabelText('密码'), 'a long password')
     await user.click(screen.getByRole('button', { name: '登录' }))
     await user.type(await screen.findByLabelText('动态验证码'), '123 456')
     await user.click(screen.getByRole('button', { name: '验证' }))
-    expect(await screen.findByRole('heading', { name: '订单管理' })).toBeInTheDocument()
+    expect(await screen.findByRole('heading', { name: '订单管理' }, firstRender)).toBeInTheDocument()
     const posts = sent.filter((r) => r.method === 'POST')
     expect(posts.map((r) => [r.path, r.body, r.headers.get('x-tarvelo-console')])).toEqual([
       ['/api/console/sign-in', { login: 'disp', password: 'a long password' }, '1'],
@@ -50,7 +50,7 @@ describe('sign-in', () => {
   ])('shows the refusal %s in place and stays on the sign-in', async (code, text) => {
     signInServer({ '/console/sign-in': () => refused(code, text) })
     const { user } = renderConsole('/sign-in')
-    await user.type(await screen.findByLabelText('账号'), 'disp')
+    await user.type(await screen.findByLabelText('账号', undefined, firstRender), 'disp')
     await user.type(screen.getByLabelText('密码'), 'wrong password')
     await user.click(screen.getByRole('button', { name: '登录' }))
     expect(await screen.findByRole('alert')).toHaveTextContent(text)
@@ -63,7 +63,7 @@ describe('sign-in', () => {
       '/console/sign-in/totp': () => refused(1007, '验证码错误或已使用'),
     })
     const { user } = renderConsole('/sign-in')
-    await user.type(await screen.findByLabelText('账号'), 'fin')
+    await user.type(await screen.findByLabelText('账号', undefined, firstRender), 'fin')
     await user.type(screen.getByLabelText('密码'), 'a long password')
     await user.click(screen.getByRole('button', { name: '登录' }))
     await user.type(await screen.findByLabelText('动态验证码'), '000000')
@@ -86,7 +86,7 @@ describe('sign-in', () => {
     })
     const sent = recordRequests()
     const { user } = renderConsole('/sign-in')
-    await user.type(await screen.findByLabelText('账号'), 'admin')
+    await user.type(await screen.findByLabelText('账号', undefined, firstRender), 'admin')
     await user.type(screen.getByLabelText('密码'), 'one-time-pass')
     await user.click(screen.getByRole('button', { name: '登录' }))
 
@@ -129,7 +129,7 @@ describe('sign-in', () => {
       '/console/password': () => refused(1001, '密码过于常见，请换一个'),
     })
     const { user } = renderConsole('/sign-in')
-    await user.type(await screen.findByLabelText('账号'), 'admin')
+    await user.type(await screen.findByLabelText('账号', undefined, firstRender), 'admin')
     await user.type(screen.getByLabelText('密码'), 'one-time-pass')
     await user.click(screen.getByRole('button', { name: '登录' }))
     await user.type(await screen.findByLabelText('当前密码'), 'one-time-pass')
@@ -147,7 +147,7 @@ describe('sign-in', () => {
     })
     const { user } = renderConsole('/sign-in')
     // The login field takes the focus on opening; Tab moves on, Enter sends.
-    await waitFor(() => expect(screen.getByLabelText('账号')).toHaveFocus())
+    await waitFor(() => expect(screen.getByLabelText('账号')).toHaveFocus(), firstRender)
     await user.keyboard('disp')
     await user.tab()
     expect(screen.getByLabelText('密码')).toHaveFocus()
