@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { codeAt } from '../server/testing/console-kit.ts'
 import { expect, test } from './fixtures.ts'
 
 // The demo's setting: the demo accounts sign in without an authenticator app.
@@ -110,4 +111,33 @@ test("the console opens from the network with the driver app's worker installed"
   await expect(page.getByLabel('账号')).toBeFocused()
   await expect(page).toHaveURL(/\/console\/sign-in$/)
   expect(fromWorker.filter((path) => path.startsWith('/console'))).toEqual([])
+})
+
+test.describe('with the second factor required, as outside the demo', () => {
+  test.use({ serverSettings: {} })
+
+  test('the admin enrols the second factor at the first sign-in, by keyboard alone, and reaches the orders', async ({
+    page,
+  }) => {
+    await page.goto('/console/')
+    await signInByKeyboard(page, accounts.admin)
+    await expect(page.getByRole('img', { name: '二次验证绑定二维码' })).toBeVisible()
+    const secret = (await page.locator('code').first().textContent())?.trim() ?? ''
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+    // The code field takes the focus once the secret is shown.
+    await expect(page.getByLabel('验证码', { exact: true })).toBeFocused()
+    await page.keyboard.type(codeAt(secret, Date.now()))
+    await page.keyboard.press('Enter')
+    const codes = page.getByRole('list', { name: '恢复码' }).getByRole('listitem')
+    await expect(codes).toHaveCount(10)
+    expect(await page.getByText(/演示模式/).count()).toBe(0)
+    // Tab through the codes' copy button to the one that goes on.
+    const onward = page.getByRole('button', { name: '我已保存，继续' })
+    for (let tabs = 0; tabs < 5 && !(await onward.evaluate((button) => button === document.activeElement)); tabs++)
+      await page.keyboard.press('Tab')
+    await expect(onward).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+    await expect(page).toHaveURL(/\/console\/orders$/)
+  })
 })
