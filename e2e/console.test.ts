@@ -98,6 +98,27 @@ test('the sign-in and orders pages have no serious or critical axe finding', asy
   expect(await seriousFindings(page)).toEqual([])
 })
 
+test('every other page of the admin has no serious or critical axe finding', async ({ page }) => {
+  await page.goto('/console/sign-in')
+  await signInByKeyboard(page, accounts.admin)
+  const first = page.getByRole('link', { name: /^TV/ }).first()
+  const orderPath = new URL((await first.getAttribute('href'))!, page.url()).pathname
+  const pages = [
+    { path: orderPath, shown: page.getByRole('heading', { name: /^订单 / }) },
+    { path: '/console/orders/new', shown: page.getByLabel('订单号') },
+    { path: '/console/orders/import', shown: page.getByRole('heading', { name: '批量导入订单' }) },
+    { path: '/console/drivers', shown: page.getByRole('button', { name: '新建司机' }) },
+    { path: '/console/accounts', shown: page.getByRole('button', { name: '新建账号' }) },
+    { path: '/console/keys', shown: page.getByRole('button', { name: '新建密钥' }) },
+  ]
+  for (const { path, shown } of pages) {
+    await page.goto(path)
+    await expect(shown).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect({ path, findings: await seriousFindings(page) }).toEqual({ path, findings: [] })
+  }
+})
+
 test("the console opens from the network with the driver app's worker installed", async ({ page }) => {
   await page.goto('/')
   await page.evaluate(() => navigator.serviceWorker.ready)

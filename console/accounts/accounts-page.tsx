@@ -10,7 +10,6 @@ import {
   Select,
   Space,
   Table,
-  Tag,
   Typography,
   type TableProps,
 } from 'antd'
@@ -22,6 +21,8 @@ import { LoadFailed } from '@console/shell/load-states'
 import { RoleLabels } from '@console/shell/roles'
 import { useLoad } from '@console/shell/use-load'
 import { roleOptions } from './role-select'
+import { ColourTag } from '@console/shell/colour-tag'
+import { emptyText } from '@console/shell/empty-text'
 
 /** People's accounts (admin): make, disable or enable, and reset the password and second factor. */
 export function AccountsPage() {
@@ -72,7 +73,8 @@ export function AccountsPage() {
     {
       title: '状态',
       dataIndex: 'status',
-      render: (status: string) => (status === 'active' ? <Tag color="green">正常</Tag> : <Tag color="red">已停用</Tag>),
+      render: (status: string) =>
+        status === 'active' ? <ColourTag color="green">正常</ColourTag> : <ColourTag color="red">已停用</ColourTag>,
     },
     { title: '二次验证', dataIndex: 'totp_enrolled', render: (v: boolean) => (v ? '已绑定' : '未绑定') },
     { title: '需改密码', dataIndex: 'must_change_password', render: (v: boolean) => (v ? '是' : '否') },
@@ -129,7 +131,7 @@ export function AccountsPage() {
           dataSource={loaded.state === 'ok' && Array.isArray(loaded.data?.list) ? loaded.data.list : []}
           loading={loaded.refreshing}
           pagination={false}
-          locale={{ emptyText: '暂无账号' }}
+          locale={emptyText('暂无账号')}
         />
       )}
       <Modal

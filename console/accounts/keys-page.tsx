@@ -10,7 +10,6 @@ import {
   Select,
   Space,
   Table,
-  Tag,
   Typography,
   type TableProps,
 } from 'antd'
@@ -22,6 +21,8 @@ import { LoadFailed } from '@console/shell/load-states'
 import { RoleLabels } from '@console/shell/roles'
 import { useLoad } from '@console/shell/use-load'
 import { roleOptions } from './role-select'
+import { ColourTag } from '@console/shell/colour-tag'
+import { emptyText } from '@console/shell/empty-text'
 
 /** API keys for machine clients (admin): make one with a role, shown once; revoke. */
 export function KeysPage() {
@@ -57,7 +58,10 @@ export function KeysPage() {
   const columns: TableProps<ApiKey>['columns'] = [
     { title: '名称', dataIndex: 'name' },
     { title: '角色', dataIndex: 'role', render: (role: Role) => RoleLabels[role] ?? role },
-    { title: '状态', render: (_, k) => (k.revoked_at ? <Tag>已吊销</Tag> : <Tag color="green">有效</Tag>) },
+    {
+      title: '状态',
+      render: (_, k) => (k.revoked_at ? <ColourTag>已吊销</ColourTag> : <ColourTag color="green">有效</ColourTag>),
+    },
     { title: '创建时间', dataIndex: 'created_at', render: formatTime },
     { title: '最近使用', dataIndex: 'last_used_at', render: formatTime },
     { title: '吊销时间', dataIndex: 'revoked_at', render: formatTime },
@@ -101,7 +105,7 @@ export function KeysPage() {
           dataSource={loaded.state === 'ok' && Array.isArray(loaded.data?.list) ? loaded.data.list : []}
           loading={loaded.refreshing}
           pagination={false}
-          locale={{ emptyText: '暂无密钥' }}
+          locale={emptyText('暂无密钥')}
         />
       )}
       <Modal

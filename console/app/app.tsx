@@ -4,10 +4,18 @@ import type { ReactNode } from 'react'
 import { SessionProvider } from '@console/shell/session'
 import { ConsoleRoutes } from './routes'
 
-// Links in the brand colour (the kit's own blue is 4.1:1 on white) and placeholders dark enough to read
-// (the kit's grey is 1.8:1): both at least 4.5:1 on white.
+// Text at 4.5:1 or more on white where the kit's defaults fall short: links in the brand colour (the kit's
+// blue is 4.1:1), placeholders and the third text grey (labels, empty states; 1.8:1 and 3.4:1) and the red
+// of danger buttons and errors (3.9:1).
 const theme = {
-  token: { colorPrimary: '#2B5BFF', colorLink: '#2B5BFF', colorTextPlaceholder: '#707070', borderRadius: 6 },
+  token: {
+    colorPrimary: '#2B5BFF',
+    colorLink: '#2B5BFF',
+    colorTextPlaceholder: '#707070',
+    colorTextTertiary: '#707070',
+    colorError: '#CF1322',
+    borderRadius: 6,
+  },
 }
 
 /** The console without its router: the kit's locale and theme, the session, the routes. */

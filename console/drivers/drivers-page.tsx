@@ -11,7 +11,6 @@ import {
   Select,
   Space,
   Table,
-  Tag,
   Typography,
   type TableProps,
 } from 'antd'
@@ -24,6 +23,8 @@ import { LoadFailed } from '@console/shell/load-states'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
+import { ColourTag } from '@console/shell/colour-tag'
+import { emptyText } from '@console/shell/empty-text'
 
 const CertLabels = ['未认证', '已实名', '已绑定车辆', '认证完成']
 
@@ -132,7 +133,8 @@ export function DriversPage() {
     {
       title: '状态',
       dataIndex: 'blocked',
-      render: (blocked: boolean) => (blocked ? <Tag color="red">已停用</Tag> : <Tag color="green">正常</Tag>),
+      render: (blocked: boolean) =>
+        blocked ? <ColourTag color="red">已停用</ColourTag> : <ColourTag color="green">正常</ColourTag>,
     },
     { title: '车辆', render: (_, d) => (d.vehicle ? `${d.vehicle.plate} ${d.vehicle.type}` : '—') },
     { title: '认证', render: (_, d) => (typeof d.cert_step === 'number' ? (CertLabels[d.cert_step] ?? '—') : '—') },
@@ -225,7 +227,7 @@ export function DriversPage() {
           columns={columns}
           dataSource={page?.data ?? []}
           loading={loaded.refreshing}
-          locale={{ emptyText: '没有符合条件的司机' }}
+          locale={emptyText('没有符合条件的司机')}
           scroll={{ x: 1000 }}
           onChange={(pagination) => change({ page: String(pagination.current ?? 1) })}
           pagination={{

@@ -24,6 +24,7 @@ import { useLoad } from '@console/shell/use-load'
 import { DriverSelect } from './driver-select'
 import { ASSIGNABLE, CANCELLABLE, CountryLabels, orderOf, SignTypeLabels, statusOf } from './order'
 import { StatusTag } from './status-tag'
+import { emptyText } from '@console/shell/empty-text'
 
 const TrackMap = lazy(() => import('./track-map'))
 
@@ -191,7 +192,7 @@ export function OrderPage() {
         <Card title="异常上报">
           <List
             dataSource={reports}
-            locale={{ emptyText: '暂无异常上报' }}
+            locale={emptyText('暂无异常上报')}
             renderItem={(r) => (
               <List.Item>
                 <div>
@@ -210,7 +211,7 @@ export function OrderPage() {
         <Card title="延误预警">
           <List
             dataSource={delays}
-            locale={{ emptyText: '暂无延误预警' }}
+            locale={emptyText('暂无延误预警')}
             renderItem={(d) => (
               <List.Item>
                 {`${d.reason}，预计延误${d.minutes}分钟${d.remark ? `：${d.remark}` : ''}（${formatTime(d.created_at)}）`}

@@ -11,6 +11,7 @@ import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
 import { OrderStatusTable, orderOf, type OrderRow } from './order'
 import { StatusTag } from './status-tag'
+import { emptyText } from '@console/shell/empty-text'
 
 const SORTS: Record<string, OrderQuery['sort']> = {
   created_at: 'created_at',
@@ -189,7 +190,7 @@ export function OrdersPage() {
           loading={loaded.refreshing}
           onChange={onTable}
           scroll={{ x: 1100 }}
-          locale={{ emptyText: '没有符合条件的订单' }}
+          locale={emptyText('没有符合条件的订单')}
           pagination={{
             current: query.page,
             pageSize: query.pageSize,
