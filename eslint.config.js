@@ -127,6 +127,46 @@ function serverZoneConfigs({ room, allowed, types = [] }) {
   ]
 }
 
+// The operator console, its own tree: it imports nothing of src/ (the driver app) and keeps the same one-way
+// layers through its `@console/` alias: the shell at the bottom, one folder per area on it, the app on top,
+// whose routes table is the one place that imports pages.
+const consoleAreas = ['sign-in', 'orders', 'drivers', 'accounts']
+const consoleOutside = (folders) => `^@console/(?!(?:${folders.join('|')})(?:/|$))`
+const consoleZones = [
+  { files: ['console/shell/**'], allowed: ['shell'], message: 'The console shell imports only its own files.' },
+  ...consoleAreas.map((area) => ({
+    files: [`console/${area}/**`],
+    allowed: ['shell', area],
+    message: `A console area imports the console shell and its own files; ${area}/ never imports another area.`,
+  })),
+  {
+    files: ['console/app/**', 'console/main.tsx'],
+    allowed: ['shell', 'app', ...consoleAreas],
+    message: 'The console app imports the areas and the shell.',
+  },
+  {
+    files: ['console/testing/**'],
+    allowed: ['shell', 'app', 'testing', ...consoleAreas],
+    message: 'The console test kit renders through the app.',
+  },
+]
+const driverApp = { regex: '^@/', message: 'The console imports nothing of the driver app (src/).' }
+
+function consoleZoneConfigs({ files, allowed, message }) {
+  const rules = (folders) => {
+    const refused = [{ regex: consoleOutside(folders), message }, driverApp, climbing]
+    return {
+      'no-restricted-imports': ['error', { patterns: refused }],
+      'no-restricted-syntax': ['error', ...refused.map(dynamicImport)],
+    }
+  }
+  const tests = files.filter((zone) => zone.endsWith('/**')).map((zone) => `${zone}/*.test.{ts,tsx}`)
+  return [
+    { files, ignores: ['console/**/*.test.{ts,tsx}'], rules: rules(allowed) },
+    ...(tests.length > 0 ? [{ files: tests, rules: rules([...allowed, 'testing']) }] : []),
+  ]
+}
+
 export default tseslint.config(
   {
     ignores: ['dist', 'dist-*', 'build', 'node_modules', 'test-results', 'playwright-report', 'bench-results', 'data'],
@@ -144,6 +184,16 @@ export default tseslint.config(
   },
   ...zones.flatMap(zoneConfigs),
   ...serverZones.flatMap(serverZoneConfigs),
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    languageOptions: { globals: globals.browser },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  ...consoleZones.flatMap(consoleZoneConfigs),
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },

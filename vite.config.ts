@@ -22,6 +22,8 @@ function serviceWorkerBuild(): Plugin {
   return {
     name: 'service-worker-build',
     apply: 'build',
+    // The worker keeps the driver app's files only; the console is never served from its cache.
+    applyToEnvironment: (environment) => environment.name === 'client',
     enforce: 'post',
     configResolved(config) {
       publicDir = config.build.copyPublicDir ? config.publicDir : ''
@@ -82,9 +84,11 @@ function precompress(): Plugin {
       outDir = join(config.root, config.build.outDir)
     },
     closeBundle() {
-      for (const name of listFiles(outDir)) {
+      // The console's build writes into the app's folder after it: it compresses its own files only.
+      const dir = this.environment.name === 'console' ? join(outDir, 'console') : outDir
+      for (const name of listFiles(dir)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue
-        const file = join(outDir, name)
+        const file = join(dir, name)
         if (statSync(file).size < 1024) continue
         const body = readFileSync(file)
         writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
@@ -96,7 +100,12 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), compileHints(), serviceWorkerBuild(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@console': fileURLToPath(new URL('./console', import.meta.url)),
+    },
+  },
   server: { proxy: { '/api': { target: apiTarget, changeOrigin: true } } },
   build: {
     outDir: 'dist',
@@ -105,5 +114,31 @@ export default defineConfig({
     // holds the real budget, on the gzip bytes a phone fetches for /login (225 KB); this warns only when
     // the entry grows near where that budget would break, instead of at Vite's generic 500 kB on every build.
     chunkSizeWarningLimit: 700,
+  },
+  // The operator console is a second entry built on its own, after the driver app, into dist/console/.
+  // Built in one graph with the app, the two would share chunks (React, the router), and every file of
+  // the driver app would change; apart, the app's files stay byte for byte what they were.
+  environments: {
+    client: {},
+    console: {
+      consumer: 'client',
+      build: {
+        outDir: 'dist',
+        emptyOutDir: false,
+        copyPublicDir: false,
+        assetsDir: 'console/assets',
+        // Its entry (React, the router, the desktop kit's core and the layout) is about 830 kB minified,
+        // 268 KB gzip, of the 450 KB its sign-in and orders pages may fetch together: this warns when the
+        // entry alone nears that budget.
+        chunkSizeWarningLimit: 1000,
+        rollupOptions: { input: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
+    },
   },
 })

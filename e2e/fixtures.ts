@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../server/app/app.ts'
+import { buildApp, type AppOptions } from '../server/app/app.ts'
 import { documentChecker } from '../server/testing/openapi-contract.ts'
 import { createConsoleSms, type ConsoleSmsChannel } from '../server/core/sms.ts'
 
@@ -14,13 +14,21 @@ interface RunningServer {
   sms: ConsoleSmsChannel
 }
 
-/** Each test gets its own server on a free port with a fresh, seeded in-memory database. */
-export const test = base.extend<{ server: RunningServer }>({
-  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
+/**
+ * Each test gets its own server on a free port with a fresh, seeded in-memory database; a test file may
+ * give it settings of its own with `test.use({ serverSettings })`.
+ */
+export const test = base.extend<{ server: RunningServer; serverSettings: AppOptions['settings'] }>({
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use) => {
     const sms = createConsoleSms(false)
-    const app = await buildApp({ dbFile: ':memory:', distDir: process.env.E2E_DIST ?? 'dist', logger: false, sms })
+    const app = await buildApp({
+      dbFile: ':memory:',
+      distDir: process.env.E2E_DIST ?? 'dist',
+      logger: false,
+      sms,
+      settings: serverSettings,
+    })
     // Every API reply the server sends in a test must be of the form its OpenAPI document declares.
     let check: ReturnType<typeof documentChecker> | undefined
     const problems: string[] = []

@@ -22,7 +22,9 @@ function printStartup(settings: ServerSettings, address: string, sms: string, pr
   if (settings.demo)
     console.log(`Demo login: phone ${DemoDrivers.a.phone} (or ${DemoDrivers.b.phone}), code ${settings.loginCode}`)
   console.log(`SMS channel: ${sms}`)
-  console.log(`Console sign-in: ${DemoAccounts.map((a) => `${a.login} / ${a.password}`).join(', ')}`)
+  console.log(`Operator console on ${address}/console/`)
+  // The demo accounts are seeded in demo mode only.
+  if (settings.demo) console.log(`Console sign-in: ${DemoAccounts.map((a) => `${a.login} / ${a.password}`).join(', ')}`)
   if (settings.consoleSecondFactorOptional)
     console.log('Second factor optional for every role (CONSOLE_SECOND_FACTOR_OPTIONAL: for the demo only)')
   console.log(

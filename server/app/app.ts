@@ -277,7 +277,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const isApi = url === '/api' || url.startsWith('/api/')
     const lastSegment = url.slice(url.lastIndexOf('/') + 1)
     if (!isApi && serveApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')
+      // The operator console is a page of its own, for /console and every address under it.
+      const page = url === '/console' || url.startsWith('/console/') ? 'console/index.html' : 'index.html'
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile(page)
     }
     return reply.code(404).send(refuse(Code.notFoundRoute, isApi ? '接口不存在' : '页面不存在'))
   })

@@ -409,8 +409,8 @@ describe('WORKERS: several server processes on one port', () => {
       expect(replies.map((reply) => reply.code)).toEqual(Array(8).fill(0))
       expect(server.proc.exitCode).toBe(0)
       expect(pids.filter(alive)).toEqual([])
-      // The six startup lines and nothing else: no line of a worker.
-      expect(server.output().trim().split('\n')).toHaveLength(6)
+      // The seven startup lines and nothing else: no line of a worker.
+      expect(server.output().trim().split('\n')).toHaveLength(7)
       expect(await readFacts(target, (db) => driversWithPhone(db, PHONE_A))).toBe(1)
     }
   }, 60_000)

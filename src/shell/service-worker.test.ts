@@ -162,6 +162,10 @@ describe('the service worker', () => {
     { name: 'a request that is not a GET', request: get('/index.html', 'cors', 'POST') },
     { name: 'another origin', request: get('/assets/index-abc.js', 'cors', 'GET', 'https://tiles.example') },
     { name: 'a file of no build', request: get('/assets/index-old.js') },
+    { name: "the operator console's page", request: get('/console/', 'navigate') },
+    { name: 'a page inside the operator console', request: get('/console/orders/12', 'navigate') },
+    { name: 'the operator console without its slash', request: get('/console', 'navigate') },
+    { name: 'a file of the operator console', request: get('/console/assets/index-abc.js') },
   ])('leaves $name to the network and stores nothing', async ({ request }) => {
     const worker = loadWorker(build)
     await worker.dispatch('install')

@@ -1,0 +1,66 @@
+import { lazy, type ReactNode } from 'react'
+import { Navigate, Route, Routes, useLocation } from 'react-router'
+import { ConsoleLayout } from '@console/shell/layout'
+import { LoadFailed, PageLoading } from '@console/shell/load-states'
+import { Forbidden, NotFound } from '@console/shell/result-pages'
+import { mayOpen, type PageKey } from '@console/shell/roles'
+import { useSession } from '@console/shell/session'
+import { SignIn } from '@console/sign-in/sign-in'
+
+const OrdersPage = lazy(() => import('@console/orders/orders-page').then((m) => ({ default: m.OrdersPage })))
+const OrderPage = lazy(() => import('@console/orders/order-page').then((m) => ({ default: m.OrderPage })))
+const CreateOrder = lazy(() => import('@console/orders/create-order').then((m) => ({ default: m.CreateOrder })))
+const ImportOrders = lazy(() => import('@console/orders/import-orders').then((m) => ({ default: m.ImportOrders })))
+const DriversPage = lazy(() => import('@console/drivers/drivers-page').then((m) => ({ default: m.DriversPage })))
+const AccountsPage = lazy(() => import('@console/accounts/accounts-page').then((m) => ({ default: m.AccountsPage })))
+const KeysPage = lazy(() => import('@console/accounts/keys-page').then((m) => ({ default: m.KeysPage })))
+
+/** Where the sign-in goes back to: the page that was open, with its query. */
+export interface ReturnState {
+  from?: string
+  expired?: boolean
+}
+
+function RequireSession({ children }: { children: ReactNode }) {
+  const { state, refresh } = useSession()
+  const location = useLocation()
+  if (state.status === 'loading') return <PageLoading />
+  if (state.status === 'unreachable') return <LoadFailed outcome={state.outcome} onRetry={() => void refresh()} />
+  if (state.status === 'signed-out') {
+    const back: ReturnState = { from: location.pathname + location.search, expired: state.expired }
+    return <Navigate to="/sign-in" replace state={back} />
+  }
+  return children
+}
+
+function RoleGate({ page, children }: { page: PageKey; children: ReactNode }) {
+  const { state } = useSession()
+  if (state.status !== 'signed-in') return null
+  return mayOpen(state.me.role, page) ? children : <Forbidden />
+}
+
+/** The console's one routes table: the only place that imports pages. */
+export function ConsoleRoutes() {
+  return (
+    <Routes>
+      <Route path="/sign-in" element={<SignIn />} />
+      <Route
+        element={
+          <RequireSession>
+            <ConsoleLayout />
+          </RequireSession>
+        }
+      >
+        <Route index element={<Navigate to="/orders" replace />} />
+        <Route path="/orders" element={<RoleGate page="orders" children={<OrdersPage />} />} />
+        <Route path="/orders/new" element={<RoleGate page="order-create" children={<CreateOrder />} />} />
+        <Route path="/orders/import" element={<RoleGate page="order-import" children={<ImportOrders />} />} />
+        <Route path="/orders/:id" element={<RoleGate page="orders" children={<OrderPage />} />} />
+        <Route path="/drivers" element={<RoleGate page="drivers" children={<DriversPage />} />} />
+        <Route path="/accounts" element={<RoleGate page="accounts" children={<AccountsPage />} />} />
+        <Route path="/keys" element={<RoleGate page="keys" children={<KeysPage />} />} />
+        <Route path="*" element={<NotFound />} />
+      </Route>
+    </Routes>
+  )
+}

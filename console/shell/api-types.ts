@@ -1,0 +1,203 @@
+/*
+ * The console's contract with the server. Every reply is the envelope `{ code, message, data }`; a refusal
+ * is HTTP 200 with code ≠ 0 and its message shown as it is. No session: HTTP 401 with the envelope. A role
+ * that may not: HTTP 403 with `{ code: 403, message: '没有权限执行此操作' }`. The session is an HttpOnly
+ * cookie; every POST carries the header below, the defence against cross-site writes.
+ */
+
+/** The header and value every console write (POST) carries. */
+export const CONSOLE_HEADER = { name: 'X-Tarvelo-Console', value: '1' } as const
+
+/** The envelope of every reply. */
+export interface Envelope<T> {
+  code: number
+  message: string
+  data: T
+}
+
+/** A person's role: what the side menu shows and what the server allows. */
+export type Role = 'admin' | 'dispatcher' | 'finance'
+
+/** GET /api/console/me: the signed-in person; 401 without a session. */
+export interface Me {
+  id: string
+  login: string
+  name: string
+  role: Role
+  must_change_password: boolean
+  totp_enrolled: boolean
+  totp_required: boolean
+  /** True in demo mode only: the console shows a warning band while it is on. */
+  second_factor_optional: boolean
+}
+
+/** What the sign-in asks for next: a TOTP code, the TOTP enrolment, a new password, or nothing. */
+export type NextStep = 'totp' | 'enrol' | 'password' | 'done'
+
+/** POST /api/console/sign-in; refusals 1009 wrong login or password, 1010 too many tries, 1013 disabled. */
+export interface SignInBody {
+  login: string
+  password: string
+}
+/** Reply of the sign-in steps (sign-in, sign-in/totp, password). */
+export interface NextReply {
+  next: NextStep
+}
+/**
+ * POST /api/console/sign-in/totp: a 6-digit TOTP code or one recovery code; a wrong or used code is refused
+ * with 1007, too many with 1010. The same body and refusals for totp/confirm and step-up.
+ */
+export interface CodeBody {
+  code: string
+}
+/** POST /api/console/totp/start: the secret to enrol, as a URL and as an SVG QR code. */
+export interface TotpStart {
+  secret: string
+  otpauth_url: string
+  qr_svg: string
+}
+/** POST /api/console/totp/confirm `{code}`: ten recovery codes, shown once. */
+export interface TotpConfirmed {
+  recovery_codes: string[]
+  next: NextStep
+}
+/** POST /api/console/password: at least 12 characters; a refusal's message names what is wrong. */
+export interface PasswordBody {
+  current: string
+  next: string
+}
+/**
+ * POST /api/console/step-up `{code}`: a fresh second factor before a money write. Data null; refused with
+ * 1003 for an account without a second factor.
+ */
+export type StepUpReply = null
+/** POST /api/console/sign-out: ends the session. Data null. */
+export type SignOutReply = null
+
+/**
+ * The refusal codes of the sign-in the console names; 1014 is a money write's refusal when the last code is
+ * older than the step-up window.
+ */
+export const SignInCode = {
+  wrongCode: 1007,
+  wrongCredentials: 1009,
+  tooManyTries: 1010,
+  disabled: 1013,
+  stepUp: 1014,
+} as const
+
+/** A person's account as GET /api/operator/accounts lists it (admin). */
+export interface Account {
+  id: string
+  login: string
+  name: string
+  role: Role
+  status: 'active' | 'disabled'
+  totp_enrolled: boolean
+  must_change_password: boolean
+  last_sign_in_at: string | null
+  created_at: string
+}
+/** GET /api/operator/accounts. */
+export interface AccountList {
+  list: Account[]
+  total: number
+}
+/** POST /api/operator/accounts: the new account and its one-time password, shown once. */
+export interface NewAccountBody {
+  login: string
+  name: string
+  role: Role
+}
+export interface AccountCreated {
+  account: Account
+  password: string
+}
+/** POST /api/operator/accounts/:id/reset: a new one-time password; the second factor is enrolled again. */
+export interface AccountReset {
+  password: string
+}
+// POST /api/operator/accounts/:id/disable and /enable: data may be anything; the list is read again.
+
+/** An API key as GET /api/operator/keys lists it (admin). */
+export interface ApiKey {
+  id: string
+  name: string
+  role: Role
+  created_at: string
+  revoked_at: string | null
+  last_used_at: string | null
+}
+export interface KeyList {
+  list: ApiKey[]
+}
+/** POST /api/operator/keys `{name, role}`: the key itself, shown once. */
+export interface KeyCreated {
+  id: string
+  key: string
+}
+// POST /api/operator/keys/:id/revoke: data may be anything; the list is read again.
+
+/*
+ * The existing operator routes the console reads (the session cookie stands for the Bearer key), with
+ * what the console sends beyond what they serve today: the server ignores a query parameter it does not
+ * know, so those filters and sorts change nothing until it serves them.
+ */
+
+/** One page of a list: GET /api/operator/orders and /drivers. */
+export interface Page<T> {
+  data: T[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+/**
+ * GET /api/operator/orders query. Served today: page, pageSize, status, driver_id, cross_border ('0'|'1'),
+ * updated_since. To be served: `sort` (created_at|updated_at|reference_price|status), `order` (asc|desc),
+ * `q` (a prefix of the order number, a city, or a contact phone), `from` and `to` (created_at range,
+ * ISO dates, `to` inclusive of its day).
+ */
+export interface OrderQuery {
+  page?: number
+  pageSize?: number
+  status?: string
+  driver_id?: string
+  cross_border?: '0' | '1'
+  sort?: 'created_at' | 'updated_at' | 'reference_price' | 'status'
+  order?: 'asc' | 'desc'
+  q?: string
+  from?: string
+  to?: string
+}
+
+/**
+ * GET /api/operator/drivers query. Served today: page, pageSize, search. To be served: `status`
+ * (active|blocked).
+ */
+export interface DriverQuery {
+  page?: number
+  pageSize?: number
+  search?: string
+  status?: 'active' | 'blocked'
+}
+
+/**
+ * A driver as the list gives it. Served today: id … created_at. To be served on each row: `vehicle`,
+ * `cert_step` and `last_position` (as GET /api/operator/drivers/:id gives them); the table shows "—"
+ * while they are absent.
+ */
+export interface DriverRow {
+  id: string
+  phone: string
+  name: string
+  blocked: boolean
+  blocked_at: string | null
+  shared_login_code: boolean
+  withdrawable: number
+  pending: number
+  created_at: string
+  vehicle?: { plate: string; type: string; capacity: number; vin: string } | null
+  cert_step?: number
+  last_position?: { order_id: string; order_no: string; lat?: number; lng?: number; reported_at: string } | null
+}
