@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDatabase } from '../db/database.ts'
 import { runOperatorCli } from '../operator/cli.ts'
 import { operatorKeyStore } from '../operator/keys-store.ts'
+import { startBuiltServer, stopBuiltServers } from '../testing/built-server.ts'
 import { freshDatabase, PHONE_A, PHONE_B, twoAppsOnOneFile } from '../testing/test-kit.ts'
 
 // Logins sent at once to two servers on one database (a SQLite file, or one PostgreSQL database): the
@@ -125,50 +126,19 @@ function processes(limits: Limits): Servers {
     await runOperatorCli(['key', 'create', 'desk'], file, (line) => lines.push(line), fresh.databaseUrl ?? '')
     firstKey = lines[1]
     const env = {
-      ...process.env,
       DATA_DIR: dataDir,
       DATABASE_URL: fresh.databaseUrl ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
       TRUST_PROXY: '127.0.0.1',
       ...(limits === 'high' ? HIGH_ENV : {}),
     }
-    const started = [0, 1].map(() => {
-      const proc = spawn(process.execPath, [path.join(buildDir, 'index.js')], {
-        cwd: work,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let output = ''
-      const api = new Promise<string>((resolve, reject) => {
-        const seen = (chunk: Buffer) => {
-          output += chunk.toString()
-          const address = /API on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
-          if (address) resolve(`${address}/api`)
-        }
-        proc.stdout!.on('data', seen)
-        proc.stderr!.on('data', seen)
-        proc.once('exit', (code) => reject(new Error(`server stopped with ${code}: ${output}`)))
-      })
-      return { proc, api }
-    })
+    const started = [0, 1].map(() => startBuiltServer(buildDir, work, env))
     servers = started.map((s) => s.proc)
     apis = await Promise.all(started.map((s) => s.api))
     database = await openDatabase({ file, url: fresh.databaseUrl })
   })
   afterEach(async () => {
     await database?.close()
-    await Promise.all(
-      servers.splice(0).map(
-        (proc) =>
-          new Promise<void>((resolve) => {
-            if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
-            proc.once('exit', () => resolve())
-            proc.kill('SIGTERM')
-          }),
-      ),
-    )
+    await stopBuiltServers(servers.splice(0))
     await drop()
     fs.rmSync(work, { recursive: true, force: true })
   })

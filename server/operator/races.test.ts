@@ -1,7 +1,7 @@
 // Settles, reviews and cancels sent at once to two server processes on one database (a SQLite file in
 // one data folder, or one PostgreSQL database): only one of each changes anything, and the balance
 // moves once. The server is compiled first, as `npm start` does.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../db/database.ts'
 import { runOperatorCli } from './cli.ts'
+import { startBuiltServer, stopBuiltServers } from '../testing/built-server.ts'
 import { freshDatabase, greyJpeg, PHONE_A } from '../testing/test-kit.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -22,32 +23,8 @@ let database: Database | undefined
 let databaseUrl = ''
 let drop = async () => {}
 
-function startServer(dataDir: string): { proc: ChildProcess; api: Promise<string> } {
-  const proc = spawn(process.execPath, [path.join(buildDir, 'index.js')], {
-    cwd: work,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const api = new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString()
-      const address = /API on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
-      if (address) resolve(`${address}/api`)
-    }
-    proc.stdout!.on('data', seen)
-    proc.stderr!.on('data', seen)
-    proc.once('exit', (code) => reject(new Error(`server stopped with ${code}: ${output}`)))
-  })
-  return { proc, api }
-}
+const startServer = (dataDir: string) =>
+  startBuiltServer(buildDir, work, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl })
 
 interface Reply {
   code: number
@@ -90,16 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await database?.close()
-  await Promise.all(
-    servers.map(
-      (proc) =>
-        new Promise<void>((resolve) => {
-          if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
-          proc.once('exit', () => resolve())
-          proc.kill('SIGTERM')
-        }),
-    ),
-  )
+  await stopBuiltServers(servers)
   await drop()
   fs.rmSync(buildDir, { recursive: true, force: true })
   fs.rmSync(work, { recursive: true, force: true })
