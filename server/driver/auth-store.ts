@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sha256, type Ctx } from '../core/context.ts'
+import { countAttempt, type Counted } from '../db/attempts.ts'
 import { prepared, type Db } from '../db/database.ts'
 
 /** The driver of a live session that is not blocked (asked on every request). */
@@ -12,14 +13,6 @@ const sessionDriver = prepared((q, v: { hash: string; now: number }) =>
     .where('s.expires_at', '>', v.now)
     .where('a.blocked_at', 'is', null),
 )
-
-/** A failed-login key's count as one attempt left it: the new count and the window it is in. */
-interface Counted {
-  key: string
-  failures: number
-  windowStart: number
-  lastFailure: number
-}
 
 /**
  * A login attempt that its limits let through: counted on each key (`counted`), and holding the phone's
@@ -77,45 +70,9 @@ export function authStore(ctx: Ctx) {
     return { token, expiresAt }
   }
 
-  /**
-   * Counts one attempt under a key in one statement and returns the new count: a row whose window has
-   * run out counts as none and starts a new window. The last failure's time moves only while the count
-   * is within `max`; beyond it, only a claimed slot (`claimSlot`) moves it.
-   */
-  async function count(key: string, max: number, now: number): Promise<Counted> {
-    const runOut = now - ctx.settings.loginWindowMs
-    const row = await db
-      .insertInto('login_failures')
-      .values({ key, failures: 1, window_start: now, last_failure: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => {
-          const ranOut = eb('login_failures.window_start', '<=', runOut)
-          return {
-            failures: eb
-              .case()
-              .when(ranOut)
-              .then(1)
-              .else(eb('login_failures.failures', '+', 1))
-              .end(),
-            window_start: eb
-              .case()
-              .when(ranOut)
-              .then(eb.ref('excluded.window_start'))
-              .else(eb.ref('login_failures.window_start'))
-              .end(),
-            last_failure: eb
-              .case()
-              .when(eb.or([ranOut, eb('login_failures.failures', '<', max)]))
-              .then(eb.ref('excluded.last_failure'))
-              .else(eb.ref('login_failures.last_failure'))
-              .end(),
-          }
-        }),
-      )
-      .returning(['failures', 'window_start', 'last_failure'])
-      .executeTakeFirstOrThrow()
-    return { key, failures: row.failures, windowStart: row.window_start, lastFailure: row.last_failure }
-  }
+  /** Counts one attempt under a key (see `countAttempt`); the last failure's time moves only within `max`. */
+  const count = (key: string, max: number, now: number): Promise<Counted> =>
+    countAttempt(db, key, now, now - ctx.settings.loginWindowMs, max)
 
   /**
    * Takes the phone's one try of its slowdown: of attempts racing for it, the row's lock lets one

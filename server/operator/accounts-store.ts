@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { sha256, type Ctx } from '../core/context.ts'
 import { Code, refuse, type Envelope } from '../core/envelope.ts'
+import { countAttempt } from '../db/attempts.ts'
 import { hashPassword, oneTimePassword, passwordMatches } from './passwords.ts'
 import type { Role } from './roles.ts'
 import { recoveryCodes, recoveryHash, seal, totpStep, unseal } from './totp.ts'
@@ -106,32 +107,8 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
    */
   async function count(name: string): Promise<{ failures: number; window_start: number }> {
     const now = ctx.now()
-    const runOut = now - settings.loginWindowMs
-    return db
-      .insertInto('login_failures')
-      .values({ key: name, failures: 1, window_start: now, last_failure: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => {
-          const ranOut = eb('login_failures.window_start', '<=', runOut)
-          return {
-            failures: eb
-              .case()
-              .when(ranOut)
-              .then(1)
-              .else(eb('login_failures.failures', '+', 1))
-              .end(),
-            window_start: eb
-              .case()
-              .when(ranOut)
-              .then(eb.ref('excluded.window_start'))
-              .else(eb.ref('login_failures.window_start'))
-              .end(),
-            last_failure: eb.ref('excluded.last_failure'),
-          }
-        }),
-      )
-      .returning(['failures', 'window_start'])
-      .executeTakeFirstOrThrow()
+    const counted = await countAttempt(db, name, now, now - settings.loginWindowMs)
+    return { failures: counted.failures, window_start: counted.windowStart }
   }
 
   /**

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../core/context.ts'
+import { countAttempt } from '../db/attempts.ts'
 import type { Db } from '../db/database.ts'
 import type { Role } from './roles.ts'
 
@@ -107,30 +108,9 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
      */
     async recordFailure(address: string): Promise<number | undefined> {
       const now = ctx.now()
-      const runOut = now - ctx.settings.loginWindowMs
-      const row = await db
-        .insertInto('login_failures')
-        .values({ key: failureKey(address), failures: 1, window_start: now })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            failures: eb
-              .case()
-              .when('login_failures.window_start', '<=', runOut)
-              .then(1)
-              .else(eb('login_failures.failures', '+', 1))
-              .end(),
-            window_start: eb
-              .case()
-              .when('login_failures.window_start', '<=', runOut)
-              .then(eb.ref('excluded.window_start'))
-              .else(eb.ref('login_failures.window_start'))
-              .end(),
-          })),
-        )
-        .returning(['failures', 'window_start'])
-        .executeTakeFirstOrThrow()
+      const row = await countAttempt(db, failureKey(address), now, now - ctx.settings.loginWindowMs)
       if (row.failures <= ctx.settings.operatorMaxFailures) return undefined
-      return row.window_start + ctx.settings.loginWindowMs - now
+      return row.windowStart + ctx.settings.loginWindowMs - now
     },
     /** Writes one audit row through `q` (the write's own transaction, or the database); returns its id. */
     async audit(q: Db, row: AuditRow): Promise<number> {
