@@ -73,9 +73,12 @@ export const operatorAccountRoutes: RoutePlugin<{ accounts: AccountsStore; keys:
     },
     async (request) => {
       const { login, name, role } = request.body
-      const made = await accounts.create(login, name.trim(), role)
+      request.audit.touches((reply) => {
+        const made = reply.data as { id: number } | null
+        return made ? [String(made.id)] : undefined
+      })
+      const made = await accounts.create(login, name.trim(), role, request.audit)
       if ('code' in made) return made
-      request.audit.touches([String(made.account.id)])
       return ok({ account: accountView(made.account), password: made.password }, '账号已创建')
     },
   )
@@ -88,7 +91,7 @@ export const operatorAccountRoutes: RoutePlugin<{ accounts: AccountsStore; keys:
       `/accounts/:id/${action}`,
       { config: admin, schema: { params: AccountParams, response: { 200: Envelope(Account) } } },
       async (request) => {
-        const done = await accounts[action](Number(request.params.id))
+        const done = await accounts[action](Number(request.params.id), request.audit)
         return 'code' in done ? done : ok(accountView(done), message)
       },
     )
@@ -100,7 +103,7 @@ export const operatorAccountRoutes: RoutePlugin<{ accounts: AccountsStore; keys:
       schema: { params: AccountParams, response: { 200: Envelope(Type.Object({ password: Type.String() })) } },
     },
     async (request) => {
-      const done = await accounts.reset(Number(request.params.id))
+      const done = await accounts.reset(Number(request.params.id), request.audit)
       return 'code' in done ? done : ok({ password: done.password }, '密码与动态验证码已重置')
     },
   )
@@ -121,9 +124,14 @@ export const operatorAccountRoutes: RoutePlugin<{ accounts: AccountsStore; keys:
       },
     },
     async (request) => {
-      const made = await keys.create(request.body.name.trim(), request.body.role ?? 'dispatcher')
-      request.audit.touches([made.id])
-      return ok(made, '密钥已创建，只显示这一次')
+      request.audit.touches((reply) => {
+        const made = reply.data as { id: string } | null
+        return made ? [made.id] : undefined
+      })
+      const { name, role } = request.body
+      return request.audit.tx(async (t) =>
+        ok(await keys.create(name.trim(), role ?? 'dispatcher', t), '密钥已创建，只显示这一次'),
+      )
     },
   )
 
@@ -131,8 +139,10 @@ export const operatorAccountRoutes: RoutePlugin<{ accounts: AccountsStore; keys:
     '/keys/:id/revoke',
     { config: admin, schema: { params: KeyParams, response: { 200: Envelope(Type.Null()) } } },
     async (request) =>
-      (await keys.revoke(Number(request.params.id)))
-        ? ok(null, '密钥已停用')
-        : refuse(Code.notFound, '密钥不存在或已停用'),
+      request.audit.tx(async (t) =>
+        (await keys.revoke(Number(request.params.id), t))
+          ? ok(null, '密钥已停用')
+          : refuse(Code.notFound, '密钥不存在或已停用'),
+      ),
   )
 }

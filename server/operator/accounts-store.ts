@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { sha256, type Ctx } from '../core/context.ts'
-import { Code, refuse, type Envelope } from '../core/envelope.ts'
+import { sha256, type Ctx, type Writes } from '../core/context.ts'
+import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { countAttempt } from '../db/attempts.ts'
 import { hashPassword, oneTimePassword, passwordMatches } from './passwords.ts'
 import type { Role } from './roles.ts'
@@ -83,6 +83,10 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
     if (!secretKey) throw new Error('no console secret key')
     return secretKey
   }
+
+  // An account's writes run in the transactions given (an operator request's, which commit its audit
+  // row with the write), or in the database's own (the command line).
+  const own: Writes = { tx: (work) => ctx.tx(work), txFor: (_id, work) => ctx.tx(work) }
 
   const secondFactorRequired = (role: Role) => !settings.consoleSecondFactorOptional && role !== 'dispatcher'
 
@@ -221,23 +225,22 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
       login: string,
       name: string,
       role: Role,
+      writes: Writes = own,
     ): Promise<{ account: AccountRow; password: string } | Envelope<null>> {
       const password = oneTimePassword()
-      const inserted = await db
-        .insertInto('operator_accounts')
-        .values({
-          login,
-          name,
-          role,
-          password_hash: await hashPassword(password),
-          must_change_password: 1,
-          created_at: ctx.now(),
-        })
-        .onConflict((oc) => oc.column('login').doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!inserted) return refuse(Code.duplicate, '该登录名已被使用')
-      return { account: (await accountBy('id', inserted.id))!, password }
+      // Hashed before the transaction, which holds SQLite's write lock.
+      const passwordHash = await hashPassword(password)
+      const made = await writes.tx(async (t) => {
+        const inserted = await t
+          .insertInto('operator_accounts')
+          .values({ login, name, role, password_hash: passwordHash, must_change_password: 1, created_at: ctx.now() })
+          .onConflict((oc) => oc.column('login').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        return inserted ? ok({ id: inserted.id }, '账号已创建') : refuse(Code.duplicate, '该登录名已被使用')
+      })
+      if (made.data === null) return refuse(made.code, made.message)
+      return { account: (await accountBy('id', made.data.id))!, password }
     },
 
     async list(): Promise<AccountRow[]> {
@@ -249,15 +252,15 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
      * count and the change are one serialisable transaction, so two administrators disabling each
      * other at once cannot leave none.
      */
-    async disable(id: number): Promise<Envelope<null> | AccountRow> {
-      return ctx.tx(async (t) => {
+    async disable(id: number, writes: Writes = own): Promise<Envelope<null> | AccountRow> {
+      const done = await writes.tx(async (t): Promise<Envelope<AccountRow | null>> => {
         const account = (await t
           .selectFrom('operator_accounts')
           .select(ACCOUNT_COLUMNS)
           .where('id', '=', id)
           .executeTakeFirst()) as AccountRow | undefined
         if (!account) return refuse(Code.notFound, ACCOUNT_NOT_FOUND)
-        if (account.disabled_at !== null) return account
+        if (account.disabled_at !== null) return ok(account)
         if (account.role === 'admin') {
           // The active administrators' rows are locked (PostgreSQL; SQLite's write lock holds them all),
           // so that of two disabling each other the second waits and counts again.
@@ -272,26 +275,30 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
         const now = ctx.now()
         await t.updateTable('operator_accounts').set({ disabled_at: now }).where('id', '=', id).execute()
         await t.deleteFrom('console_sessions').where('account_id', '=', id).execute()
-        return { ...account, disabled_at: now }
+        return ok({ ...account, disabled_at: now })
       })
+      return done.data ?? refuse(done.code, done.message)
     },
 
-    async enable(id: number): Promise<Envelope<null> | AccountRow> {
-      const row = await db
-        .updateTable('operator_accounts')
-        .set({ disabled_at: null })
-        .where('id', '=', id)
-        .returning('id')
-        .executeTakeFirst()
-      if (!row) return refuse(Code.notFound, ACCOUNT_NOT_FOUND)
+    async enable(id: number, writes: Writes = own): Promise<Envelope<null> | AccountRow> {
+      const done = await writes.tx(async (t) => {
+        const row = await t
+          .updateTable('operator_accounts')
+          .set({ disabled_at: null })
+          .where('id', '=', id)
+          .returning('id')
+          .executeTakeFirst()
+        return row ? ok(null) : refuse(Code.notFound, ACCOUNT_NOT_FOUND)
+      })
+      if (done.code !== Code.ok) return done
       return (await accountBy('id', id))!
     },
 
     /** A new one-time password and no second factor (to enrol again); the account's sessions end. */
-    async reset(id: number): Promise<{ account: AccountRow; password: string } | Envelope<null>> {
+    async reset(id: number, writes: Writes = own): Promise<{ account: AccountRow; password: string } | Envelope<null>> {
       const password = oneTimePassword()
       const passwordHash = await hashPassword(password)
-      const done = await ctx.tx(async (t) => {
+      const done = await writes.tx(async (t) => {
         const row = await t
           .updateTable('operator_accounts')
           .set({
@@ -304,12 +311,12 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
           .where('id', '=', id)
           .returning('id')
           .executeTakeFirst()
-        if (!row) return false
+        if (!row) return refuse(Code.notFound, ACCOUNT_NOT_FOUND)
         await t.deleteFrom('recovery_codes').where('account_id', '=', id).execute()
         await t.deleteFrom('console_sessions').where('account_id', '=', id).execute()
-        return true
+        return ok(null)
       })
-      if (!done) return refuse(Code.notFound, ACCOUNT_NOT_FOUND)
+      if (done.code !== Code.ok) return done
       return { account: (await accountBy('id', id))!, password }
     },
 

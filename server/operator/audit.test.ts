@@ -238,6 +238,9 @@ describe('an audit row that cannot be stored', () => {
     return JSON.stringify(tables)
   }
 
+  const accountId = async (db: Db, login: string) =>
+    (await db.selectFrom('operator_accounts').select('id').where('login', '=', login).executeTakeFirstOrThrow()).id
+
   const openOrder = async (db: Db) =>
     String(
       (
@@ -316,7 +319,41 @@ describe('an audit row that cannot be stored', () => {
       },
     ],
     ['send a message', async () => ['/messages', { all: true, title: '通知', content: '明日例行检修' }]],
+    ['create an account', async () => ['/accounts', { login: 'li.na', name: '李娜', role: 'dispatcher' }]],
+    ['disable an account', async ({ app }) => [`/accounts/${await accountId(app.ctx.db, 'dispatcher')}/disable`, {}]],
+    [
+      'enable an account',
+      async ({ app }) => {
+        const id = await accountId(app.ctx.db, 'finance')
+        await app.ctx.db.updateTable('operator_accounts').set({ disabled_at: 1 }).where('id', '=', id).execute()
+        return [`/accounts/${id}/enable`, {}]
+      },
+    ],
+    ['reset an account', async ({ app }) => [`/accounts/${await accountId(app.ctx.db, 'finance')}/reset`, {}]],
   ]
+
+  it('keys made or revoked are rolled back with an audit row that cannot be stored', async () => {
+    const keys = operatorKeyStore(t.app.ctx)
+    const other = await keys.create('night desk', 'finance')
+    const live = async () =>
+      (await t.app.ctx.db.selectFrom('operator_keys').select('id').where('revoked_at', 'is', null).execute()).length
+    const send = (url: string, body: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/operator${url}`,
+        headers: { authorization: `Bearer ${key}` },
+        payload: body,
+      })
+    await refuseAudit(t.app.ctx.db)
+    const before = await live()
+    expect((await send('/keys', { name: 'spare', role: 'dispatcher' })).statusCode).toBe(500)
+    expect((await send(`/keys/${other.id}/revoke`, {})).statusCode).toBe(500)
+    expect(await live()).toBe(before)
+    await allowAudit(t.app.ctx.db)
+    expect((await send('/keys', { name: 'spare', role: 'dispatcher' })).json()).toMatchObject({ code: 0 })
+    expect((await send(`/keys/${other.id}/revoke`, {})).json()).toMatchObject({ code: 0 })
+    expect(await live()).toBe(before)
+  })
 
   it.each(writes)(
     '%s: the write rolls back with it, and is done once the row can be stored',

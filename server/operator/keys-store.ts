@@ -44,9 +44,9 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
 
   return {
     /** Makes a key with its role; the key itself is given only here. */
-    async create(name: string, role: Role): Promise<{ id: string; key: string }> {
+    async create(name: string, role: Role, q: Db = db): Promise<{ id: string; key: string }> {
       const key = `tvo_${randomBytes(32).toString('hex')}`
-      const { id } = await db
+      const { id } = await q
         .insertInto('operator_keys')
         .values({ name, role, key_hash: keyHash(key), created_at: ctx.now() })
         .returning('id')
@@ -69,8 +69,8 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
       }))
     },
     /** Whether a live key was revoked. */
-    async revoke(id: number): Promise<boolean> {
-      const result = await db
+    async revoke(id: number, q: Db = db): Promise<boolean> {
+      const result = await q
         .updateTable('operator_keys')
         .set({ revoked_at: ctx.now() })
         .where('id', '=', id)
