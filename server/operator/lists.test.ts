@@ -155,3 +155,52 @@ describe('searching and filtering the orders list', () => {
     expect(await get(`/orders?${query}`)).toMatchObject({ code: 1001, message, data: null })
   })
 })
+
+describe('the drivers list', () => {
+  const rows = async (query = '') => (await get(`/drivers?pageSize=100${query}`)).data
+
+  it('keeps the active or the blocked drivers, with a search too', async () => {
+    const made = (await post('/drivers', { phone: '13700000001', name: '王五' })).json().data.driver
+    const all = await rows()
+    expect(all.total).toBeGreaterThan(2)
+    expect((await post('/drivers/2002/block', {})).json().code).toBe(0)
+    const blocked = await rows('&status=blocked')
+    expect(ids(blocked.data)).toEqual(['2002'])
+    expect(blocked.total).toBe(1)
+    const active = await rows('&status=active')
+    expect(ids(active.data)).toEqual(ids(all.data).filter((id) => id !== '2002'))
+    expect(active.total).toBe(all.total - 1)
+    expect(ids((await rows('&status=active&search=王五')).data)).toEqual([made.id])
+    expect((await rows('&status=blocked&search=王五')).total).toBe(0)
+    // A driver unblocked is active again.
+    await post('/drivers/2002/unblock', {})
+    expect((await rows('&status=blocked')).total).toBe(0)
+  })
+
+  it('gives each row its vehicle, certification step and last position as the driver page does, the rest unchanged', async () => {
+    await post('/drivers', { phone: '13700000001', name: '王五' })
+    const list = (await rows()).data as Order[]
+    expect(list.length).toBeGreaterThan(2)
+    for (const row of list) {
+      const detail = (await get(`/drivers/${row.id}`)).data
+      const { vehicle, cert_step, last_position, ...rest } = row
+      expect({ vehicle, cert_step, last_position }).toEqual({
+        vehicle: detail.vehicle,
+        cert_step: detail.cert_step,
+        last_position: detail.last_position,
+      })
+      expect(rest).toEqual(Object.fromEntries(Object.keys(rest).map((k) => [k, detail[k]])))
+    }
+    const seeded = list.find((d) => d.id === '2001')!
+    expect(seeded).toMatchObject({ vehicle: { plate: '沪A12345' }, last_position: { lat: 34.2044, lng: 117.2858 } })
+    expect(list.find((d) => d.name === '王五')).toMatchObject({ vehicle: null, cert_step: 0, last_position: null })
+  })
+
+  it('refuses an unknown status', async () => {
+    expect(await get('/drivers?status=gone')).toMatchObject({
+      code: 1001,
+      message: '司机状态应为active或blocked',
+      data: null,
+    })
+  })
+})
