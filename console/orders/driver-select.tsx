@@ -22,10 +22,7 @@ export function DriverSelect({ value, onChange }: { value?: string; onChange: (i
           if (!live) return
           setBusy(false)
           const rows = outcome.kind === 'ok' && Array.isArray(outcome.reply.data?.data) ? outcome.reply.data.data : []
-          // The status filter is to be served; until then blocked drivers are left out here.
-          setOptions(
-            rows.filter((d) => !d.blocked).map((d) => ({ value: String(d.id), label: `${d.name}（${d.phone}）` })),
-          )
+          setOptions(rows.map((d) => ({ value: String(d.id), label: `${d.name}（${d.phone}）` })))
         })
     }, 250)
     return () => {

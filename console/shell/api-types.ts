@@ -140,8 +140,7 @@ export interface KeyCreated {
 
 /*
  * The existing operator routes the console reads (the session cookie stands for the Bearer key), with
- * what the console sends beyond what they serve today: the server ignores a query parameter it does not
- * know, so those filters and sorts change nothing until it serves them.
+ * the filters, sorts and row members the lists serve.
  */
 
 /** One page of a list: GET /api/operator/orders and /drivers. */
@@ -153,10 +152,10 @@ export interface Page<T> {
 }
 
 /**
- * GET /api/operator/orders query. Served today: page, pageSize, status, driver_id, cross_border ('0'|'1'),
- * updated_since. To be served: `sort` (created_at|updated_at|reference_price|status), `order` (asc|desc),
- * `q` (a prefix of the order number, a city, or a contact phone), `from` and `to` (created_at range,
- * ISO dates, `to` inclusive of its day).
+ * GET /api/operator/orders query: page, pageSize, status, driver_id, cross_border ('0'|'1'), updated_since,
+ * `sort` (created_at|updated_at|reference_price|status; updated_at when absent), `order` (asc|desc; desc
+ * when absent), `q` (a prefix of the order number, a city, or the consignee's phone), `from` and `to`
+ * (created_at range, ISO dates or date-times, a `to` date inclusive of its day).
  */
 export interface OrderQuery {
   page?: number
@@ -171,10 +170,7 @@ export interface OrderQuery {
   to?: string
 }
 
-/**
- * GET /api/operator/drivers query. Served today: page, pageSize, search. To be served: `status`
- * (active|blocked).
- */
+/** GET /api/operator/drivers query: page, pageSize, search, `status` (active|blocked). */
 export interface DriverQuery {
   page?: number
   pageSize?: number
@@ -183,9 +179,8 @@ export interface DriverQuery {
 }
 
 /**
- * A driver as the list gives it. Served today: id … created_at. To be served on each row: `vehicle`,
- * `cert_step` and `last_position` (as GET /api/operator/drivers/:id gives them); the table shows "—"
- * while they are absent.
+ * A driver as the list gives it: id … created_at, and `vehicle`, `cert_step` and `last_position` as
+ * GET /api/operator/drivers/:id gives them; the table shows "—" where one is null.
  */
 export interface DriverRow {
   id: string

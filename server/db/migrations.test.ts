@@ -22,6 +22,7 @@ const Released: [string, string][] = [
   ['14-audit-actor', '00d372a2f305e62c'],
   ['15-list-order-indexes', 'c58dcaba3a2f9452'],
   ['16-messages-handled-reports-dashboard', '683d513bc0288bf1'],
+  ['17-order-search-and-price-indexes', '4c575c42a1414715'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))

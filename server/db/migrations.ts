@@ -488,6 +488,30 @@ export const Steps: readonly MigrationStep[] = [
   CREATE INDEX oil_card_waiting ON oil_card_orders(status, created_at);
   `,
   },
+  // The operator's search by the start of an order number, a city or the consignee's phone, each from
+  // an index (SQLite's LIKE reads only NOCASE ones; PostgreSQL's only those for patterns, on the
+  // lower-cased columns that its search compares), and the list sorted by price.
+  // PostgreSQL's index keeps orders without a price first, where SQLite has them, so that both engines
+  // give one order and read it from the index.
+  {
+    name: '17-order-search-and-price-indexes',
+    ddl: {
+      sqlite: `
+  CREATE INDEX IF NOT EXISTS orders_no_prefix ON orders(order_no COLLATE NOCASE);
+  CREATE INDEX IF NOT EXISTS orders_load_city_prefix ON orders(load_city COLLATE NOCASE);
+  CREATE INDEX IF NOT EXISTS orders_unload_city_prefix ON orders(unload_city COLLATE NOCASE);
+  CREATE INDEX IF NOT EXISTS orders_contact_phone_prefix ON orders(unload_contact_phone COLLATE NOCASE);
+  CREATE INDEX IF NOT EXISTS orders_price ON orders(reference_price_cents, id);
+  `,
+      pg: `
+  CREATE INDEX IF NOT EXISTS orders_no_prefix ON orders(lower(order_no) text_pattern_ops);
+  CREATE INDEX IF NOT EXISTS orders_load_city_prefix ON orders(lower(load_city) text_pattern_ops);
+  CREATE INDEX IF NOT EXISTS orders_unload_city_prefix ON orders(lower(unload_city) text_pattern_ops);
+  CREATE INDEX IF NOT EXISTS orders_contact_phone_prefix ON orders(unload_contact_phone text_pattern_ops);
+  CREATE INDEX IF NOT EXISTS orders_price ON orders(reference_price_cents NULLS FIRST, id);
+  `,
+    },
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */

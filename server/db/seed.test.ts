@@ -166,13 +166,18 @@ describe('migrations', () => {
       expect(await indexesOfOrders(database)).toEqual([
         'orders_changed',
         'orders_completed_day',
+        'orders_contact_phone_prefix',
         'orders_created_day',
         'orders_driver',
+        'orders_load_city_prefix',
+        'orders_no_prefix',
         'orders_open_newest',
         'orders_open_queue',
+        'orders_price',
         'orders_signed',
         'orders_status_changed',
         'orders_status_created',
+        'orders_unload_city_prefix',
       ])
       // Later steps may add tables and columns; every table of the first schema keeps its rows in its columns.
       const columns = new Map(

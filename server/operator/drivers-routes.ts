@@ -17,12 +17,35 @@ const CreateDriverBody = Type.Object({
 const DriverQuery = Type.Object({
   ...PageQuery.properties,
   search: Type.Optional(Type.String({ minLength: 1, maxLength: 20, refusal: '搜索内容最多20字' })),
+  status: Type.Optional(Type.Enum(['active', 'blocked'], { refusal: '司机状态应为active或blocked' })),
 })
 
 const LOGIN_SMS_OUT = '今日登录码短信发送次数已达上限，请明日再试'
 
 const LoginCodeBody = Type.Object({
   send_sms: Type.Optional(Type.Boolean({ refusal: 'send_sms 应为 true 或 false' })),
+})
+
+const Vehicle = Nullable(
+  Type.Object({ plate: Type.String(), type: Type.String(), capacity: Type.Number(), vin: Type.String() }),
+)
+const LastPosition = Nullable(
+  Type.Object({
+    order_id: Type.String(),
+    order_no: Type.String(),
+    lat: Type.Optional(Type.Number()),
+    lng: Type.Optional(Type.Number()),
+    speed: Nullable(Type.Number()),
+    reported_at: Type.String(),
+  }),
+)
+
+/** A driver as the list gives it: what the table shows beside the summary. */
+const DriverListRow = Type.Object({
+  ...DriverSummary.properties,
+  vehicle: Vehicle,
+  cert_step: Type.Integer(),
+  last_position: LastPosition,
 })
 
 const DriverDetail = Type.Object({
@@ -32,9 +55,7 @@ const DriverDetail = Type.Object({
   gps_enabled: Type.Boolean(),
   cert_step: Type.Integer(),
   face_verified_at: Nullable(Type.String()),
-  vehicle: Nullable(
-    Type.Object({ plate: Type.String(), type: Type.String(), capacity: Type.Number(), vin: Type.String() }),
-  ),
+  vehicle: Vehicle,
   certification: Nullable(
     Type.Object({
       real_name: Nullable(Type.String()),
@@ -45,20 +66,11 @@ const DriverDetail = Type.Object({
       updated_at: Type.String(),
     }),
   ),
-  last_position: Nullable(
-    Type.Object({
-      order_id: Type.String(),
-      order_no: Type.String(),
-      lat: Type.Optional(Type.Number()),
-      lng: Type.Optional(Type.Number()),
-      speed: Nullable(Type.Number()),
-      reported_at: Type.String(),
-    }),
-  ),
+  last_position: LastPosition,
 })
 
 const Replies = {
-  page: { 200: Envelope(Page(DriverSummary)) },
+  page: { 200: Envelope(Page(DriverListRow)) },
   created: { 200: Envelope(Type.Object({ driver: DriverSummary, login_code: Type.String() })) },
   detail: { 200: Envelope(DriverDetail) },
   blocked: { 200: Envelope(Type.Object({ driver: DriverSummary, changed: Type.Boolean() })) },
@@ -80,8 +92,13 @@ export const operatorDriverRoutes: RoutePlugin<{ drivers: OperatorDriversStore }
     '/drivers',
     { config: { roles: Everyone }, schema: { querystring: DriverQuery, response: Replies.page } },
     async (request) => {
-      const { page, size, offset } = pageOf(request.query)
-      return ok({ ...(await store.page(request.query.search?.trim() || null, size, offset)), page, pageSize: size })
+      const q = request.query
+      const { page, size, offset } = pageOf(q)
+      const filter = {
+        search: q.search?.trim() || null,
+        blocked: q.status === undefined ? null : q.status === 'blocked',
+      }
+      return ok({ ...(await store.page(filter, size, offset)), page, pageSize: size })
     },
   )
 

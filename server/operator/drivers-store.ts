@@ -81,6 +81,29 @@ const containsPattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) =>
 const driverMatches = (pattern: string) =>
   sql<boolean>`(d.phone LIKE ${pattern} ESCAPE '\\' OR lower(d.name) LIKE lower(${pattern}) ESCAPE '\\')`
 
+/** A driver's latest reported position, on any of their orders, or undefined. */
+async function lastPosition(db: Db, driverId: number) {
+  const position = await db
+    .selectFrom('track_records as t')
+    .innerJoin('orders as o', 'o.id', 't.order_id')
+    .select(['t.order_id', 'o.order_no', 't.location', 't.speed', 't.created_at'])
+    .where('o.driver_id', '=', driverId)
+    .where('t.status', '=', 'location')
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return position
+    ? {
+        order_id: String(position.order_id),
+        order_no: position.order_no,
+        ...positionOf(position.location),
+        speed: position.speed,
+        reported_at: iso(position.created_at),
+      }
+    : null
+}
+
 /** Drivers as the platform manages them: create, list, show, block, login codes. */
 export function operatorDriversStore(ctx: Ctx) {
   const { db } = ctx
@@ -111,35 +134,43 @@ export function operatorDriversStore(ctx: Ctx) {
         await setCode(t, id, code)
         return ok({ driver: summary((await driverById(t, id))!), login_code: code }, '司机已创建')
       }),
-    /** One page of drivers, newest first; `search` matches a part of the phone or the name. */
-    async page(search: string | null, size: number, offset: number) {
-      const pattern = search === null ? null : containsPattern(search)
+    /**
+     * One page of drivers, newest first, each with their vehicle, certification step and last position;
+     * `search` matches a part of the phone or the name, `blocked` keeps the blocked drivers or the others.
+     */
+    async page(f: { search: string | null; blocked: boolean | null }, size: number, offset: number) {
+      const pattern = f.search === null ? null : containsPattern(f.search)
       const { rows, total } = await pageAndTotal(
-        db.selectFrom('drivers as d').$if(pattern !== null, (q) => q.where(driverMatches(pattern!))),
-        (filtered) =>
-          filtered
-            .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
-            .select(DRIVER_COLUMNS)
-            .orderBy('d.id', 'desc')
-            .limit(size)
-            .offset(offset)
-            .execute(),
+        db
+          .selectFrom('drivers as d')
+          .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+          .$if(pattern !== null, (q) => q.where(driverMatches(pattern!)))
+          .$if(f.blocked !== null, (q) => q.where('a.blocked_at', f.blocked ? 'is not' : 'is', null)),
+        (filtered) => filtered.select(DRIVER_COLUMNS).orderBy('d.id', 'desc').limit(size).offset(offset).execute(),
       )
-      return { data: rows.map(summary), total }
+      const ids = rows.map((d) => d.id)
+      const vehicles =
+        ids.length === 0
+          ? []
+          : await db
+              .selectFrom('vehicles')
+              .select(['driver_id', 'plate', 'type', 'capacity', 'vin'])
+              .where('driver_id', 'in', ids)
+              .execute()
+      const vehicleOf = new Map(vehicles.map(({ driver_id, ...v }) => [driver_id, v]))
+      const positions = await Promise.all(ids.map((id) => lastPosition(db, id)))
+      const data = rows.map((d, i) => ({
+        ...summary(d),
+        vehicle: vehicleOf.get(d.id) ?? null,
+        cert_step: d.cert_step,
+        last_position: positions[i],
+      }))
+      return { data, total }
     },
     async show(id: number) {
       const driver = await driverById(db, id)
       if (!driver) return undefined
-      const position = await db
-        .selectFrom('track_records as t')
-        .innerJoin('orders as o', 'o.id', 't.order_id')
-        .select(['t.order_id', 'o.order_no', 't.location', 't.speed', 't.created_at'])
-        .where('o.driver_id', '=', id)
-        .where('t.status', '=', 'location')
-        .orderBy('t.created_at', 'desc')
-        .orderBy('t.id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
+      const position = await lastPosition(db, id)
       const cert = await db
         .selectFrom('certifications')
         .select(['real_name', 'id_card', 'phone', 'license_no', 'license_image', 'updated_at'])
@@ -159,15 +190,7 @@ export function operatorDriversStore(ctx: Ctx) {
         face_verified_at: iso(driver.face_verified_at),
         vehicle: vehicle ?? null,
         certification: cert ? { ...cert, updated_at: iso(cert.updated_at) } : null,
-        last_position: position
-          ? {
-              order_id: String(position.order_id),
-              order_no: position.order_no,
-              ...positionOf(position.location),
-              speed: position.speed,
-              reported_at: iso(position.created_at),
-            }
-          : null,
+        last_position: position,
       }
     },
     /**

@@ -6,7 +6,7 @@ import { pageOf } from '../core/paging.ts'
 import { toCents } from '../domain/money.ts'
 import { ClearanceTransitions, orderNotFound, StatusLabels } from '../domain/order-rules.ts'
 import { sendPicture } from '../photos/send-picture.ts'
-import type { NewOrder, OperatorOrdersStore } from './orders-store.ts'
+import { OrderSorts, type NewOrder, type OperatorOrdersStore } from './orders-store.ts'
 import { Nullable } from './replies.ts'
 import { OrderPage, OrderSchema } from '../domain/order-fields.ts'
 import { Envelope, IdText, NoPayload, PageQuery, refusalOf, TWO_DECIMALS } from '../core/schemas.ts'
@@ -116,15 +116,29 @@ const BulkBody = Type.Object({
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/
 
+const Time = (refusal: string) =>
+  Type.Optional(Type.String({ maxLength: 40, refusal, documented: { pattern: ISO_TIME.source } }))
+
 const OrderQuery = Type.Object({
   ...PageQuery.properties,
   status: Type.Optional(Type.Enum(Object.keys(StatusLabels), { refusal: '订单状态不正确' })),
   driver_id: Type.Optional(IdText('司机不存在')),
   cross_border: Type.Optional(Type.Enum(['0', '1'], { refusal: 'cross_border应为0或1' })),
-  updated_since: Type.Optional(
-    Type.String({ maxLength: 40, refusal: '更新时间应为ISO 8601格式', documented: { pattern: ISO_TIME.source } }),
+  updated_since: Time('更新时间应为ISO 8601格式'),
+  sort: Type.Optional(
+    Type.Enum([...OrderSorts], { refusal: '排序字段应为created_at、updated_at、reference_price或status' }),
   ),
+  order: Type.Optional(Type.Enum(['asc', 'desc'], { refusal: '排序方向应为asc或desc' })),
+  q: Type.Optional(Type.String({ maxLength: 32, refusal: '搜索内容最多32字' })),
+  from: Time('开始时间应为ISO 8601格式'),
+  to: Time('结束时间应为ISO 8601格式'),
 })
+
+const DAY = 86_400_000
+
+/** A time of the query in epoch milliseconds: undefined when absent, NaN when not a time. */
+const timeOf = (text: string | undefined) =>
+  text === undefined ? undefined : ISO_TIME.test(text) ? Date.parse(text) : NaN
 
 const OrderParams = Type.Object({ id: IdText('订单不存在') })
 const CancelBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 100, refusal: '取消原因最多100字' })) })
@@ -239,19 +253,28 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
     { config: { roles: Everyone }, schema: { querystring: OrderQuery, response: Replies.page } },
     async (request) => {
       const q = request.query
-      let updatedSince: number | null = null
-      if (q.updated_since !== undefined) {
-        updatedSince = ISO_TIME.test(q.updated_since) ? Date.parse(q.updated_since) : NaN
-        if (!Number.isFinite(updatedSince)) return refuse(Code.invalid, '更新时间应为ISO 8601格式')
-      }
+      const updatedSince = timeOf(q.updated_since)
+      if (Number.isNaN(updatedSince)) return refuse(Code.invalid, '更新时间应为ISO 8601格式')
+      const from = timeOf(q.from)
+      if (Number.isNaN(from)) return refuse(Code.invalid, '开始时间应为ISO 8601格式')
+      // A date alone as the end takes in its whole day; a time is the last instant kept.
+      const to = timeOf(q.to)
+      if (Number.isNaN(to)) return refuse(Code.invalid, '结束时间应为ISO 8601格式')
+      const toBefore = to === undefined ? null : q.to!.length === 10 ? to + DAY : to + 1
+      if (from !== undefined && toBefore !== null && from >= toBefore)
+        return refuse(Code.invalid, '开始时间不能晚于结束时间')
       const { page, size, offset } = pageOf(q)
       const filter = {
         status: q.status ?? null,
         driverId: q.driver_id === undefined ? null : Number(q.driver_id),
         crossBorder: q.cross_border === undefined ? null : q.cross_border === '1' ? (1 as const) : (0 as const),
-        updatedSince,
+        updatedSince: updatedSince ?? null,
+        createdFrom: from ?? null,
+        createdBefore: toBefore,
+        prefix: q.q?.trim() || null,
       }
-      return ok({ ...(await store.page(filter, size, offset)), page, pageSize: size })
+      const sort = { by: q.sort ?? ('updated_at' as const), order: q.order ?? ('desc' as const) }
+      return ok({ ...(await store.page(filter, sort, size, offset)), page, pageSize: size })
     },
   )
 

@@ -2,7 +2,8 @@ import type { Ctx, Writes } from '../core/context.ts'
 import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
 import { Cancellable, orderNotFound, wrongStatus } from '../domain/order-rules.ts'
-import type { Db } from '../db/database.ts'
+import { sql } from 'kysely'
+import type { Db, Engine } from '../db/database.ts'
 import { DRIVER_NOT_FOUND } from './drivers-store.ts'
 import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from '../domain/order-fields.ts'
 import { notify } from '../domain/notify.ts'
@@ -42,6 +43,42 @@ export interface OrderFilter {
   driverId: number | null
   crossBorder: 0 | 1 | null
   updatedSince: number | null
+  createdFrom: number | null
+  /** The first instant after the kept creation times. */
+  createdBefore: number | null
+  /** The start of an order number, a city or the consignee's phone. */
+  prefix: string | null
+}
+
+/** What the list may be sorted by; each sort ends with the id, so that pages never overlap. */
+export const OrderSorts = ['created_at', 'updated_at', 'reference_price', 'status'] as const
+export interface OrderSort {
+  by: (typeof OrderSorts)[number]
+  order: 'asc' | 'desc'
+}
+// Each the columns of an index, read forwards or backwards. An order without a price counts as the
+// cheapest on both engines (SQLite's way; PostgreSQL's index keeps its NULLs first to match).
+const SortColumns = {
+  created_at: ['created_at', 'id'],
+  updated_at: ['updated_at', 'id'],
+  reference_price: ['reference_price_cents', 'id'],
+  status: ['status', 'updated_at', 'id'],
+} as const
+
+/** A text as the start of a LIKE pattern: its wildcards and the escape character stand for themselves. */
+const prefixPattern = (text: string) => `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * A prefix match on the searched columns, in the form each engine's indexes serve: SQLite's LIKE
+ * ignores the case of ASCII letters and reads indexes in NOCASE; PostgreSQL's heeds it, so there the
+ * lower-cased columns are indexed for patterns and matched against the lower-cased pattern.
+ */
+function prefixMatch(engine: Engine, text: string) {
+  const pattern = prefixPattern(text)
+  if (engine === 'sqlite')
+    return sql<boolean>`(order_no LIKE ${pattern} ESCAPE '\\' OR load_city LIKE ${pattern} ESCAPE '\\' OR unload_city LIKE ${pattern} ESCAPE '\\' OR unload_contact_phone LIKE ${pattern} ESCAPE '\\')`
+  const lower = pattern.toLowerCase()
+  return sql<boolean>`(lower(order_no) LIKE ${lower} OR lower(load_city) LIKE ${lower} OR lower(unload_city) LIKE ${lower} OR unload_contact_phone LIKE ${pattern})`
 }
 
 const addTrack = (t: Db, orderId: number, status: string, at: number) =>
@@ -107,6 +144,9 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
       .$if(f.driverId !== null, (q) => q.where('driver_id', '=', f.driverId!))
       .$if(f.crossBorder !== null, (q) => q.where('is_cross_border', '=', f.crossBorder!))
       .$if(f.updatedSince !== null, (q) => q.where('updated_at', '>=', f.updatedSince!))
+      .$if(f.createdFrom !== null, (q) => q.where('created_at', '>=', f.createdFrom!))
+      .$if(f.createdBefore !== null, (q) => q.where('created_at', '<', f.createdBefore!))
+      .$if(f.prefix !== null, (q) => q.where(prefixMatch(ctx.engine, f.prefix!)))
 
   return {
     /** Creates the orders all or none (see `insert`), in one transaction of `writes`. */
@@ -119,12 +159,20 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         if (made.data === null) return refuse(made.code, made.message)
         return ok(orderOut((await orderById(t, Number(made.data.ids[0])))!), made.message)
       }),
-    async page(f: OrderFilter, size: number, offset: number) {
+    async page(f: OrderFilter, sort: OrderSort, size: number, offset: number) {
       const { rows, total } = await pageAndTotal(filtered(f), (filtered) =>
-        filtered
-          .select(ORDER_COLUMN_LIST)
-          .orderBy('updated_at', 'desc')
-          .orderBy('id', 'desc')
+        SortColumns[sort.by]
+          .reduce(
+            (q, column) =>
+              q.orderBy(column, (by) =>
+                column !== 'reference_price_cents'
+                  ? by[sort.order]()
+                  : sort.order === 'asc'
+                    ? by.asc().nullsFirst()
+                    : by.desc().nullsLast(),
+              ),
+            filtered.select(ORDER_COLUMN_LIST),
+          )
           .limit(size)
           .offset(offset)
           .execute(),
