@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest'
+import { closeWithin } from '../app/connections.ts'
+import { consoleBrowser, signedIn, type ConsoleBrowser } from '../testing/console-kit.ts'
+import { login, twoAppsOnOneFile } from '../testing/test-kit.ts'
+
+// A short keep-alive timeout: the heartbeat comes within it (every half of it).
+const KEEP_ALIVE_MS = 2000
+const { apps, api } = twoAppsOnOneFile({ settings: { keepAliveTimeoutMs: KEEP_ALIVE_MS } })
+
+interface SseEvent {
+  id?: string
+  event?: string
+  data?: string
+  comment?: string
+}
+
+/** A Server-Sent Events stream read over real HTTP, block by block as the server writes it. */
+async function openStream(base: string, cookie: string, lastEventId?: string) {
+  const abort = new AbortController()
+  const res = await fetch(`${base}/operator/fleet/stream`, {
+    headers: { cookie: `tarvelo_console=${cookie}`, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+    signal: abort.signal,
+  })
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+  const events: SseEvent[] = []
+  let buffer = ''
+  let ended = false
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        buffer += value
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const event: SseEvent = {}
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) event.comment = line.slice(1).trim()
+            const [, field, text] = /^(\w+): ?(.*)$/.exec(line) ?? []
+            if (field === 'id' || field === 'event' || field === 'data') event[field] = text
+          }
+          events.push(event)
+        }
+      }
+    } catch {
+      // aborted by the test
+    }
+    ended = true
+  })()
+  return {
+    res,
+    events,
+    get ended() {
+      return ended
+    },
+    /** Waits (at most `ms`) for an event the test expects; fails with what came instead. */
+    async until(match: (e: SseEvent) => boolean, ms: number): Promise<SseEvent> {
+      const deadline = performance.now() + ms
+      for (;;) {
+        const found = events.find(match)
+        if (found) return found
+        if (ended || performance.now() > deadline)
+          throw new Error(`not received within ${ms} ms (ended: ${ended}): ${JSON.stringify(events)}`)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    },
+    async ends(ms: number): Promise<number> {
+      const started = performance.now()
+      await Promise.race([pump, new Promise((resolve) => setTimeout(resolve, ms))])
+      if (!ended) throw new Error(`stream still open after ${ms} ms`)
+      return performance.now() - started
+    },
+    close() {
+      abort.abort()
+      return pump
+    },
+  }
+}
+
+const positions = (events: SseEvent[]) =>
+  events.filter((e) => e.event === 'position').map((e) => ({ id: e.id, ...JSON.parse(e.data ?? '{}') }))
+
+async function dispatcher(): Promise<ConsoleBrowser> {
+  const { browser } = await signedIn(apps[0], 'desk', 'dispatcher', Date.now)
+  return browser
+}
+
+const newestTrack = async () =>
+  String(
+    (
+      await apps[0].ctx.db
+        .selectFrom('track_records')
+        .select((eb) => eb.fn.max('id').as('top'))
+        .executeTakeFirstOrThrow()
+    ).top,
+  )
+
+describe('the fleet stream', () => {
+  it('gives the current positions, then a position reported on the other app within 5 s', async () => {
+    const browser = await dispatcher()
+    const stream = await openStream(api(0), browser.cookie!)
+    expect(stream.res.status).toBe(200)
+    expect(stream.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
+    expect(stream.res.headers.get('cache-control')).toBe('no-store')
+    const snapshot = await stream.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    expect(snapshot.id).toBe(await newestTrack())
+    const current = positions(stream.events)
+    expect(current.map((p) => p.driver_id).sort()).toEqual(['2001', '2002'])
+    expect(current[0]).toMatchObject({ order_id: expect.any(String), position: expect.any(Object) })
+
+    const driver = await login(apps[1])
+    const sent = performance.now()
+    const reply = await driver.post('/driver/order/update-location', {
+      order_id: '10122',
+      lat: 31.1,
+      lng: 116.5,
+      speed: 60,
+    })
+    expect(reply.code).toBe(0)
+    const id = await newestTrack()
+    const event = await stream.until((e) => e.id === id && e.event === 'position', 5000)
+    expect(performance.now() - sent).toBeLessThan(5000)
+    expect(JSON.parse(event.data!)).toMatchObject({
+      driver_id: '2001',
+      order_id: '10122',
+      position: { lat: 31.1, lng: 116.5 },
+      speed: 60,
+    })
+    await stream.close()
+  })
+
+  it('resumes after Last-Event-ID with every report made while it was away, and no current positions', async () => {
+    const browser = await dispatcher()
+    const first = await openStream(api(0), browser.cookie!)
+    const mark = await first.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    await first.close()
+    const driver = await login(apps[1])
+    for (const lat of [30.1, 30.2, 30.3])
+      expect((await driver.post('/driver/order/update-location', { order_id: '10121', lat, lng: 116 })).code).toBe(0)
+    const again = await openStream(api(0), browser.cookie!, mark.id)
+    await again.until((e) => positions([e])[0]?.position?.lat === 30.3, 5000)
+    const got = positions(again.events)
+    expect(got.map((p) => p.position.lat)).toEqual([30.1, 30.2, 30.3])
+    expect(got.map((p) => Number(p.id))).toEqual([1, 2, 3].map((n) => Number(mark.id) + n))
+    await again.close()
+  })
+
+  it.each([
+    ['ahead of every record (a restored database)', '99999999'],
+    ['not an id', 'abc'],
+  ])('starts from the current positions for a Last-Event-ID %s', async (_, lastEventId) => {
+    const browser = await dispatcher()
+    const stream = await openStream(api(0), browser.cookie!, lastEventId)
+    const mark = await stream.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    expect(mark.id).toBe(await newestTrack())
+    expect(
+      positions(stream.events)
+        .map((p) => p.driver_id)
+        .sort(),
+    ).toEqual(['2001', '2002'])
+    await stream.close()
+  })
+
+  it('sends a heartbeat within the keep-alive timeout and leaves the session idle', async () => {
+    const browser = await dispatcher()
+    const session = () => apps[0].ctx.db.selectFrom('console_sessions').select('last_seen_at').executeTakeFirstOrThrow()
+    const before = await session()
+    const stream = await openStream(api(0), browser.cookie!)
+    const opened = performance.now()
+    await stream.until((e) => e.comment === 'heartbeat', KEEP_ALIVE_MS)
+    expect(performance.now() - opened).toBeLessThan(KEEP_ALIVE_MS)
+    await stream.until(
+      (e) => e.comment === 'heartbeat' && stream.events.filter((x) => x.comment).length > 1,
+      KEEP_ALIVE_MS,
+    )
+    expect(await session()).toEqual(before)
+    await stream.close()
+  })
+
+  it('ends when its session is signed out, also on the other app', async () => {
+    const browser = await dispatcher()
+    const stream = await openStream(api(0), browser.cookie!)
+    await stream.until((e) => e.id !== undefined && e.event === undefined, 2000)
+    const elsewhere = consoleBrowser(apps[1])
+    elsewhere.cookie = browser.cookie
+    expect((await elsewhere.post('/console/sign-out')).code).toBe(0)
+    expect(await stream.ends(3000)).toBeLessThan(3000)
+    const after = await openStream(api(0), browser.cookie!)
+    expect(after.res.status).toBe(401)
+    await after.close()
+  })
+
+  it('refuses a role outside dispatch', async () => {
+    const { browser } = await signedIn(apps[0], 'books', 'finance', Date.now)
+    const stream = await openStream(api(0), browser.cookie!)
+    expect(stream.res.status).toBe(403)
+    await stream.close()
+  })
+
+  it('lets the app close at once with streams open, ending them', async () => {
+    const browser = await dispatcher()
+    const streams = await Promise.all([0, 1].map(() => openStream(api(0), browser.cookie!)))
+    await Promise.all(streams.map((s) => s.until((e) => e.id !== undefined && e.event === undefined, 2000)))
+    const [app] = apps.splice(0, 1)
+    const started = performance.now()
+    // A grace long enough that only the streams' own end lets the close finish in time.
+    await closeWithin(app, 10_000)
+    expect(performance.now() - started).toBeLessThan(1000)
+    for (const s of streams) expect(await s.ends(1000)).toBeLessThan(1000)
+  })
+})
