@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { closeWithin } from '../app/connections.ts'
 import { consoleBrowser, signedIn, type ConsoleBrowser } from '../testing/console-kit.ts'
-import { login, twoAppsOnOneFile } from '../testing/test-kit.ts'
+import { login, testEngine, twoAppsOnOneFile } from '../testing/test-kit.ts'
 
 // A short keep-alive timeout: the heartbeat comes within it (every half of it).
 const KEEP_ALIVE_MS = 2000
@@ -145,6 +145,41 @@ describe('the fleet stream', () => {
     expect(got.map((p) => p.position.lat)).toEqual([30.1, 30.2, 30.3])
     expect(got.map((p) => Number(p.id))).toEqual([1, 2, 3].map((n) => Number(mark.id) + n))
     await again.close()
+  })
+
+  // PostgreSQL takes a row's id when it is inserted, so a report may commit after one with a higher id.
+  it.runIf(testEngine === 'pg')('still sends a report committed after a later one', async () => {
+    const browser = await dispatcher()
+    const stream = await openStream(api(0), browser.cookie!)
+    await stream.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    let commit = () => {}
+    const held = new Promise<void>((resolve) => (commit = resolve))
+    let slowId = 0
+    const inserted = new Promise<void>((resolve) => {
+      void apps[1].ctx.db.transaction().execute(async (t) => {
+        const row = await t
+          .insertInto('track_records')
+          .values({ order_id: 10121, status: 'location', location: '29.5,116', speed: null, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        slowId = row.id
+        resolve()
+        await held
+      })
+    })
+    await inserted
+    try {
+      const driver = await login(apps[1])
+      const reply = await driver.post('/driver/order/update-location', { order_id: '10122', lat: 31, lng: 117 })
+      expect(reply.code).toBe(0)
+      await stream.until((e) => Number(e.id) === slowId + 1, 5000)
+    } finally {
+      commit()
+    }
+    const late = await stream.until((e) => Number(e.id) === slowId, 5000)
+    expect(JSON.parse(late.data!)).toMatchObject({ order_id: '10121', position: { lat: 29.5, lng: 116 } })
+    expect(positions(stream.events).filter((p) => Number(p.id) === slowId)).toHaveLength(1)
+    await stream.close()
   })
 
   it.each([
