@@ -154,6 +154,8 @@ export function fleetFeed(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>, pollMs = FL
     for (const [id, noticed] of gaps) if (started - noticed > GAP_MS) gaps.delete(id)
     const floor = Math.min(...[...streams].map((s) => s.sentUpTo))
     const rows = await rowsOf(floor, [...gaps.keys()])
+    // Ids up to a stream's starting point were read by that stream's own start, not missed here.
+    seenMax = Math.max(seenMax, floor)
     for (const row of rows) {
       const late = gaps.delete(row.id)
       if (row.id > seenMax) {
@@ -176,6 +178,7 @@ export function fleetFeed(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>, pollMs = FL
     timer = setTimeout(
       () => {
         timer = null
+        // A poll that failed (the database busy or gone) is made again at the next.
         running = poll()
           .catch(() => undefined)
           .finally(() => {
@@ -199,7 +202,6 @@ export function fleetFeed(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>, pollMs = FL
       from: number,
       sink: Pick<Stream, 'write' | 'end'> & { heartbeat(): void },
     ): Promise<() => void> {
-      if (seenMax === 0) seenMax = await newest()
       const stream: Stream = {
         holder,
         sentUpTo: from,

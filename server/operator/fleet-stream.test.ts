@@ -182,6 +182,28 @@ describe('the fleet stream', () => {
     await stream.close()
   })
 
+  it('gives a stream opened later no reports from before its current positions', async () => {
+    const browser = await dispatcher()
+    const earlier = await openStream(api(0), browser.cookie!)
+    await earlier.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    await earlier.close()
+    const driver = await login(apps[1])
+    for (const lat of [30.1, 30.2, 30.3])
+      expect((await driver.post('/driver/order/update-location', { order_id: '10121', lat, lng: 116 })).code).toBe(0)
+    const stream = await openStream(api(0), browser.cookie!)
+    const mark = await stream.until((e) => e.event === undefined && e.id !== undefined, 2000)
+    expect((await driver.post('/driver/order/update-location', { order_id: '10121', lat: 30.4, lng: 116 })).code).toBe(
+      0,
+    )
+    await stream.until((e) => e.id === String(Number(mark.id) + 1), 5000)
+    // Two polls more: anything wrongly taken as missed would have come by now.
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    const lats = positions(stream.events).map((p) => p.position.lat)
+    expect(lats.filter((lat) => lat === 30.1 || lat === 30.2)).toEqual([])
+    expect(lats.slice(-1)).toEqual([30.4])
+    await stream.close()
+  })
+
   it.each([
     ['ahead of every record (a restored database)', '99999999'],
     ['not an id', 'abc'],
