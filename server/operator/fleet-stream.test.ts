@@ -249,6 +249,17 @@ describe('the fleet stream', () => {
     await after.close()
   })
 
+  it('ends a stream held by an operator key when the key is revoked', async () => {
+    const { id, key } = await apps[0].stores.operator.keys.create('map', 'dispatcher')
+    const res = await fetch(`${api(0)}/operator/fleet/stream`, { headers: { authorization: `Bearer ${key}` } })
+    expect(res.status).toBe(200)
+    const body = res.text()
+    await apps[1].stores.operator.keys.revoke(Number(id))
+    const text = await Promise.race([body, new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))])
+    expect(text).toMatch(/^retry: 3000\n\n/)
+    expect(text).toMatch(/event: position/)
+  })
+
   it('refuses a role outside dispatch', async () => {
     const { browser } = await signedIn(apps[0], 'books', 'finance', Date.now)
     const stream = await openStream(api(0), browser.cookie!)
