@@ -107,6 +107,10 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
     summary: 'Mark a report handled with a note',
   },
   'GET /api/operator/fleet': { tag: 'operator support', summary: 'Show the fleet’s last positions' },
+  'GET /api/operator/fleet/stream': {
+    tag: 'operator support',
+    summary: 'Follow the fleet’s positions as they are reported (Server-Sent Events)',
+  },
   'GET /api/operator/audit': { tag: 'operator support', summary: 'List the audit of operator writes' },
   'GET /api/operator/accounts': { tag: 'operator accounts', summary: 'List the console’s accounts' },
   'POST /api/operator/accounts': { tag: 'operator accounts', summary: 'Create an account with a one-time password' },
@@ -134,6 +138,9 @@ export const PictureDownloads = new Set(['/api/driver/photo-files/{id}', '/api/o
 
 /** Routes whose success is a CSV file (UTF-8 with its byte order mark), their refusals envelopes. */
 export const CsvDownloads = new Set(['/api/operator/exports/payouts.csv', '/api/operator/exports/orders.csv'])
+
+/** Routes whose success is a stream of Server-Sent Events, their refusals envelopes. */
+export const EventStreams = new Set(['/api/operator/fleet/stream'])
 
 /** What each envelope code means; the messages themselves are for the user. */
 export const CodeMeanings: Record<keyof typeof Code, string> = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifySwagger from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import { Code } from '../core/envelope.ts'
-import { CodeMeanings, CsvDownloads, Operations, PictureDownloads, Tags } from './docs-operations.ts'
+import { CodeMeanings, CsvDownloads, EventStreams, Operations, PictureDownloads, Tags } from './docs-operations.ts'
 import { SESSION_COOKIE } from '../operator/console-http.ts'
 import { PhotoFields, PhotoLimits, PhotoRefList } from '../photos/photos-store.ts'
 
@@ -126,6 +126,15 @@ function completed(document: Record<string, unknown>): Record<string, unknown> {
         op.responses['200'] = {
           description: 'The CSV file, UTF-8 with its byte order mark; a refusal envelope for a span that is not one.',
           content: { 'text/csv': { schema: { type: 'string' } }, ...ok.content },
+        }
+      }
+      if (EventStreams.has(url)) {
+        const ok = op.responses['200'] as { content: Record<string, unknown> }
+        op.responses['200'] = {
+          description:
+            'Events `position` (a fleet entry as JSON, its track record id as the event id) from the current ' +
+            'positions on, a comment as heartbeat; `Last-Event-ID` resumes after that record. A refusal envelope otherwise.',
+          content: { 'text/event-stream': { schema: { type: 'string' } }, ...ok.content },
         }
       }
       if (method === 'post' && url === '/api/driver/photo-files') op.requestBody = photoUpload()

@@ -363,6 +363,23 @@ export function accountsStore(ctx: Pick<Ctx, 'db' | 'engine' | 'tx' | 'now' | 's
       return { tokenHash, account, secondFactorAt: row.second_factor_at, stage: stageOf(account, row.second_factor_at) }
     },
 
+    /** The live session of a token as `session` gives it, its idle time left as it was (a live stream is no activity). */
+    async peekSession(token: string): Promise<ConsoleSession | undefined> {
+      const now = ctx.now()
+      const tokenHash = sha256(token)
+      const row = await db
+        .selectFrom('console_sessions')
+        .select(['account_id', 'second_factor_at'])
+        .where('token_hash', '=', tokenHash)
+        .where('last_seen_at', '>', now - settings.consoleIdleMs)
+        .where('created_at', '>', now - settings.consoleSessionMaxMs)
+        .executeTakeFirst()
+      if (!row) return undefined
+      const account = await accountBy('id', row.account_id)
+      if (!account || account.disabled_at !== null) return undefined
+      return { tokenHash, account, secondFactorAt: row.second_factor_at, stage: stageOf(account, row.second_factor_at) }
+    },
+
     async closeSession(token: string): Promise<void> {
       await db.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute()
     },

@@ -7,6 +7,7 @@ import { operatorDriversStore } from './drivers-store.ts'
 import { operatorMoneyStore } from './money-store.ts'
 import { operatorOrdersStore } from './orders-store.ts'
 import { operatorSupportStore } from './support-store.ts'
+import { fleetFeed } from './fleet-feed.ts'
 import { operatorDashboardStore } from './dashboard-store.ts'
 import { operatorDashboardRoutes } from './dashboard-routes.ts'
 import { operatorExportsStore } from './exports-store.ts'
@@ -44,6 +45,7 @@ export function operatorStores(ctx: Ctx, photos: PhotoStore, consoleKey: Buffer)
     support: operatorSupportStore(ctx),
     dashboard: operatorDashboardStore(ctx),
     exports: operatorExportsStore(ctx),
+    fleet: fleetFeed(ctx),
   }
 }
 export type OperatorStores = ReturnType<typeof operatorStores>
@@ -73,7 +75,9 @@ export function operatorGuard(keys: OperatorKeyStore, accounts: AccountsStore, c
     if (cookie !== undefined) {
       if (request.method !== 'GET' && request.method !== 'HEAD' && !hasConsoleHeader(request))
         return reply.code(403).send(FORBIDDEN)
-      const session = await accounts.session(cookie)
+      const session = request.routeOptions.config.passive
+        ? await accounts.peekSession(cookie)
+        : await accounts.session(cookie)
       if (!session || session.stage !== 'done') return reply.code(401).send(NO_SESSION)
       const { account } = session
       if (!allowed(request, account.role)) return reply.code(403).send(FORBIDDEN)
@@ -136,6 +140,13 @@ export const operatorApi: RoutePlugin<{ operator: OperatorStores }> = async (api
   await api.register(operatorMoneyRoutes, { ctx, money: operator.money })
   await api.register(operatorDashboardRoutes, { ctx, dashboard: operator.dashboard })
   await api.register(operatorExportRoutes, { ctx, exports: operator.exports })
-  await api.register(operatorSupportRoutes, { ctx, support: operator.support, keys: operator.keys })
+  // Open streams end before the server waits for its connections.
+  api.addHook('preClose', () => operator.fleet.close())
+  await api.register(operatorSupportRoutes, {
+    ctx,
+    support: operator.support,
+    keys: operator.keys,
+    fleet: operator.fleet,
+  })
   await api.register(operatorAccountRoutes, { ctx, accounts: operator.accounts, keys: operator.keys })
 }

@@ -31,6 +31,8 @@ describe('the role guard over every operator route', () => {
       .filter((r) => r.url.startsWith('/api/operator/') && !r.url.startsWith(DOCS_PREFIX) && r.method !== 'HEAD')
       .map((r) => ({ method: String(r.method), url: r.url.replace(/:[^/]+/g, '999') }))
     expect(routes.length).toBeGreaterThanOrEqual(32)
+    // With its feed closed (as at the server's stop) a stream ends after its first lines: it answers here like any route.
+    await t.app.stores.operator.fleet.close()
     const seen: string[] = []
     for (const role of ['admin', 'dispatcher', 'finance'] as const) {
       const { browser } = await signedIn(t.app, `${role}-1`, role, () => t.clock.now)

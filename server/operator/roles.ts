@@ -16,5 +16,7 @@ declare module 'fastify' {
     roles?: readonly Role[]
     /** A money write: a person with a second factor must have given a code within the step-up window. */
     stepUp?: boolean
+    /** A long-lived read (a stream): its session is checked without counting as activity for the idle limit. */
+    passive?: boolean
   }
 }

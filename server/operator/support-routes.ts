@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream'
 import { Type } from 'typebox'
 import type { RoutePlugin } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
@@ -5,8 +6,13 @@ import { pageOf } from '../core/paging.ts'
 import type { OperatorKeyStore } from './keys-store.ts'
 import { Nullable, Page } from './replies.ts'
 import { REPORT_NOT_FOUND, ReportTables, type OperatorSupportStore, type ReportKind } from './support-store.ts'
-import { Envelope, IdText, PageQuery } from '../core/schemas.ts'
+import { Envelope, IdText, NoPayload, PageQuery } from '../core/schemas.ts'
+import { sessionToken } from './console-http.ts'
+import { sessionHolder, type FleetFeed, type FleetPosition } from './fleet-feed.ts'
 import { AdminOnly, Dispatch } from './roles.ts'
+
+/** Track records a stream resumed by `Last-Event-ID` may replay; further behind it starts afresh. */
+export const RESUME_ROWS = 5000
 
 export const MESSAGE_TARGET_REFUSAL = '请选择一位司机（driver_id）、多位司机（driver_ids）或全部司机（all）'
 
@@ -112,10 +118,11 @@ const AuditEntry = Type.Object({
 const listOf = (row: Parameters<typeof Page>[0]) => ({ querystring: PageQuery, response: { 200: Envelope(Page(row)) } })
 
 /** Messages, reports, the fleet and the audit under /api/operator. */
-export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore; keys: OperatorKeyStore }> = async (
-  api,
-  { support: store, keys },
-) => {
+export const operatorSupportRoutes: RoutePlugin<{
+  support: OperatorSupportStore
+  keys: OperatorKeyStore
+  fleet: FleetFeed
+}> = async (api, { support: store, keys, fleet }) => {
   api.post(
     '/messages',
     {
@@ -194,6 +201,50 @@ export const operatorSupportRoutes: RoutePlugin<{ support: OperatorSupportStore;
     '/fleet',
     { config: { roles: Dispatch }, schema: { response: { 200: Envelope(Type.Array(FleetEntry)) } } },
     async () => ok(await store.fleet()),
+  )
+
+  // Server-Sent Events: the current positions, then each one reported (by any server process) as the
+  // feed reads it. A stream holds its connection; it is no activity for the session's idle limit.
+  api.get(
+    '/fleet/stream',
+    { config: { roles: Dispatch, passive: true }, schema: { response: { 200: NoPayload } } },
+    async (request, reply) => {
+      const last = request.headers['last-event-id']
+      const resume = typeof last === 'string' && /^\d{1,15}$/.test(last.trim()) ? Number(last.trim()) : null
+      const token = sessionToken(request)
+      const holder =
+        request.operatorKeyId > 0 || token === undefined ? { key: request.operatorKeyId } : sessionHolder(token)
+      const out = new PassThrough()
+      const event = (id: number, position: FleetPosition) =>
+        void out.write(`id: ${id}\nevent: position\ndata: ${JSON.stringify(position)}\n\n`)
+      let stop = () => {}
+      let gone = false
+      reply.raw.once('close', () => {
+        gone = true
+        stop()
+      })
+      out.write('retry: 3000\n\n')
+      const top = await fleet.newest()
+      // Far behind (or ahead, after a restore), the current positions say more than a long replay.
+      const from = resume !== null && resume <= top && top - resume <= RESUME_ROWS ? resume : top
+      if (from !== resume) {
+        const now = (await store.fleetPositions()).filter((p) => p.track_id !== null && p.position !== null)
+        for (const { track_id, ...position } of now.sort((a, b) => Number(a.track_id) - Number(b.track_id)))
+          event(Number(track_id), position)
+        // An id alone moves the client's Last-Event-ID to the point the stream goes on from.
+        out.write(`id: ${from}\n\n`)
+      }
+      stop = await fleet.open(holder, from, {
+        write: event,
+        heartbeat: () => void out.write(': heartbeat\n\n'),
+        end: () => void out.end(),
+      })
+      if (gone) stop()
+      return reply
+        .type('text/event-stream; charset=utf-8')
+        .header('X-Accel-Buffering', 'no')
+        .send(out as never)
+    },
   )
 
   api.get('/audit', { config: { roles: AdminOnly }, schema: listOf(AuditEntry) }, async (request) => {

@@ -34,6 +34,64 @@ export function operatorSupportStore(ctx: Ctx) {
         .executeTakeFirstOrThrow()
     ).total
 
+  /** The fleet with the id of each position's track record (null without a position). */
+  async function fleetPositions() {
+    const rows = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('orders as o')
+          .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+          .leftJoin('track_records as t', (join) =>
+            join.onRef('t.order_id', '=', 'o.id').on('t.status', '=', 'location'),
+          )
+          .select([
+            'd.id as driver_id',
+            'd.name',
+            'd.phone',
+            'o.id as order_id',
+            'o.order_no',
+            'o.status',
+            't.location',
+            't.speed',
+            't.created_at as reported_at',
+            't.id as track_id',
+            // Orders without a position come after those with one, on both engines.
+            sql<number>`ROW_NUMBER() OVER (PARTITION BY d.id ORDER BY t.created_at IS NULL, t.created_at DESC, t.id DESC)`.as(
+              'n',
+            ),
+          ])
+          .where('o.status', 'in', OnTheRoad)
+          .as('f'),
+      )
+      .select([
+        'driver_id',
+        'name',
+        'phone',
+        'order_id',
+        'order_no',
+        'status',
+        'location',
+        'speed',
+        'reported_at',
+        'track_id',
+      ])
+      .where('n', '=', 1)
+      .orderBy('driver_id')
+      .execute()
+    return rows.map((r) => ({
+      driver_id: String(r.driver_id),
+      driver_name: r.name,
+      driver_phone: r.phone,
+      order_id: String(r.order_id),
+      order_no: r.order_no,
+      status: r.status,
+      position: r.location === null ? null : positionOf(r.location),
+      speed: r.speed,
+      reported_at: iso(r.reported_at),
+      track_id: r.track_id,
+    }))
+  }
+
   return {
     /**
      * Sends a message as notifications sharing its id: to one driver, to the drivers listed, or to every
@@ -267,48 +325,9 @@ export function operatorSupportStore(ctx: Ctx) {
       }),
     /** Per driver with an order on the road: the newest position reported for any of those orders. */
     async fleet() {
-      const rows = await db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('orders as o')
-            .innerJoin('drivers as d', 'd.id', 'o.driver_id')
-            .leftJoin('track_records as t', (join) =>
-              join.onRef('t.order_id', '=', 'o.id').on('t.status', '=', 'location'),
-            )
-            .select([
-              'd.id as driver_id',
-              'd.name',
-              'd.phone',
-              'o.id as order_id',
-              'o.order_no',
-              'o.status',
-              't.location',
-              't.speed',
-              't.created_at as reported_at',
-              // Orders without a position come after those with one, on both engines.
-              sql<number>`ROW_NUMBER() OVER (PARTITION BY d.id ORDER BY t.created_at IS NULL, t.created_at DESC, t.id DESC)`.as(
-                'n',
-              ),
-            ])
-            .where('o.status', 'in', OnTheRoad)
-            .as('f'),
-        )
-        .select(['driver_id', 'name', 'phone', 'order_id', 'order_no', 'status', 'location', 'speed', 'reported_at'])
-        .where('n', '=', 1)
-        .orderBy('driver_id')
-        .execute()
-      return rows.map((r) => ({
-        driver_id: String(r.driver_id),
-        driver_name: r.name,
-        driver_phone: r.phone,
-        order_id: String(r.order_id),
-        order_no: r.order_no,
-        status: r.status,
-        position: r.location === null ? null : positionOf(r.location),
-        speed: r.speed,
-        reported_at: iso(r.reported_at),
-      }))
+      return (await fleetPositions()).map(({ track_id: _, ...entry }) => entry)
     },
+    fleetPositions,
   }
 }
 

@@ -27,7 +27,9 @@ export function consoleBrowser(app: FastifyInstance) {
         const value = res.cookies.find((c) => c.name === 'tarvelo_console')?.value
         browser.cookie = value === '' ? undefined : value
       }
-      const json = res.json()
+      // A reply other than an envelope (a file, a stream) comes back as its text in `data`.
+      const envelope = String(res.headers['content-type'] ?? '').startsWith('application/json')
+      const json = envelope ? res.json() : { data: res.body }
       return { status: res.statusCode, code: json.code, message: json.message, data: json.data } as Reply
     },
     get: (url: string) => browser.call('GET', url),
