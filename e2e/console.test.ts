@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { codeAt } from '../server/testing/console-kit.ts'
@@ -117,6 +118,19 @@ test('every other page of the admin has no serious or critical axe finding', asy
     await page.waitForLoadState('networkidle')
     expect({ path, findings: await seriousFindings(page) }).toEqual({ path, findings: [] })
   }
+})
+
+test('the import page hands out its template as a CSV file with the columns it reads', async ({ page }) => {
+  await page.goto('/console/sign-in')
+  await signInByKeyboard(page, accounts.admin)
+  await page.goto('/console/orders/import')
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: '下载模板' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe('订单导入模板.csv')
+  const text = fs.readFileSync((await download.path())!, 'utf8')
+  expect(text.split(/\r?\n/)[0]).toContain('订单号')
 })
 
 test("the console opens from the network with the driver app's worker installed", async ({ page }) => {

@@ -5,6 +5,9 @@ import { api, failureText } from '@console/shell/api'
 import { orderBody, OrderFields } from './order-input'
 import { MAX_ROWS, readOrderFile, rowRefusal, templateCsv, type FileRow } from './order-file'
 
+/** The template as the link's own address, so the browser downloads it as a file of that name. */
+const TEMPLATE_HREF = `data:text/csv;charset=utf-8,${encodeURIComponent(templateCsv())}`
+
 interface PreviewRow {
   key: number
   row: FileRow
@@ -52,15 +55,6 @@ export function ImportOrders() {
     }
   }
 
-  const download = () => {
-    const url = URL.createObjectURL(new Blob([templateCsv()], { type: 'text/csv;charset=utf-8' }))
-    const link = document.createElement('a')
-    link.href = url
-    link.download = '订单导入模板.csv'
-    link.click()
-    URL.revokeObjectURL(url)
-  }
-
   const columns: TableProps<PreviewRow>['columns'] = [
     { title: '行', dataIndex: 'key', width: 60, render: (key: number) => key + 1 },
     {
@@ -91,7 +85,9 @@ export function ImportOrders() {
         单。所有行检查通过后才会创建，任何一行有误都不会创建订单。
       </Typography.Paragraph>
       <Space style={{ marginBottom: 16 }}>
-        <Button onClick={download}>下载模板</Button>
+        <Button href={TEMPLATE_HREF} download="订单导入模板.csv">
+          下载模板
+        </Button>
         <Upload accept=".csv,.xlsx" showUploadList={false} beforeUpload={(file) => (void choose(file), false)}>
           <Button type="primary">选择文件</Button>
         </Upload>
