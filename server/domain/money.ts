@@ -1,5 +1,9 @@
-export const yuan = (cents: number | null | undefined): number | null =>
-  cents === null || cents === undefined ? null : cents / 100
+/** Cents as yuan; none stays none. */
+export function yuan(cents: number): number
+export function yuan(cents: number | null | undefined): number | null
+export function yuan(cents: number | null | undefined): number | null {
+  return cents === null || cents === undefined ? null : cents / 100
+}
 
 /**
  * Yuan to cents, or null when the amount has more than two decimals. An amount of two decimals is the

@@ -6,12 +6,10 @@ import { prepared, type Db } from '../db/database.ts'
 import { pageAndTotal } from '../db/list-page.ts'
 import type { Tables } from '../db/tables.ts'
 import { takePayout } from '../domain/balances.ts'
-import { fmt } from '../domain/money.ts'
+import { fmt, yuan } from '../domain/money.ts'
 
 export const OIL_SUBSIDY_FROM = 500
 export const OIL_SUBSIDY = 10
-
-const money = (cents: number): number => cents / 100
 
 /**
  * What a driver paid out of the withdrawable balance since a moment: withdrawals and fuel-card
@@ -124,9 +122,9 @@ export function earningsStore(ctx: Ctx) {
       return ok(
         {
           id: String(id),
-          amount: money(cents),
+          amount: yuan(cents),
           status: 'pending',
-          withdrawable: money(acc.withdrawable_cents - cents),
+          withdrawable: yuan(acc.withdrawable_cents - cents),
           created_at: iso(now),
         },
         '提现申请已提交',
@@ -158,9 +156,9 @@ export function earningsStore(ctx: Ctx) {
           id: String(id),
           card_no: cardNo,
           provider,
-          amount: money(cents),
-          subsidy: money(subsidy),
-          credited: money(cents + subsidy),
+          amount: yuan(cents),
+          subsidy: yuan(subsidy),
+          credited: yuan(cents + subsidy),
           status: 'pending',
           created_at: iso(now),
         },
@@ -179,17 +177,17 @@ export function earningsStore(ctx: Ctx) {
       const total = Number(acc.total)
       const todayTotal = Number(acc.since)
       return {
-        total_income: money(total),
-        totalIncome: money(total),
-        withdrawable: money(acc.withdrawable_cents),
-        pending: money(acc.pending_cents),
-        today_income: money(todayTotal),
-        todayIncome: money(todayTotal),
+        total_income: yuan(total),
+        totalIncome: yuan(total),
+        withdrawable: yuan(acc.withdrawable_cents),
+        pending: yuan(acc.pending_cents),
+        today_income: yuan(todayTotal),
+        todayIncome: yuan(todayTotal),
         withdraw_limits: { per_request: settings.withdrawMaxPerRequest, per_day: settings.withdrawMaxPerDay },
         list: records.map((r) => ({
           id: String(r.id),
           order_no: r.order_no ?? undefined,
-          amount: money(r.amount_cents),
+          amount: yuan(r.amount_cents),
           status: r.status,
           created_at: iso(r.created_at),
         })),
@@ -221,7 +219,7 @@ export function earningsStore(ctx: Ctx) {
       )
       const records = rows.map((r) => ({
         id: String(r.id),
-        amount: money(r.amount_cents),
+        amount: yuan(r.amount_cents),
         status: r.status,
         created_at: iso(r.created_at),
         bank_name: r.bank_name,

@@ -4,6 +4,7 @@ import { Code, ok, refuse } from '../core/envelope.ts'
 import { dayStart, iso } from '../core/time.ts'
 import type { Db } from '../db/database.ts'
 import { loginCodeHash, newLoginCode } from '../domain/login-codes.ts'
+import { yuan } from '../domain/money.ts'
 import { pageAndTotal } from '../db/list-page.ts'
 
 export const DRIVER_NOT_FOUND = '司机不存在'
@@ -32,8 +33,8 @@ const summary = (d: DriverRow) => ({
   blocked_at: iso(d.blocked_at),
   // A seeded demo driver signs in with the shared code; every other driver with a code of their own.
   shared_login_code: d.login_code_hash === null,
-  withdrawable: d.withdrawable_cents / 100,
-  pending: d.pending_cents / 100,
+  withdrawable: yuan(d.withdrawable_cents),
+  pending: yuan(d.pending_cents),
   created_at: iso(d.created_at),
 })
 

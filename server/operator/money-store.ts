@@ -3,7 +3,7 @@ import type { Ctx, Writes } from '../core/context.ts'
 import { Code, ok, refuse } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
 import { refundPayout, releaseFreight } from '../domain/balances.ts'
-import { fmt } from '../domain/money.ts'
+import { fmt, yuan } from '../domain/money.ts'
 import { distanceMetres } from '../domain/geo.ts'
 import { notify } from '../domain/notify.ts'
 import { positionOf } from './drivers-store.ts'
@@ -13,8 +13,6 @@ import type { Db } from '../db/database.ts'
 
 export type Outcome = 'paid' | 'failed'
 export type Decision = 'approve' | 'reject'
-
-const yuan = (cents: number) => cents / 100
 
 /** An account or card number as lists show it: its last four only; the whole is shown on request, audited. */
 export const masked = (value: string): string => (value.length <= 4 ? '****' : `****${value.slice(-4)}`)
