@@ -123,6 +123,8 @@ test('every other page of the admin has no serious or critical axe finding', asy
 test('the import page hands out its template as a CSV file with the columns it reads', async ({ page }) => {
   await page.goto('/console/sign-in')
   await signInByKeyboard(page, accounts.admin)
+  // Signed in once the orders show; only then does the import page open for the session.
+  await expect(page.getByRole('link', { name: /^TV/ }).first()).toBeVisible()
   await page.goto('/console/orders/import')
   const [download] = await Promise.all([
     page.waitForEvent('download'),
