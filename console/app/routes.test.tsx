@@ -11,8 +11,8 @@ const menuLabels = async () =>
 
 describe('layout and roles', () => {
   it.each([
-    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥']],
-    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理']],
+    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥', '车队地图']],
+    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理', '车队地图']],
     ['finance', ['订单管理', '司机管理']],
   ] as const)('shows %s the menu of what the role may open', async (role, labels) => {
     server.use(signedInAs(people[role]), emptyOrders())
@@ -23,7 +23,7 @@ describe('layout and roles', () => {
     ).toBeInTheDocument()
   })
 
-  it.each(['/accounts', '/keys', '/orders/new'])('shows the 403 page when finance opens %s directly', async (path) => {
+  it.each(['/accounts', '/keys', '/orders/new', '/fleet'])('shows the 403 page when finance opens %s directly', async (path) => {
     server.use(signedInAs(people.finance))
     renderConsole(path)
     expect(
