@@ -30,7 +30,7 @@ export default function FleetMap({ fleet, now }: { fleet: FleetPosition[]; now: 
   const placed = fleet.filter((p) => p.position !== null)
   const points = placed.map((p) => [p.position!.lat, p.position!.lng] as LatLngTuple)
   return (
-    <MapContainer center={CHINA} zoom={5} style={{ height: 560 }} scrollWheelZoom>
+    <MapContainer center={CHINA} zoom={5} style={{ height: 560 }} className={styles.map} scrollWheelZoom>
       <TileLayer url="https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png" attribution="&copy; OpenStreetMap" />
       <FitOnce points={points} />
       {placed.map((p) => {
