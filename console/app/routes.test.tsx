@@ -23,13 +23,16 @@ describe('layout and roles', () => {
     ).toBeInTheDocument()
   })
 
-  it.each(['/accounts', '/keys', '/orders/new', '/fleet'])('shows the 403 page when finance opens %s directly', async (path) => {
-    server.use(signedInAs(people.finance))
-    renderConsole(path)
-    expect(
-      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
-    ).toBeInTheDocument()
-  })
+  it.each(['/accounts', '/keys', '/orders/new', '/fleet'])(
+    'shows the 403 page when finance opens %s directly',
+    async (path) => {
+      server.use(signedInAs(people.finance))
+      renderConsole(path)
+      expect(
+        await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+      ).toBeInTheDocument()
+    },
+  )
 
   it('shows the 403 page when the server refuses the role', async () => {
     server.use(signedInAs(people.dispatcher), http.get(apiUrl('/operator/orders'), forbidden))

@@ -97,7 +97,10 @@ export function FleetPage() {
                 <Link to={`/orders/${encodeURIComponent(p.order_id)}`}>{p.order_no || p.order_id}</Link>
               ),
             },
-            { title: '状态', render: (_, p) => StatusLabels[p.status] ?? p.status },
+            {
+              title: '状态',
+              render: (_, p) => (Object.hasOwn(StatusLabels, p.status) ? StatusLabels[p.status] : p.status),
+            },
             { title: '速度', render: (_, p) => (p.speed === null ? '—' : `${p.speed} km/h`) },
             {
               title: '位置更新',

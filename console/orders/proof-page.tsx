@@ -5,7 +5,7 @@ import { api } from '@console/shell/api'
 import { formatMoney, formatTime } from '@console/shell/format'
 import { LoadFailed, PageLoading } from '@console/shell/load-states'
 import { useLoad } from '@console/shell/use-load'
-import { orderOf, SignTypeLabels, statusOf } from './order'
+import { orderOf, SignTypeLabels, statusOf, type OrderRow } from './order'
 import { list, positionOf, sameSite, type Detail } from './order-detail'
 import { polylineOf, projectRoute, type GeoPoint } from './route-svg'
 import styles from './proof-page.module.css'
@@ -13,6 +13,16 @@ import styles from './proof-page.module.css'
 const WIDTH = 640
 const HEIGHT = 280
 const PAD = 24
+
+const loadAddress = (o: OrderRow) => `${o.load_city} ${o.load_address}`.trim()
+const unloadAddress = (o: OrderRow) => `${o.unload_city} ${o.unload_address}`.trim()
+/** Where a stage takes place by its nature; the position the phone gave at that time follows it. */
+const StagePlaces: Record<string, (o: OrderRow) => string> = {
+  loading: loadAddress,
+  arrived_unload: unloadAddress,
+  unloading: unloadAddress,
+  completed: unloadAddress,
+}
 
 const ReviewLabels: Record<string, string> = { approved: '审核通过', rejected: '审核未通过' }
 
@@ -101,7 +111,9 @@ export function ProofPage() {
   const unload =
     order.unload_lat !== null && order.unload_lng !== null ? { lat: order.unload_lat, lng: order.unload_lng } : null
   const review = detail.sign_review
-  const method = SignTypeLabels[order.sign_type] ?? (order.sign_type || '已签收')
+  const method = Object.hasOwn(SignTypeLabels, order.sign_type)
+    ? SignTypeLabels[order.sign_type]
+    : order.sign_type || '已签收'
 
   return (
     <main className={styles.sheet} aria-labelledby="proof-title">
@@ -144,9 +156,9 @@ export function ProofPage() {
           <dt>收货人</dt>
           <dd>{`${order.unload_contact_name || '—'} ${order.unload_contact_phone}`}</dd>
           <dt>装货地址</dt>
-          <dd>{`${order.load_city} ${order.load_address}`}</dd>
+          <dd>{loadAddress(order)}</dd>
           <dt>卸货地址</dt>
-          <dd>{`${order.unload_city} ${order.unload_address}`}</dd>
+          <dd>{unloadAddress(order)}</dd>
         </dl>
       </section>
 
@@ -163,19 +175,25 @@ export function ProofPage() {
           <tbody>
             {stages.map((t) => {
               const at = positionOf(t.location)
+              const address = Object.hasOwn(StagePlaces, t.status) ? StagePlaces[t.status](order) : ''
               return (
                 <tr key={t.id}>
                   <td>{statusOf(t.status).label}</td>
                   <td>{formatTime(t.created_at)}</td>
-                  <td>{at ? `${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}` : '—'}</td>
+                  <td>
+                    {address || (at ? '' : '—')}
+                    {at && `${address ? '，' : ''}定位 ${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}`}
+                  </td>
                 </tr>
               )
             })}
-            <tr>
-              <td>签收</td>
-              <td>{formatTime(order.completed_at)}</td>
-              <td>{`${order.unload_city} ${order.unload_address}`}</td>
-            </tr>
+            {!stages.some((t) => t.status === 'completed') && (
+              <tr>
+                <td>签收</td>
+                <td>{formatTime(order.completed_at)}</td>
+                <td>{unloadAddress(order)}</td>
+              </tr>
+            )}
           </tbody>
         </table>
       </section>
@@ -192,7 +210,7 @@ export function ProofPage() {
               <dt>人脸审核</dt>
               <dd>
                 {review
-                  ? `${ReviewLabels[review.outcome] ?? review.outcome}${review.reason ? `：${review.reason}` : ''}（${formatTime(review.created_at)}）`
+                  ? `${Object.hasOwn(ReviewLabels, review.outcome) ? ReviewLabels[review.outcome] : review.outcome}${review.reason ? `：${review.reason}` : ''}（${formatTime(review.created_at)}）`
                   : '待审核'}
               </dd>
             </>
