@@ -65,8 +65,9 @@ export function buildDifferences(reference, built) {
 }
 
 /**
- * Builds the driver app alone (its own entry, no console environment) into `outDir` (relative to
- * `root`) and compares it with `distDir` but its console/ folder.
+ * Builds the driver app alone into `outDir` (relative to `root`, as the build's own compression step
+ * takes it) and compares it with `distDir` but its console/ folder. Vite's `build` builds only the
+ * first environment of the settings, the driver app's, here held to its own entry.
  */
 export async function driverAppDifferences(root, distDir, outDir) {
   await build({
@@ -113,6 +114,15 @@ function watchOrders({ search, rows, label, total }) {
   })
 }
 
+/** `promise`, or a failure naming `what` when it has not settled within `ms` (a page that never shows). */
+function within(promise, ms, what) {
+  let timer
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not show within ${ms / 1000} s`)), ms)
+  })
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer))
+}
+
 const PAGE_SIZE = 20
 // Two filter changes a run, from all orders to one status and on to another.
 const Filters = [
@@ -157,7 +167,7 @@ export async function measureConsole(baseUrl, totals, runs) {
         total: totals.all,
       })
       await page.locator('button[type="submit"]').click()
-      signIns.push(await first)
+      signIns.push(await within(first, 30_000, 'the first page of orders after signing in'))
       if (run === 0) await page.waitForLoadState('networkidle')
       for (const { status, label } of Filters) {
         await page.getByLabel('订单状态').click()
@@ -170,7 +180,7 @@ export async function measureConsole(baseUrl, totals, runs) {
           total: totals[status],
         })
         await option.click()
-        filters.push(await changed)
+        filters.push(await within(changed, 30_000, `the orders of status ${status}`))
       }
       await context.close()
     }
