@@ -43,6 +43,9 @@ beforeAll(async () => {
     import('@console/drivers/drivers-page'),
     import('@console/accounts/accounts-page'),
     import('@console/accounts/keys-page'),
+    import('@console/money/payouts-page'),
+    import('@console/reviews/face-sign-offs-page'),
+    import('@console/reviews/face-review-page'),
   ])
 })
 afterEach(() => {
