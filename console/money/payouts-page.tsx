@@ -59,7 +59,8 @@ function PayoutList({
       status: query.status === ALL ? undefined : query.status,
     }),
   )
-  const { send, dialog } = useStepUp()
+  const { send, dialog, asking } = useStepUp()
+  // What is under way: "reveal:<id>" or "settle:<id>"; one request at a time.
   const [busy, setBusy] = useState<string | null>(null)
   const [revealed, setRevealed] = useState<Record<string, string>>({})
   const [refusals, setRefusals] = useState<Record<string, string>>({})
@@ -86,7 +87,7 @@ function PayoutList({
 
   const reveal = async (row: Payout) => {
     const key = keyOf(row)
-    setBusy(key)
+    setBusy(`reveal:${key}`)
     const outcome = await api.post<Record<string, unknown>>(`${kind.path}/${encodeURIComponent(row.id)}/reveal`)
     setBusy(null)
     const whole = outcome.kind === 'ok' ? outcome.reply.data?.[kind.whole] : undefined
@@ -99,7 +100,7 @@ function PayoutList({
 
   const settle = async (row: Payout, outcome: 'paid' | 'failed', why?: string) => {
     const key = keyOf(row)
-    setBusy(key)
+    setBusy(`settle:${key}`)
     const result = await send(() =>
       api.post(`${kind.path}/${encodeURIComponent(row.id)}/settle`, why ? { outcome, reason: why } : { outcome }),
     )
@@ -158,8 +159,8 @@ function PayoutList({
                   key="show"
                   size="small"
                   type="link"
-                  loading={busy === key}
-                  disabled={busy !== null && busy !== key}
+                  loading={busy === `reveal:${key}`}
+                  disabled={busy !== null && busy !== `reveal:${key}`}
                   aria-label={`显示完整${kind.accountLabel}：${row.driver} ${row.account}`}
                   onClick={() => void reveal(row)}
                 >
@@ -219,7 +220,12 @@ function PayoutList({
               cancelText="取消"
               onConfirm={() => void settle(row, 'paid')}
             >
-              <Button size="small" type="primary" loading={busy === key} disabled={busy !== null && busy !== key}>
+              <Button
+                size="small"
+                type="primary"
+                loading={busy === `settle:${key}` && !asking}
+                disabled={busy !== null && (busy !== `settle:${key}` || asking)}
+              >
                 {kind.paid}
               </Button>
             </Popconfirm>
@@ -277,7 +283,7 @@ function PayoutList({
         okButtonProps={{
           danger: true,
           disabled: reason.trim() === '',
-          loading: failing !== null && busy === keyOf(failing),
+          loading: failing !== null && busy === `settle:${keyOf(failing)}` && !asking,
         }}
         onOk={() => failing && void settle(failing, 'failed', reason.trim())}
         onCancel={() => setFailing(null)}

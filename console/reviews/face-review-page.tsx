@@ -16,7 +16,7 @@ export function FaceReviewPage() {
   const { id = '' } = useParams()
   const { message } = App.useApp()
   const loaded = useLoad(id, () => api.get<FaceSignOff>(`/operator/face-sign-offs/${encodeURIComponent(id)}`))
-  const { send, dialog } = useStepUp()
+  const { send, dialog, asking } = useStepUp()
   const [busy, setBusy] = useState(false)
   const [rejecting, setRejecting] = useState(false)
   const [reason, setReason] = useState('')
@@ -135,7 +135,7 @@ export function FaceReviewPage() {
                 cancelText="取消"
                 onConfirm={() => void decide('approve')}
               >
-                <Button type="primary" loading={busy && !rejecting}>
+                <Button type="primary" loading={busy && !rejecting && !asking} disabled={busy && (rejecting || asking)}>
                   通过审核
                 </Button>
               </Popconfirm>
@@ -158,7 +158,7 @@ export function FaceReviewPage() {
         title={`驳回运单 ${sign.order_no} 的人脸签收`}
         okText="确定驳回"
         cancelText="取消"
-        okButtonProps={{ danger: true, disabled: reason.trim() === '', loading: busy }}
+        okButtonProps={{ danger: true, disabled: reason.trim() === '' || asking, loading: busy && !asking }}
         onOk={() => void decide('reject', reason.trim())}
         onCancel={() => setRejecting(false)}
       >

@@ -40,5 +40,6 @@ export function formatAge(value: string | null | undefined, now = Date.now()): s
 
 /** A distance in metres as metres under a kilometre, else kilometres with one decimal. */
 export function formatDistance(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} 米` : `${(metres / 1000).toFixed(1)} 公里`
+  const whole = Math.round(metres)
+  return whole < 1000 ? `${whole} 米` : `${(metres / 1000).toFixed(1)} 公里`
 }

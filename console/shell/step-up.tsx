@@ -6,7 +6,8 @@ import { SignInCode } from './api-types'
 /**
  * Money writes (settles, reviews) through the step-up: a write the server refuses with 1014 opens a dialog
  * for a fresh second-factor code, and after the code is taken the write is sent once more. `send` gives the
- * write's last outcome, or null when the person closed the dialog instead. Render `dialog` in the page.
+ * write's last outcome, or null when the person closed the dialog instead. Render `dialog` in the page;
+ * `asking` is true while the dialog waits for the person (no request is under way then).
  */
 export function useStepUp() {
   const pending = useRef<((taken: boolean) => void) | null>(null)
@@ -79,5 +80,5 @@ export function useStepUp() {
     </Modal>
   )
 
-  return { send, dialog }
+  return { send, dialog, asking: open }
 }
