@@ -156,6 +156,12 @@ test('finance reveals an account, settles one withdrawal as failed and one as pa
   await expect(page.getByText('已标记为失败，金额已退回')).toBeVisible()
   await expect(first).toHaveCount(0)
   expect(await withdrawalOf(server, failed.id)).toEqual({ status: 'rejected', reject_reason: '户名与卡号不符' })
+  const told = await server.app.ctx.db
+    .selectFrom('notifications')
+    .select('content')
+    .where('title', '=', '提现失败')
+    .execute()
+  expect(told.map((n) => n.content)).toEqual([expect.stringContaining('（户名与卡号不符）')])
 
   const second = page.locator(`tr[data-row-key="${paid.id}"]`)
   await second.getByRole('button', { name: '标记已打款' }).click()
@@ -167,6 +173,63 @@ test('finance reveals an account, settles one withdrawal as failed and one as pa
   await expect(second).toHaveCount(0)
   await expect(rows).toHaveCount(waiting.length - 2)
   expect((await withdrawalOf(server, paid.id)).status).toBe('completed')
+})
+
+test('finance settles a fuel-card top-up the driver asked for, on its own tab, after showing the whole card', async ({
+  page,
+  server,
+}) => {
+  const token = await tokenFor(server)
+  const asked = await server.app.inject({
+    method: 'POST',
+    url: '/api/driver/oil-card-recharge',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { card_no: '1000113300224466', amount: 500, provider: '中石化' },
+  })
+  expect(asked.json().code).toBe(0)
+  await signedIn(page, accounts.finance)
+  await page.goto('/console/payouts')
+  await page.getByRole('tab', { name: '油卡充值' }).click()
+  await expect(page).toHaveURL(/\/console\/payouts\?kind=fuel-card-orders$/)
+  const { id } = await server.app.ctx.db
+    .selectFrom('oil_card_orders')
+    .select('id')
+    .where('card_no', '=', '1000113300224466')
+    .executeTakeFirstOrThrow()
+  const row = page.locator(`tr[data-row-key="${id}"]`)
+  await expect(row.getByText('****4466')).toBeVisible()
+  await expect(row.getByText('1000113300224466')).toHaveCount(0)
+  await row.getByRole('button', { name: /显示完整/ }).click()
+  await expect(row.getByText('1000113300224466')).toBeVisible()
+  await row.getByRole('button', { name: '标记已充值' }).click()
+  await page
+    .getByRole('tooltip')
+    .getByRole('button', { name: /确\s*认/ })
+    .click()
+  await expect(page.getByText('已标记为充值成功')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  const stored = await server.app.ctx.db.selectFrom('oil_card_orders').select('status').where('id', '=', id).execute()
+  expect(stored).toEqual([{ status: 'completed' }])
+})
+
+test('a dispatcher has the dashboard but not the money pages: no menu entry, the 403 page, and the API refuses', async ({
+  page,
+}) => {
+  await signedIn(page, { login: 'dispatcher', password: 'tarvelo-dispatch-demo' })
+  const menu = page.getByRole('navigation', { name: '主菜单' })
+  await expect(menu.getByRole('menuitem').first()).toHaveText('数据概览')
+  await expect(menu.getByRole('menuitem', { name: '提现与充值' })).toHaveCount(0)
+  await expect(menu.getByRole('menuitem', { name: '人脸签收审核' })).toHaveCount(0)
+  await menu.getByRole('menuitem', { name: '数据概览' }).click()
+  await expect(page.locator('.ant-statistic').filter({ hasText: '待处理提现' })).toBeVisible()
+  // The figure is shown, but not as a way into a page the role may not open.
+  await expect(page.getByRole('link', { name: '待处理提现' })).toHaveCount(0)
+  for (const path of ['/console/payouts', '/console/face-sign-offs', '/console/face-sign-offs/10141']) {
+    await page.goto(path)
+    await expect(page.getByText('您的账号没有权限访问此页面，如需开通请联系管理员')).toBeVisible()
+  }
+  const refused = await page.request.get('/api/operator/withdrawals')
+  expect(refused.status()).toBe(403)
 })
 
 /** A new browser context signed in as `account` with the payouts page open. */
