@@ -90,7 +90,8 @@ test('the dashboard comes first in the menu and shows the figures of the day and
   }
   const figure = (label: string) =>
     page.locator('.ant-statistic').filter({ hasText: label }).locator('.ant-statistic-content')
-  await expect(figure('未完成订单')).toHaveText(String(data.today.open_orders))
+  await expect(figure('待承运订单')).toHaveText(String(data.today.open_orders))
+  await expect(figure('在途订单')).toHaveText(String(data.today.on_the_road))
   await expect(figure('待处理提现')).toHaveText(String(data.today.withdrawals_waiting))
   await expect(figure('待审核人脸签收')).toHaveText(String(data.today.face_sign_offs_waiting))
   expect(data.days).toHaveLength(14)

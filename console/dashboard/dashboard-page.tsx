@@ -9,8 +9,9 @@ import { useLoad } from '@console/shell/use-load'
 import { OrdersChart } from './orders-chart'
 
 const Figures: { key: keyof Dashboard['today']; label: string; page?: PageKey; to?: string }[] = [
-  { key: 'open_orders', label: '未完成订单', page: 'orders', to: '/orders' },
-  { key: 'on_the_road', label: '运输中', page: 'orders', to: '/orders?status=in_transit' },
+  // Orders not yet loaded, and from loading to unloading: each several statuses, so no one filter to link to.
+  { key: 'open_orders', label: '待承运订单' },
+  { key: 'on_the_road', label: '在途订单' },
   { key: 'delivered_today', label: '今日送达' },
   { key: 'exception_reports_today', label: '今日异常上报' },
   { key: 'withdrawals_waiting', label: '待处理提现', page: 'payouts', to: '/payouts' },
