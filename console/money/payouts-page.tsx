@@ -67,7 +67,6 @@ function PayoutList({
   const [settled, setSettled] = useState<ReadonlySet<string>>(new Set())
   const [failing, setFailing] = useState<Payout | null>(null)
   const [reason, setReason] = useState('')
-  const keyOf = (row: Payout) => row.id
 
   const page = loaded.state === 'ok' ? loaded.data : null
   const rows = useMemo(() => {
@@ -86,7 +85,7 @@ function PayoutList({
   }
 
   const reveal = async (row: Payout) => {
-    const key = keyOf(row)
+    const key = row.id
     setBusy(`reveal:${key}`)
     const outcome = await api.post<Record<string, unknown>>(`${kind.path}/${encodeURIComponent(row.id)}/reveal`)
     setBusy(null)
@@ -96,10 +95,10 @@ function PayoutList({
   }
 
   const hide = (row: Payout) =>
-    setRevealed((current) => Object.fromEntries(Object.entries(current).filter(([key]) => key !== keyOf(row))))
+    setRevealed((current) => Object.fromEntries(Object.entries(current).filter(([key]) => key !== row.id)))
 
   const settle = async (row: Payout, outcome: 'paid' | 'failed', why?: string) => {
-    const key = keyOf(row)
+    const key = row.id
     setBusy(`settle:${key}`)
     const result = await send(() =>
       api.post(`${kind.path}/${encodeURIComponent(row.id)}/settle`, why ? { outcome, reason: why } : { outcome }),
@@ -147,7 +146,7 @@ function PayoutList({
     {
       title: kind.accountLabel,
       render: (_, row) => {
-        const key = keyOf(row)
+        const key = row.id
         const whole = revealed[key]
         return (
           <>
@@ -204,7 +203,7 @@ function PayoutList({
       title: '操作',
       key: 'actions',
       render: (_, row) => {
-        const key = keyOf(row)
+        const key = row.id
         if (refusals[key])
           return (
             <Typography.Text type="danger" role="alert">
@@ -283,7 +282,7 @@ function PayoutList({
         okButtonProps={{
           danger: true,
           disabled: reason.trim() === '',
-          loading: failing !== null && busy === `settle:${keyOf(failing)}` && !asking,
+          loading: failing !== null && busy === `settle:${failing.id}` && !asking,
         }}
         onOk={() => failing && void settle(failing, 'failed', reason.trim())}
         onCancel={() => setFailing(null)}
