@@ -11,9 +11,23 @@ const menuLabels = async () =>
 
 describe('layout and roles', () => {
   it.each([
-    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥', '车队地图']],
-    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理', '车队地图']],
-    ['finance', ['订单管理', '司机管理']],
+    [
+      'admin',
+      [
+        '数据概览',
+        '订单管理',
+        '新建订单',
+        '批量导入',
+        '司机管理',
+        '车队地图',
+        '提现与充值',
+        '人脸签收审核',
+        '账号管理',
+        'API 密钥',
+      ],
+    ],
+    ['dispatcher', ['数据概览', '订单管理', '新建订单', '批量导入', '司机管理', '车队地图']],
+    ['finance', ['数据概览', '订单管理', '司机管理', '提现与充值', '人脸签收审核']],
   ] as const)('shows %s the menu of what the role may open', async (role, labels) => {
     server.use(signedInAs(people[role]), emptyOrders())
     renderConsole('/orders')

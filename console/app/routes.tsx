@@ -16,6 +16,16 @@ const AccountsPage = lazy(() => import('@console/accounts/accounts-page').then((
 const KeysPage = lazy(() => import('@console/accounts/keys-page').then((m) => ({ default: m.KeysPage })))
 const FleetPage = lazy(() => import('@console/fleet/fleet-page').then((m) => ({ default: m.FleetPage })))
 const ProofPage = lazy(() => import('@console/orders/proof-page').then((m) => ({ default: m.ProofPage })))
+const DashboardPage = lazy(() =>
+  import('@console/dashboard/dashboard-page').then((m) => ({ default: m.DashboardPage })),
+)
+const PayoutsPage = lazy(() => import('@console/money/payouts-page').then((m) => ({ default: m.PayoutsPage })))
+const FaceSignOffsPage = lazy(() =>
+  import('@console/reviews/face-sign-offs-page').then((m) => ({ default: m.FaceSignOffsPage })),
+)
+const FaceReviewPage = lazy(() =>
+  import('@console/reviews/face-review-page').then((m) => ({ default: m.FaceReviewPage })),
+)
 
 /** Where the sign-in goes back to: the page that was open, with its query. */
 export interface ReturnState {
@@ -75,6 +85,10 @@ export function ConsoleRoutes() {
         <Route path="/accounts" element={<RoleGate page="accounts" children={<AccountsPage />} />} />
         <Route path="/keys" element={<RoleGate page="keys" children={<KeysPage />} />} />
         <Route path="/fleet" element={<RoleGate page="fleet" children={<FleetPage />} />} />
+        <Route path="/dashboard" element={<RoleGate page="dashboard" children={<DashboardPage />} />} />
+        <Route path="/payouts" element={<RoleGate page="payouts" children={<PayoutsPage />} />} />
+        <Route path="/face-sign-offs" element={<RoleGate page="face-reviews" children={<FaceSignOffsPage />} />} />
+        <Route path="/face-sign-offs/:id" element={<RoleGate page="face-reviews" children={<FaceReviewPage />} />} />
         <Route path="*" element={<NotFound />} />
       </Route>
     </Routes>

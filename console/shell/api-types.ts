@@ -209,3 +209,114 @@ export interface FleetPosition {
   speed: number | null
   reported_at: string | null
 }
+
+/** GET /api/operator/dashboard (every role): today's figures and the last 14 business days, oldest first. */
+export interface Dashboard {
+  today: {
+    open_orders: number
+    on_the_road: number
+    delivered_today: number
+    exception_reports_today: number
+    withdrawals_waiting: number
+    fuel_card_orders_waiting: number
+    face_sign_offs_waiting: number
+  }
+  days: { day: string; created: number; delivered: number }[]
+}
+
+/**
+ * GET /api/operator/withdrawals (admin, finance) query: page, pageSize, `status` (pending|completed|rejected;
+ * all when absent), newest first. The bank account comes masked to its last four ("****6789").
+ */
+export interface WithdrawalRow {
+  id: string
+  driver_id: string
+  driver_name: string
+  driver_phone: string
+  amount: number
+  status: string
+  bank_name: string
+  bank_account: string
+  bank_branch: string
+  reject_reason: string | null
+  created_at: string
+  processed_at: string | null
+}
+/** POST /api/operator/withdrawals/:id/reveal: the whole account, audited. */
+export interface WithdrawalRevealed {
+  id: string
+  bank_name: string
+  bank_account: string
+  bank_branch: string
+}
+/**
+ * GET /api/operator/fuel-card-orders (admin, finance) query: page, pageSize, `status`
+ * (pending|completed|failed). The card number comes masked to its last four.
+ */
+export interface FuelCardRow {
+  id: string
+  driver_id: string
+  driver_name: string
+  driver_phone: string
+  card_no: string
+  provider: string
+  amount: number
+  subsidy: number
+  status: string
+  fail_reason: string | null
+  created_at: string
+}
+/** POST /api/operator/fuel-card-orders/:id/reveal: the whole card number, audited. */
+export interface FuelCardRevealed {
+  id: string
+  card_no: string
+  provider: string
+}
+/**
+ * POST /api/operator/withdrawals/:id/settle and /fuel-card-orders/:id/settle: `reason` (1 to 100 characters)
+ * goes with `failed`. A record settled before is refused with 1004 and its text; a person whose last code is
+ * older than the step-up window with 1014.
+ */
+export interface SettleBody {
+  outcome: 'paid' | 'failed'
+  reason?: string
+}
+
+/** GET /api/operator/face-sign-offs (admin, finance): the face sign-offs not yet reviewed, newest first. */
+export interface FaceSignOffRow {
+  order_id: string
+  order_no: string
+  driver_id: string
+  driver_name: string
+  driver_phone: string
+  amount: number
+  completed_at: string | null
+  picture_url: string | null
+}
+/**
+ * GET /api/operator/face-sign-offs/:id: one sign-off for its review. `last_position` is the driver's last
+ * reported position before the sign-off (the sign-off sends none), `age_seconds` its age at the sign-off;
+ * `amount` the freight a decision moves; `review` once decided.
+ */
+export interface FaceSignOff {
+  order_id: string
+  order_no: string
+  driver_id: string
+  driver_name: string
+  driver_phone: string
+  signed_at: string
+  picture_url: string | null
+  unload_photos: { url: string }[]
+  consignee: { name: string | null; phone: string | null }
+  unload_address: string | null
+  unload_position: { lat: number; lng: number } | null
+  last_position: { lat: number; lng: number; reported_at: string; age_seconds: number } | null
+  distance_m: number | null
+  amount: number
+  review: { outcome: string; reason: string; created_at: string } | null
+}
+/** POST /api/operator/face-sign-offs/:id/review `{decision, reason}`; refusals as for a settle. */
+export interface ReviewBody {
+  decision: 'approve' | 'reject'
+  reason?: string
+}

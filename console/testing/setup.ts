@@ -45,6 +45,9 @@ beforeAll(async () => {
     import('@console/accounts/keys-page'),
     import('@console/fleet/fleet-page'),
     import('@console/orders/proof-page'),
+    import('@console/money/payouts-page'),
+    import('@console/reviews/face-sign-offs-page'),
+    import('@console/reviews/face-review-page'),
   ])
 })
 afterEach(() => {
