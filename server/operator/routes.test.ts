@@ -595,9 +595,7 @@ describe('taking back, giving to another driver and editing', () => {
   ])('refuses an edit with the texts of a new order (%o) and keeps the order', async (over, message) => {
     await op('POST', '/orders', order({ order_no: 'TAKEN-0001' }))
     const id = await openId()
-    expect(await op('POST', '/orders', order(over))).toMatchObject({
-      message: over.order_no ? '订单号已存在' : message,
-    })
+    expect(await op('POST', '/orders', order(over))).toMatchObject({ message })
     expect(await op('POST', `/orders/${id}/edit`, order(over))).toMatchObject({ message })
     expect((await op('GET', `/orders/${id}`)).data.order).toMatchObject({
       order_no: 'OP-20260310-001',
