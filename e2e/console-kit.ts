@@ -1,23 +1,31 @@
 import { AxeBuilder } from '@axe-core/playwright'
-import { expect, type Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { expect } from './fixtures.ts'
 
-/** The demo's console accounts. */
-export const accounts = {
+export const consoleDesk = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+}
+
+export const demoAccounts = {
   admin: { login: 'admin', password: 'tarvelo-admin-demo' },
   dispatcher: { login: 'dispatcher', password: 'tarvelo-dispatch-demo' },
   finance: { login: 'finance', password: 'tarvelo-finance-demo' },
 }
 
-/**
- * Serious and critical axe findings on the page once nothing on it is moving (a dialog's opening, a
- * list's closing: colours measured mid-way are not the ones shown), each with the nodes it names.
- */
+/** Signs the context in as a demo account through the console's own sign-in route (second factor optional). */
+export async function signInConsole(request: APIRequestContext, account: { login: string; password: string }) {
+  const reply = await request.post('/api/console/sign-in', {
+    headers: { 'X-Tarvelo-Console': '1' },
+    data: account,
+  })
+  expect(await reply.json()).toMatchObject({ code: 0, data: { next: 'done' } })
+}
+
+/** Serious and critical axe findings on the page as it is now, each with the nodes it names. */
 export async function seriousFindings(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -31,12 +39,14 @@ export async function seriousFindings(page: Page) {
     }))
 }
 
-/** Signs in on the console's sign-in page by keyboard alone: the login field has the focus on opening. */
-export async function signInByKeyboard(page: Page, account: { login: string; password: string }) {
-  await expect(page.getByLabel('账号')).toBeFocused()
-  await page.keyboard.type(account.login)
-  await page.keyboard.press('Tab')
-  await expect(page.getByLabel('密码', { exact: true })).toBeFocused()
-  await page.keyboard.type(account.password)
-  await page.keyboard.press('Enter')
+/**
+ * Waits until nothing on the page is moving but what moves for ever (spinners): axe measures colours,
+ * and a dialog's opening or a list's closing measured mid-way gives colours that are never shown.
+ */
+export async function stillPage(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
 }

@@ -2,7 +2,7 @@
 // figures, each beside the floor it is measured against in this same run. Exits 1 when a budget is missed.
 //
 //   npm run bench                    everything
-//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, opens, load, scale)
+//   npm run bench -- --only=sizes,render   some sections (sizes, lighthouse, render, opens, load, scale, console)
 //   npm run bench -- --readme        also writes the table into docs/performance.md
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -13,6 +13,7 @@ import { loadRows } from './bench/load.mjs'
 import { scaleRows } from './bench/scale.mjs'
 import { measureRendering, renderRows } from './bench/render.mjs'
 import { firstOpenRows, measureFirstOpens } from './bench/screens.mjs'
+import { consoleRows } from './bench/console.mjs'
 import { compileServer, startAppServer, startBareServer } from './bench/servers.mjs'
 import {
   buildAppBundle,
@@ -63,7 +64,7 @@ async function main() {
   const rows = []
 
   log('building the app and the floor page…')
-  const chunks = await buildAppBundle(root)
+  const { app: chunks, console: consoleChunks } = await buildAppBundle(root)
   const floor = await buildFloor(path.join(resultsDir, 'floor'))
   log('compiling the server…')
   compileServer(path.join(resultsDir, 'server-build'))
@@ -94,6 +95,9 @@ async function main() {
       )
       // What the tracking screen's map adds to the home screen: the map chunk with Leaflet and its CSS.
       const mapFiles = [...staticClosure(chunks, maps)].filter((file) => !early('/home').has(file))
+      const consoleFetched = [
+        ...new Set(visits.flatMap((visit) => [...loads[visit.path].all].filter((file) => file.startsWith('console/')))),
+      ]
       const loadedAtStart = new Set([...early('/login'), ...early('/home')])
       const idleFetched = [...loads['/home'].all].filter((file) => !early('/home').has(file))
       // Lighthouse sees the bytes on the wire: without compression they are several times the gzip figures.
@@ -122,6 +126,11 @@ async function main() {
           value: bytesOf(idleFetched, distDir),
           floor: floor.bytes,
           unit: 'KB',
+        },
+        {
+          name: `Driver app's pages fetch no file of the console${consoleFetched.length ? ` (${consoleFetched.join(', ')})` : ''}`,
+          value: consoleFetched.length === 0,
+          budgets: [{ holds: 'none' }],
         },
         {
           name: `Reference server compresses the app's scripts (Content-Encoding: ${encoding ?? 'none'})`,
@@ -216,6 +225,19 @@ async function main() {
     await section('load', rows, () => loadRows(path.join(resultsDir, 'server-build'), resultsDir))
     await section('scale', rows, () =>
       scaleRows(path.join(resultsDir, 'server-build'), path.join(resultsDir, 'scale'), log),
+    )
+    // The operator console on the data-scale seed with the built server, its bytes, and the driver app's
+    // build against one without the console.
+    await section('console', rows, () =>
+      consoleRows({
+        root,
+        serverDir: path.join(resultsDir, 'server-build'),
+        workDir: path.join(resultsDir, 'console'),
+        distDir,
+        consoleChunks,
+        runs: 8,
+        log,
+      }),
     )
   } finally {
     for (const stop of stops.reverse()) await stop()

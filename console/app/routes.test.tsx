@@ -11,8 +11,8 @@ const menuLabels = async () =>
 
 describe('layout and roles', () => {
   it.each([
-    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥']],
-    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理']],
+    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥', '车队地图']],
+    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理', '车队地图']],
     ['finance', ['订单管理', '司机管理']],
   ] as const)('shows %s the menu of what the role may open', async (role, labels) => {
     server.use(signedInAs(people[role]), emptyOrders())
@@ -23,13 +23,16 @@ describe('layout and roles', () => {
     ).toBeInTheDocument()
   })
 
-  it.each(['/accounts', '/keys', '/orders/new'])('shows the 403 page when finance opens %s directly', async (path) => {
-    server.use(signedInAs(people.finance))
-    renderConsole(path)
-    expect(
-      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
-    ).toBeInTheDocument()
-  })
+  it.each(['/accounts', '/keys', '/orders/new', '/fleet'])(
+    'shows the 403 page when finance opens %s directly',
+    async (path) => {
+      server.use(signedInAs(people.finance))
+      renderConsole(path)
+      expect(
+        await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+      ).toBeInTheDocument()
+    },
+  )
 
   it('shows the 403 page when the server refuses the role', async () => {
     server.use(signedInAs(people.dispatcher), http.get(apiUrl('/operator/orders'), forbidden))

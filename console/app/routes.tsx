@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react'
+import { lazy, Suspense, type ReactNode } from 'react'
 import { Navigate, Route, Routes, useLocation } from 'react-router'
 import { ConsoleLayout } from '@console/shell/layout'
 import { LoadFailed, PageLoading } from '@console/shell/load-states'
@@ -14,6 +14,8 @@ const ImportOrders = lazy(() => import('@console/orders/import-orders').then((m)
 const DriversPage = lazy(() => import('@console/drivers/drivers-page').then((m) => ({ default: m.DriversPage })))
 const AccountsPage = lazy(() => import('@console/accounts/accounts-page').then((m) => ({ default: m.AccountsPage })))
 const KeysPage = lazy(() => import('@console/accounts/keys-page').then((m) => ({ default: m.KeysPage })))
+const FleetPage = lazy(() => import('@console/fleet/fleet-page').then((m) => ({ default: m.FleetPage })))
+const ProofPage = lazy(() => import('@console/orders/proof-page').then((m) => ({ default: m.ProofPage })))
 
 /** Where the sign-in goes back to: the page that was open, with its query. */
 export interface ReturnState {
@@ -44,6 +46,19 @@ export function ConsoleRoutes() {
   return (
     <Routes>
       <Route path="/sign-in" element={<SignIn />} />
+      {/* A page to print: without the menu and header. */}
+      <Route
+        path="/orders/:id/proof"
+        element={
+          <RequireSession>
+            <RoleGate page="proof">
+              <Suspense fallback={<PageLoading />}>
+                <ProofPage />
+              </Suspense>
+            </RoleGate>
+          </RequireSession>
+        }
+      />
       <Route
         element={
           <RequireSession>
@@ -59,6 +74,7 @@ export function ConsoleRoutes() {
         <Route path="/drivers" element={<RoleGate page="drivers" children={<DriversPage />} />} />
         <Route path="/accounts" element={<RoleGate page="accounts" children={<AccountsPage />} />} />
         <Route path="/keys" element={<RoleGate page="keys" children={<KeysPage />} />} />
+        <Route path="/fleet" element={<RoleGate page="fleet" children={<FleetPage />} />} />
         <Route path="*" element={<NotFound />} />
       </Route>
     </Routes>

@@ -26,34 +26,12 @@ import { ASSIGNABLE, CANCELLABLE, CountryLabels, orderOf, RECLAIMABLE, SignTypeL
 import { OrderForm } from './order-form'
 import { editBodyOf, formValuesOf } from './order-input'
 import { StatusTag } from './status-tag'
+import { list, positionOf, sameSite, type Detail } from './order-detail'
 import { emptyText } from '@console/shell/empty-text'
 
 const TrackMap = lazy(() => import('./track-map'))
 
-interface Detail {
-  order: unknown
-  sign_review: { outcome: string; reason: string; created_at: string } | null
-  follow_up: boolean
-  track: { id: string; status: string; location: string; speed: number | null; created_at: string }[]
-  photos: {
-    references: { type: string; url: string }[]
-    files: { id: string; type: string; url: string; created_at: string }[]
-  }
-  exception_reports: { id: string; type: string; description: string; photos: { url: string }[]; created_at: string }[]
-  delay_warnings: { id: string; reason: string; remark: string; minutes: number; created_at: string }[]
-}
-
 const StageLabels: Record<string, string> = { load: '装货照片', unload: '卸货照片', exception: '异常照片' }
-const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-
-/** "lat,lng" as numbers, or null. */
-function positionOf(location: string) {
-  const [lat, lng] = location.split(',').map(Number)
-  return location.includes(',') && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null
-}
-
-/** Only addresses on this site are shown as pictures (the photo route, or a stored path). */
-const sameSite = (url: string) => url.startsWith('/') && !url.startsWith('//')
 
 function Photos({ urls }: { urls: string[] }) {
   return (
@@ -137,6 +115,7 @@ export function OrderPage() {
             订单 {order.order_no}
           </Typography.Title>
           <StatusTag status={order.status} />
+          {order.status === 'completed' && <Link to={`/orders/${encodeURIComponent(order.id)}/proof`}>交付证明</Link>}
         </Space>
         {canAct && (
           <Space>

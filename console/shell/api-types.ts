@@ -196,3 +196,16 @@ export interface DriverRow {
   cert_step?: number
   last_position?: { order_id: string; order_no: string; lat?: number; lng?: number; reported_at: string } | null
 }
+
+/** A driver's latest position as GET /api/operator/fleet/stream sends it (event `position`). */
+export interface FleetPosition {
+  driver_id: string
+  driver_name: string
+  driver_phone: string
+  order_id: string
+  order_no: string
+  status: string
+  position: { lat: number; lng: number } | null
+  speed: number | null
+  reported_at: string | null
+}

@@ -2,7 +2,7 @@ import type { Role } from './api-types'
 
 export const RoleLabels: Record<Role, string> = { admin: '管理员', dispatcher: '调度员', finance: '财务' }
 
-export type PageKey = 'orders' | 'order-create' | 'order-import' | 'drivers' | 'accounts' | 'keys'
+export type PageKey = 'orders' | 'order-create' | 'order-import' | 'drivers' | 'accounts' | 'keys' | 'fleet' | 'proof'
 
 /** Who may open each page; the side menu and the page guard read the same table. */
 export const PageRoles: Record<PageKey, readonly Role[]> = {
@@ -12,6 +12,8 @@ export const PageRoles: Record<PageKey, readonly Role[]> = {
   drivers: ['admin', 'dispatcher', 'finance'],
   accounts: ['admin'],
   keys: ['admin'],
+  fleet: ['admin', 'dispatcher'],
+  proof: ['admin', 'dispatcher', 'finance'],
 }
 
 /** Whether `role` may open the page. */
@@ -28,4 +30,5 @@ export const MenuEntries: { page: PageKey; path: string; label: string }[] = [
   { page: 'drivers', path: '/drivers', label: '司机管理' },
   { page: 'accounts', path: '/accounts', label: '账号管理' },
   { page: 'keys', path: '/keys', label: 'API 密钥' },
+  { page: 'fleet', path: '/fleet', label: '车队地图' },
 ]

@@ -43,6 +43,8 @@ beforeAll(async () => {
     import('@console/drivers/drivers-page'),
     import('@console/accounts/accounts-page'),
     import('@console/accounts/keys-page'),
+    import('@console/fleet/fleet-page'),
+    import('@console/orders/proof-page'),
   ])
 })
 afterEach(() => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import react from '@vitejs/plugin-react'
-import { build } from 'vite'
+import { build, createBuilder } from 'vite'
 import { launchOptions, phone } from './browser.mjs'
 
 /** Gzip size of one file, at the level a server would use for static files. */
@@ -12,12 +12,13 @@ export function gzipSize(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length
 }
 
-/** Records, for every chunk of the build, its files, imports and the modules it holds. */
-function bundleRecorder(record) {
+/** Records, for every chunk of each environment's build, its files, imports and the modules it holds. */
+function bundleRecorder(records) {
   return {
     name: 'bench-bundle-recorder',
     enforce: 'post',
     generateBundle(_options, bundle) {
+      const record = records[this.environment.name]
       for (const item of Object.values(bundle)) {
         if (item.type !== 'chunk') continue
         record.set(item.fileName, {
@@ -25,6 +26,7 @@ function bundleRecorder(record) {
           name: item.name,
           isEntry: item.isEntry,
           isDynamicEntry: item.isDynamicEntry,
+          facadeModuleId: item.facadeModuleId,
           imports: item.imports,
           dynamicImports: item.dynamicImports,
           moduleIds: item.moduleIds ?? Object.keys(item.modules ?? {}),
@@ -35,16 +37,20 @@ function bundleRecorder(record) {
   }
 }
 
-/** Builds the app into dist/ with the repository's own Vite settings; returns its chunks. */
+/**
+ * Builds the driver app and the console into dist/ with the repository's own Vite settings, as `vite
+ * build` does; returns the chunks of each (`app`, `console`).
+ */
 export async function buildAppBundle(root) {
-  const chunks = new Map()
-  await build({
+  const records = { client: new Map(), console: new Map() }
+  const builder = await createBuilder({
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [bundleRecorder(chunks)],
+    plugins: [bundleRecorder(records)],
   })
-  return chunks
+  await builder.buildApp()
+  return { app: records.client, console: records.console }
 }
 
 const floorPage = `<!doctype html>

@@ -82,27 +82,58 @@ const containsPattern = (search: string) => `%${search.replace(/[\\%_]/g, (c) =>
 const driverMatches = (pattern: string) =>
   sql<boolean>`(d.phone LIKE ${pattern} ESCAPE '\\' OR lower(d.name) LIKE lower(${pattern}) ESCAPE '\\')`
 
-/** A driver's latest reported position, on any of their orders, or undefined. */
-async function lastPosition(db: Db, driverId: number) {
-  const position = await db
-    .selectFrom('track_records as t')
+interface PositionRow {
+  order_id: number
+  order_no: string
+  location: string
+  speed: number | null
+  created_at: number
+}
+
+const positionReply = (position: PositionRow) => ({
+  order_id: String(position.order_id),
+  order_no: position.order_no,
+  ...positionOf(position.location),
+  speed: position.speed,
+  reported_at: iso(position.created_at),
+})
+type PositionReply = ReturnType<typeof positionReply>
+
+/**
+ * The latest reported position of each of `driverIds` that has one, in one statement: each driver's
+ * latest location report is picked by a correlated subquery (the driver's orders by `orders_driver`,
+ * their reports by `track_order`), and only the rows picked are read whole.
+ */
+async function lastPositions(db: Db, driverIds: number[]) {
+  if (driverIds.length === 0) return new Map<number, PositionReply>()
+  const latest = db
+    .selectFrom('drivers as d')
+    .select((eb) => [
+      'd.id as driver_id',
+      eb
+        .selectFrom('orders as lo')
+        // CROSS JOIN keeps SQLite on the driver's orders first: left to choose, it walks every location
+        // report newest first by `track_records_kind_age` until one is the driver's (a full scan for a
+        // driver with none). PostgreSQL plans it as the inner join it is.
+        .crossJoin('track_records as l')
+        .select('l.id')
+        .whereRef('l.order_id', '=', 'lo.id')
+        .whereRef('lo.driver_id', '=', 'd.id')
+        .where('l.status', '=', 'location')
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(1)
+        .as('track_id'),
+    ])
+    .where('d.id', 'in', driverIds)
+    .as('p')
+  const rows = await db
+    .selectFrom(latest)
+    .innerJoin('track_records as t', 't.id', 'p.track_id')
     .innerJoin('orders as o', 'o.id', 't.order_id')
-    .select(['t.order_id', 'o.order_no', 't.location', 't.speed', 't.created_at'])
-    .where('o.driver_id', '=', driverId)
-    .where('t.status', '=', 'location')
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return position
-    ? {
-        order_id: String(position.order_id),
-        order_no: position.order_no,
-        ...positionOf(position.location),
-        speed: position.speed,
-        reported_at: iso(position.created_at),
-      }
-    : null
+    .select(['p.driver_id', 't.order_id', 'o.order_no', 't.location', 't.speed', 't.created_at'])
+    .execute()
+  return new Map(rows.map(({ driver_id, ...position }) => [driver_id, positionReply(position)]))
 }
 
 /** Drivers as the platform manages them: create, list, show, block, login codes. */
@@ -159,19 +190,19 @@ export function operatorDriversStore(ctx: Ctx) {
               .where('driver_id', 'in', ids)
               .execute()
       const vehicleOf = new Map(vehicles.map(({ driver_id, ...v }) => [driver_id, v]))
-      const positions = await Promise.all(ids.map((id) => lastPosition(db, id)))
-      const data = rows.map((d, i) => ({
+      const positions = await lastPositions(db, ids)
+      const data = rows.map((d) => ({
         ...summary(d),
         vehicle: vehicleOf.get(d.id) ?? null,
         cert_step: d.cert_step,
-        last_position: positions[i],
+        last_position: positions.get(d.id) ?? null,
       }))
       return { data, total }
     },
     async show(id: number) {
       const driver = await driverById(db, id)
       if (!driver) return undefined
-      const position = await lastPosition(db, id)
+      const position = (await lastPositions(db, [id])).get(id) ?? null
       const cert = await db
         .selectFrom('certifications')
         .select(['real_name', 'id_card', 'phone', 'license_no', 'license_image', 'updated_at'])

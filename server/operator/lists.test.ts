@@ -196,6 +196,41 @@ describe('the drivers list', () => {
     expect(list.find((d) => d.name === '王五')).toMatchObject({ vehicle: null, cert_step: 0, last_position: null })
   })
 
+  it('gives as last position the latest location report over all of the driver’s orders, by time then by id', async () => {
+    const driver = (await post('/drivers', { phone: '13700000002', name: '赵六' })).json().data.driver
+    const at = t.clock.now - 3_600_000
+    const orderFor = async (order_no: string) =>
+      (
+        await t.app.ctx.db
+          .insertInto('orders')
+          .values({ order_no, status: 'in_transit', driver_id: Number(driver.id), created_at: at, updated_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const first = await orderFor('OP-POS-0001')
+    const second = await orderFor('OP-POS-0002')
+    // Written out of time order: the highest id is neither the latest report nor a location.
+    await t.app.ctx.db
+      .insertInto('track_records')
+      .values([
+        { order_id: first, status: 'location', location: '31.1,121.1', speed: 50, created_at: at + 2000 },
+        { order_id: first, status: 'location', location: '31.2,121.2', speed: 55, created_at: at + 2000 },
+        { order_id: second, status: 'location', location: '32.0,118.0', speed: 60, created_at: at + 1000 },
+        { order_id: second, status: 'unloaded', location: '32.5,118.5', speed: null, created_at: at + 3000 },
+      ])
+      .execute()
+    const row = (await rows()).data.find((d: Order) => d.id === driver.id)
+    expect(row.last_position).toEqual({
+      order_id: String(first),
+      order_no: 'OP-POS-0001',
+      lat: 31.2,
+      lng: 121.2,
+      speed: 55,
+      reported_at: new Date(at + 2000).toISOString(),
+    })
+    expect((await get(`/drivers/${driver.id}`)).data.last_position).toEqual(row.last_position)
+  })
+
   it('refuses an unknown status', async () => {
     expect(await get('/drivers?status=gone')).toMatchObject({
       code: 1001,
