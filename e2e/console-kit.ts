@@ -38,3 +38,15 @@ export async function seriousFindings(page: Page) {
       }),
     }))
 }
+
+/**
+ * Waits until nothing on the page is moving but what moves for ever (spinners): axe measures colours,
+ * and a dialog's opening or a list's closing measured mid-way gives colours that are never shown.
+ */
+export async function stillPage(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}

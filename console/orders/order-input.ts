@@ -63,3 +63,34 @@ export function orderBody(values: Record<string, unknown>): Record<string, strin
   }
   return body
 }
+
+const recordOf = (raw: unknown) => (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
+
+/** A stored order as the form's texts, to edit it: numbers as they are written, missing members blank. */
+export function formValuesOf(raw: unknown): Record<string, string> {
+  const o = recordOf(raw)
+  const values: Record<string, string> = {}
+  for (const field of OrderFields) {
+    const v = o[field.name]
+    if (typeof v === 'string') values[field.name] = v
+    else if (typeof v === 'number' && Number.isFinite(v)) values[field.name] = String(v)
+  }
+  return values
+}
+
+/**
+ * The body of an edit: the form's members, with what the form does not show kept from the stored order
+ * (its coordinates, and the clearance stage while it stays cross-border), since the edit replaces all.
+ */
+export function editBodyOf(raw: unknown, body: Record<string, string | number>): Record<string, string | number> {
+  const o = recordOf(raw)
+  const kept: Record<string, string | number> = {}
+  for (const name of ['load_lat', 'load_lng', 'unload_lat', 'unload_lng']) {
+    const v = o[name]
+    if (typeof v === 'number' && Number.isFinite(v)) kept[name] = v
+  }
+  const stage = o.cross_border_status
+  if (body.is_cross_border === 1 && o.is_cross_border === 1 && typeof stage === 'string' && stage !== '')
+    kept.cross_border_status = stage
+  return { ...kept, ...body }
+}

@@ -22,7 +22,9 @@ import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
 import { DriverSelect } from './driver-select'
-import { ASSIGNABLE, CANCELLABLE, CountryLabels, orderOf, SignTypeLabels, statusOf } from './order'
+import { ASSIGNABLE, CANCELLABLE, CountryLabels, orderOf, RECLAIMABLE, SignTypeLabels, statusOf } from './order'
+import { OrderForm } from './order-form'
+import { editBodyOf, formValuesOf } from './order-input'
 import { StatusTag } from './status-tag'
 import { list, positionOf, sameSite, type Detail } from './order-detail'
 import { emptyText } from '@console/shell/empty-text'
@@ -49,7 +51,7 @@ export function OrderPage() {
   const me = useMe()
   const { message } = App.useApp()
   const loaded = useLoad(id, () => api.get<Detail>(`/operator/orders/${encodeURIComponent(id)}`))
-  const [dialog, setDialog] = useState<'cancel' | 'assign' | null>(null)
+  const [dialog, setDialog] = useState<'cancel' | 'assign' | 'take-back' | 'reassign' | 'edit' | null>(null)
   const [reason, setReason] = useState('')
   const [driver, setDriver] = useState<string>()
   const [busy, setBusy] = useState(false)
@@ -70,6 +72,26 @@ export function OrderPage() {
   const unload =
     order.unload_lat !== null && order.unload_lng !== null ? { lat: order.unload_lat, lng: order.unload_lng } : null
   const canAct = mayDispatch(me.role)
+  const held = RECLAIMABLE.includes(order.status) && order.driver_id !== null
+  const open = order.status === 'pending_quote' && order.driver_id === null
+  const openDialog = (which: NonNullable<typeof dialog>) => {
+    setReason('')
+    setDriver(undefined)
+    setDialog(which)
+  }
+  const withReason = (body: Record<string, unknown>) => (reason.trim() ? { ...body, reason: reason.trim() } : body)
+
+  const edit = async (body: Record<string, string | number>) => {
+    const outcome = await api.post(
+      `/operator/orders/${encodeURIComponent(order.id)}/edit`,
+      editBodyOf(detail.order, body),
+    )
+    if (outcome.kind !== 'ok') return failureText(outcome, '保存失败，请稍后重试')
+    message.success(typeof outcome.reply.message === 'string' ? outcome.reply.message : '订单已更新')
+    setDialog(null)
+    loaded.reload()
+    return null
+  }
 
   const act = async (path: string, body: Record<string, unknown>) => {
     setBusy(true)
@@ -101,6 +123,13 @@ export function OrderPage() {
               <Button type="primary" onClick={() => setDialog('assign')}>
                 指派司机
               </Button>
+            )}
+            {open && <Button onClick={() => setDialog('edit')}>编辑订单</Button>}
+            {held && (
+              <>
+                <Button onClick={() => openDialog('reassign')}>改派司机</Button>
+                <Button onClick={() => openDialog('take-back')}>收回订单</Button>
+              </>
             )}
             {CANCELLABLE.includes(order.status) && (
               <Button danger onClick={() => setDialog('cancel')}>
@@ -227,6 +256,66 @@ export function OrderPage() {
         onCancel={() => setDialog(null)}
       >
         {dialog === 'assign' && <DriverSelect value={driver} onChange={setDriver} />}
+      </Modal>
+      <Modal
+        open={dialog === 'take-back'}
+        title={`确定收回订单 ${order.order_no}？`}
+        okText="确定收回"
+        okButtonProps={{ loading: busy }}
+        cancelText="再想想"
+        onOk={() => void act('take-back', withReason({}))}
+        onCancel={() => setDialog(null)}
+      >
+        <Typography.Paragraph>
+          收回后订单将回到抢单大厅，司机 {order.driver_id} 将收到通知。装货开始后不能收回。
+        </Typography.Paragraph>
+        <Input.TextArea
+          aria-label="收回原因"
+          placeholder="收回原因（选填，最多100字，将告知司机）"
+          maxLength={100}
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
+      </Modal>
+      <Modal
+        open={dialog === 'reassign'}
+        title={`改派订单 ${order.order_no}`}
+        okText="确定改派"
+        okButtonProps={{ disabled: !driver, loading: busy }}
+        cancelText="取消"
+        onOk={() => driver && void act('reassign', withReason({ from_driver_id: order.driver_id, driver_id: driver }))}
+        onCancel={() => setDialog(null)}
+      >
+        <Typography.Paragraph>当前司机 {order.driver_id} 与新司机都将收到通知。</Typography.Paragraph>
+        {dialog === 'reassign' && (
+          <Space direction="vertical" style={{ width: '100%' }}>
+            <DriverSelect value={driver} onChange={setDriver} />
+            <Input.TextArea
+              aria-label="改派原因"
+              placeholder="改派原因（选填，最多100字，将告知原司机）"
+              maxLength={100}
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+            />
+          </Space>
+        )}
+      </Modal>
+      <Modal
+        open={dialog === 'edit'}
+        title={`编辑订单 ${order.order_no}`}
+        footer={null}
+        width={960}
+        destroyOnHidden
+        onCancel={() => setDialog(null)}
+      >
+        {dialog === 'edit' && (
+          <OrderForm
+            initialValues={formValuesOf(detail.order)}
+            submitText="保存修改"
+            onSubmit={edit}
+            onCancel={() => setDialog(null)}
+          />
+        )}
       </Modal>
     </section>
   )

@@ -18,6 +18,8 @@ export const statusOf = (status: string) =>
 export const CANCELLABLE = ['pending_quote', 'confirmed', 'grabbing']
 /** Only an order nobody has can be given to a driver. */
 export const ASSIGNABLE = ['pending_quote']
+/** A claimed order can be taken back from its driver, or given to another, before loading. */
+export const RECLAIMABLE = ['confirmed', 'grabbing']
 
 export interface OrderRow {
   id: string

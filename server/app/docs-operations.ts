@@ -75,6 +75,15 @@ export const Operations: Record<string, { tag: Tag; summary: string }> = {
   'GET /api/operator/orders/:id': { tag: 'operator orders', summary: 'Show one order with its photos' },
   'POST /api/operator/orders/:id/cancel': { tag: 'operator orders', summary: 'Cancel an order' },
   'POST /api/operator/orders/:id/assign': { tag: 'operator orders', summary: 'Assign an order to a driver' },
+  'POST /api/operator/orders/:id/take-back': {
+    tag: 'operator orders',
+    summary: 'Take an order back from its driver before loading',
+  },
+  'POST /api/operator/orders/:id/reassign': {
+    tag: 'operator orders',
+    summary: 'Give an order to another driver before loading',
+  },
+  'POST /api/operator/orders/:id/edit': { tag: 'operator orders', summary: 'Edit an order nobody has claimed' },
   'GET /api/operator/photos/:id': { tag: 'operator orders', summary: 'Download a picture of an order' },
   'GET /api/operator/withdrawals': { tag: 'operator money', summary: 'List withdrawals' },
   'POST /api/operator/withdrawals/:id/settle': { tag: 'operator money', summary: 'Pay or reject a withdrawal' },

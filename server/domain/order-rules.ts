@@ -6,6 +6,13 @@ export const orderNotFound = (): Envelope<null> => refuse(Code.notFound, NOT_FOU
 /** Statuses an order can be cancelled in by the platform: before loading. */
 export const Cancellable: readonly string[] = ['pending_quote', 'confirmed', 'grabbing']
 
+/** Statuses of a claimed order the platform may take back from its driver or give to another: before loading. */
+export const Reclaimable: readonly string[] = ['confirmed', 'grabbing']
+
+/** An order nobody has claimed: only then may the platform change what it says. */
+export const isOpen = (row: { status: string; driver_id: number | null }): boolean =>
+  row.status === 'pending_quote' && row.driver_id === null
+
 /** Labels of order statuses, used in refusal messages. */
 export const StatusLabels: Record<string, string> = {
   pending_quote: '待抢单',

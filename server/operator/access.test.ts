@@ -106,7 +106,7 @@ describe('bad input on every operator body route', () => {
 
   it('refuses wrong shapes with a Chinese text and non-JSON with 400, storing nothing', async () => {
     const routes = bodyRoutes()
-    expect(routes.length).toBe(13)
+    expect(routes.length).toBe(16)
     const before = await orderCount()
     for (const { method, url, body } of routes) {
       const shapes = ['[]', '"text"', '123', 'null', '{"x":"\\u0000"}']

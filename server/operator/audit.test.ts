@@ -284,6 +284,12 @@ describe('an audit row that cannot be stored', () => {
     ],
     ['cancel an order', async ({ app }) => [`/orders/${await openOrder(app.ctx.db)}/cancel`, {}]],
     ['assign an order', async ({ app }) => [`/orders/${await openOrder(app.ctx.db)}/assign`, { driver_id: '2001' }]],
+    ['take an order back', async () => ['/orders/10101/take-back', {}]],
+    [
+      'give an order to another driver',
+      async () => ['/orders/10101/reassign', { from_driver_id: '2001', driver_id: '2002' }],
+    ],
+    ['edit an order', async ({ app }) => [`/orders/${await openOrder(app.ctx.db)}/edit`, newOrder('AUDIT-0004')]],
     [
       'settle a withdrawal',
       async ({ app }) => {

@@ -143,6 +143,14 @@ const timeOf = (text: string | undefined) =>
 const OrderParams = Type.Object({ id: IdText('订单不存在') })
 const CancelBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 100, refusal: '取消原因最多100字' })) })
 const AssignBody = Type.Object({ driver_id: IdText('司机不存在') })
+const Reason = (refusal: string) => Type.Optional(Type.String({ maxLength: 100, refusal }))
+const TakeBackBody = Type.Object({ reason: Reason('收回原因最多100字') })
+const ReassignBody = Type.Object({
+  // The driver the operator saw holding the order.
+  from_driver_id: IdText('原司机不存在'),
+  driver_id: IdText('司机不存在'),
+  reason: Reason('改派原因最多100字'),
+})
 
 /** The order to store, or the refusal's text for what the schema cannot check. */
 export function newOrderOf(o: OrderInput): NewOrder | string {
@@ -244,6 +252,19 @@ const Replies = {
   detail: { 200: Envelope(OrderDetail) },
   cancelled: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), notified: Type.Boolean() })) },
   assigned: { 200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), driver_id: Type.String() })) },
+  takenBack: {
+    200: Envelope(Type.Object({ id: Type.String(), status: Type.String(), previous_driver_id: Type.String() })),
+  },
+  reassigned: {
+    200: Envelope(
+      Type.Object({
+        id: Type.String(),
+        status: Type.String(),
+        driver_id: Type.String(),
+        previous_driver_id: Type.String(),
+      }),
+    ),
+  },
 }
 
 /** Orders under /api/operator/orders, and their pictures under /api/operator/photos. */
@@ -339,6 +360,38 @@ export const operatorOrderRoutes: RoutePlugin<{ orders: OperatorOrdersStore }> =
     async (request) => {
       request.audit.touches([request.body.driver_id])
       return store.assign(Number(request.params.id), Number(request.body.driver_id), request.audit)
+    },
+  )
+
+  api.post(
+    '/orders/:id/take-back',
+    { config: { roles: Dispatch }, schema: { params: OrderParams, body: TakeBackBody, response: Replies.takenBack } },
+    async (request) => {
+      request.audit.touches((reply) => {
+        const taken = reply.data as { previous_driver_id: string } | null
+        return taken ? [taken.previous_driver_id] : undefined
+      })
+      return store.takeBack(Number(request.params.id), request.body.reason?.trim() ?? '', request.audit)
+    },
+  )
+
+  api.post(
+    '/orders/:id/reassign',
+    { config: { roles: Dispatch }, schema: { params: OrderParams, body: ReassignBody, response: Replies.reassigned } },
+    async (request) => {
+      const { from_driver_id: from, driver_id: to, reason } = request.body
+      request.audit.touches([from, to])
+      return store.reassign(Number(request.params.id), Number(from), Number(to), reason?.trim() ?? '', request.audit)
+    },
+  )
+
+  api.post(
+    '/orders/:id/edit',
+    { config: { roles: Dispatch }, schema: { params: OrderParams, body: OrderInput, response: Replies.created } },
+    async (request) => {
+      const order = newOrderOf(request.body)
+      if (typeof order === 'string') return refuse(Code.invalid, order)
+      return store.edit(Number(request.params.id), order, request.audit)
     },
   )
 

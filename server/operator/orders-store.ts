@@ -1,7 +1,7 @@
 import type { Ctx, Writes } from '../core/context.ts'
 import { Code, ok, refuse, type Envelope } from '../core/envelope.ts'
 import { iso } from '../core/time.ts'
-import { Cancellable, orderNotFound, wrongStatus } from '../domain/order-rules.ts'
+import { Cancellable, isOpen, orderNotFound, Reclaimable, wrongStatus } from '../domain/order-rules.ts'
 import { sql } from 'kysely'
 import type { Db, Engine } from '../db/database.ts'
 import { DRIVER_NOT_FOUND } from './drivers-store.ts'
@@ -89,7 +89,22 @@ const addTrack = (t: Db, orderId: number, status: string, at: number) =>
 const orderById = (t: Db, id: number): Promise<OrderRow | undefined> =>
   t.selectFrom('orders').select(ORDER_COLUMN_LIST).where('id', '=', id).executeTakeFirst()
 
-/** Orders as the platform manages them: create (one or many), list, show, cancel, assign. */
+/** Why an order cannot be taken from its driver now, or undefined when it can. */
+const notReclaimable = (row: OrderRow, action: string): Envelope<null> | undefined =>
+  Reclaimable.includes(row.status) && row.driver_id !== null ? undefined : wrongStatus(row.status, action)
+
+const reasonText = (reason: string) => (reason === '' ? '' : `，原因：${reason}`)
+
+/** The refusal of a guarded write that changed nothing: the order as it is now says why. */
+async function refusedNow(t: Db, id: number, action: string): Promise<Envelope<null>> {
+  const now = await orderById(t, id)
+  return now ? wrongStatus(now.status, action) : orderNotFound()
+}
+
+/**
+ * Orders as the platform manages them: create (one or many), list, show, cancel, assign; before
+ * loading take back or give to another driver; edit while open.
+ */
 export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
   const { db } = ctx
 
@@ -147,6 +162,19 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
       .$if(f.createdFrom !== null, (q) => q.where('created_at', '>=', f.createdFrom!))
       .$if(f.createdBefore !== null, (q) => q.where('created_at', '<', f.createdBefore!))
       .$if(f.prefix !== null, (q) => q.where(prefixMatch(ctx.engine, f.prefix!)))
+
+  /** The driver to give an order to: active, or the refusal. */
+  const activeDriver = async (t: Db, driverId: number): Promise<Envelope<null> | undefined> => {
+    const driver = await t
+      .selectFrom('drivers as d')
+      .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
+      .select('a.blocked_at')
+      .where('d.id', '=', driverId)
+      .executeTakeFirst()
+    if (!driver) return refuse(Code.notFound, DRIVER_NOT_FOUND)
+    if (driver.blocked_at !== null) return refuse(Code.wrongStatus, '该司机已停用，不能指派')
+    return undefined
+  }
 
   return {
     /** Creates the orders all or none (see `insert`), in one transaction of `writes`. */
@@ -270,7 +298,7 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         if (Number(result.numUpdatedRows) !== 1) return wrongStatus(row.status, '取消')
         await addTrack(t, id, 'cancelled', now)
         if (row.driver_id !== null) {
-          const why = reason === '' ? '' : `，原因：${reason}`
+          const why = reasonText(reason)
           await notify(t, row.driver_id, '订单已取消', `您承接的运单${row.order_no}已被平台取消${why}。`, now)
         }
         return ok({ id: String(id), status: 'cancelled', notified: row.driver_id !== null }, '订单已取消')
@@ -279,14 +307,8 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
       writes.tx(async (t) => {
         const row = await orderById(t, id)
         if (!row) return orderNotFound()
-        const driver = await t
-          .selectFrom('drivers as d')
-          .leftJoin('driver_access as a', 'a.driver_id', 'd.id')
-          .select('a.blocked_at')
-          .where('d.id', '=', driverId)
-          .executeTakeFirst()
-        if (!driver) return refuse(Code.notFound, DRIVER_NOT_FOUND)
-        if (driver.blocked_at !== null) return refuse(Code.wrongStatus, '该司机已停用，不能指派')
+        const refused = await activeDriver(t, driverId)
+        if (refused) return refused
         const now = ctx.now()
         const result = await t
           .updateTable('orders')
@@ -299,6 +321,95 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         await addTrack(t, id, 'grabbing', now)
         await notify(t, driverId, '新的派单', `平台已将运单${row.order_no}指派给您，请按时到达装货点。`, now)
         return ok({ id: String(id), status: 'grabbing', driver_id: String(driverId) }, '订单已指派')
+      }),
+    /** Takes a claimed order back from its driver before loading: it is open in the grab hall again. */
+    takeBack: (id: number, reason: string, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await orderById(t, id)
+        if (!row) return orderNotFound()
+        const refused = notReclaimable(row, '收回')
+        if (refused) return refused
+        const from = row.driver_id!
+        const now = ctx.now()
+        // Guarded by the status and driver read above, so that a driver starting to load, or another
+        // operator's write, leaves exactly one of them done.
+        const result = await t
+          .updateTable('orders')
+          .set({ status: 'pending_quote', driver_id: null, grabbed_at: null, updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', row.status)
+          .where('driver_id', '=', from)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return refusedNow(t, id, '收回')
+        await addTrack(t, id, 'pending_quote', now)
+        await notify(
+          t,
+          from,
+          '运单已收回',
+          `您承接的运单${row.order_no}已被平台收回${reasonText(reason)}，如有疑问请联系客服。`,
+          now,
+        )
+        return ok({ id: String(id), status: 'pending_quote', previous_driver_id: String(from) }, '订单已收回')
+      }),
+    /**
+     * Gives a claimed order to another active driver before loading. `fromDriverId` is the driver the
+     * operator saw holding it: an order given meanwhile by someone else is not given again.
+     */
+    reassign: (id: number, fromDriverId: number, driverId: number, reason: string, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await orderById(t, id)
+        if (!row) return orderNotFound()
+        const refused = notReclaimable(row, '改派')
+        if (refused) return refused
+        if (row.driver_id !== fromDriverId) return refuse(Code.wrongStatus, '订单已不在该司机名下，请刷新后重试')
+        if (driverId === fromDriverId) return refuse(Code.invalid, '请选择其他司机')
+        const inactive = await activeDriver(t, driverId)
+        if (inactive) return inactive
+        const now = ctx.now()
+        const result = await t
+          .updateTable('orders')
+          .set({ driver_id: driverId, grabbed_at: now, updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', row.status)
+          .where('driver_id', '=', fromDriverId)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return refusedNow(t, id, '改派')
+        await addTrack(t, id, row.status, now)
+        await notify(
+          t,
+          fromDriverId,
+          '运单已改派',
+          `您承接的运单${row.order_no}已被平台改派给其他司机${reasonText(reason)}，如有疑问请联系客服。`,
+          now,
+        )
+        await notify(t, driverId, '新的派单', `平台已将运单${row.order_no}指派给您，请按时到达装货点。`, now)
+        return ok(
+          { id: String(id), status: row.status, driver_id: String(driverId), previous_driver_id: String(fromDriverId) },
+          '订单已改派',
+        )
+      }),
+    /** Replaces what an open order says, while nobody has claimed it; the reply carries it as stored. */
+    edit: (id: number, order: NewOrder, writes: Writes) =>
+      writes.tx(async (t) => {
+        const row = await orderById(t, id)
+        if (!row) return orderNotFound()
+        if (!isOpen(row)) return wrongStatus(row.status, '编辑')
+        const twin = await t
+          .selectFrom('orders')
+          .select('id')
+          .where('order_no', '=', order.order_no)
+          .where('id', '<>', id)
+          .executeTakeFirst()
+        if (twin) return refuse(Code.duplicate, '订单号已存在')
+        const result = await t
+          .updateTable('orders')
+          .set({ ...order, required_vehicle_type: order.vehicle_type, updated_at: ctx.now() })
+          .where('id', '=', id)
+          .where('status', '=', 'pending_quote')
+          .where('driver_id', 'is', null)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return refusedNow(t, id, '编辑')
+        return ok(orderOut((await orderById(t, id))!), '订单已更新')
       }),
   }
 }

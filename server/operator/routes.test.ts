@@ -419,6 +419,200 @@ describe('cancelling and assigning', () => {
   })
 })
 
+describe('taking back, giving to another driver and editing', () => {
+  const openId = async () => (await op('POST', '/orders', order())).data.id as string
+  const grabbedId = async () => {
+    const id = await openId()
+    expect((await a.post('/driver/grab-order', { order_id: id })).code).toBe(0)
+    return id
+  }
+  const latest = async (d: Driver) => (await d.get('/notifications')).data.data[0]
+  const auditOf = (route: string) =>
+    t.app.ctx.db
+      .selectFrom('operator_audit')
+      .select(['targets', 'outcome'])
+      .where('route', '=', `/api/operator/orders/:id/${route}`)
+      .orderBy('id')
+      .execute()
+
+  it('takes a grabbed order back before loading: open in the grab hall again, the driver told, audited', async () => {
+    const id = await grabbedId()
+    expect(await op('POST', `/orders/${id}/take-back`, { reason: ' 司机无法按时到达 ' })).toEqual({
+      status: 200,
+      code: 0,
+      message: '订单已收回',
+      data: { id, status: 'pending_quote', previous_driver_id: '2001' },
+    })
+    expect(await latest(a)).toMatchObject({
+      title: '运单已收回',
+      content: '您承接的运单OP-20260310-001已被平台收回，原因：司机无法按时到达，如有疑问请联系客服。',
+      is_read: 0,
+    })
+    expect(await a.get(`/driver/tasks/${id}`)).toMatchObject({ code: 1002, message: '订单不存在' })
+    const hall = (await a.get('/driver/grab-hall?pageSize=100')).data.data
+    expect(hall.find((o: { id: string }) => o.id === id)).toMatchObject({ status: 'pending_quote' })
+    expect((await op('GET', `/orders/${id}`)).data.order).toMatchObject({ status: 'pending_quote' })
+    expect((await op('GET', `/orders/${id}`)).data.order.driver_id).toBeUndefined()
+    expect(await op('POST', `/orders/${id}/take-back`, {})).toMatchObject({
+      code: 1003,
+      message: '订单当前状态为「待抢单」，不能收回',
+    })
+    expect(await auditOf('take-back')).toEqual([
+      { targets: JSON.stringify([id, '2001']), outcome: 'ok' },
+      { targets: JSON.stringify([id]), outcome: '1003 订单当前状态为「待抢单」，不能收回' },
+    ])
+    // Open again: another driver may grab it, and the first is told nothing more.
+    const b = await login(t.app, PHONE_B)
+    expect((await b.post('/driver/grab-order', { order_id: id })).code).toBe(0)
+  })
+
+  it('gives a grabbed order to another active driver: both told, the new one has it, audited', async () => {
+    const id = await grabbedId()
+    const b = await login(t.app, PHONE_B)
+    expect(
+      await op('POST', `/orders/${id}/reassign`, { from_driver_id: '2001', driver_id: '2002', reason: '车辆故障' }),
+    ).toEqual({
+      status: 200,
+      code: 0,
+      message: '订单已改派',
+      data: { id, status: 'grabbing', driver_id: '2002', previous_driver_id: '2001' },
+    })
+    expect(await latest(a)).toMatchObject({
+      title: '运单已改派',
+      content: '您承接的运单OP-20260310-001已被平台改派给其他司机，原因：车辆故障，如有疑问请联系客服。',
+    })
+    expect(await latest(b)).toMatchObject({
+      title: '新的派单',
+      content: '平台已将运单OP-20260310-001指派给您，请按时到达装货点。',
+    })
+    expect((await b.get(`/driver/tasks/${id}`)).data).toMatchObject({ status: 'grabbing', driver_id: '2002' })
+    expect((await a.get(`/driver/tasks/${id}`)).message).toBe('订单不存在')
+    expect((await a.post('/driver/order/arrive-load', { order_id: id })).message).toBe('订单不存在')
+    // A page still showing the first driver does not give it away again.
+    expect(await op('POST', `/orders/${id}/reassign`, { from_driver_id: '2001', driver_id: '2001' })).toMatchObject({
+      code: 1003,
+      message: '订单已不在该司机名下，请刷新后重试',
+    })
+    expect((await b.get(`/driver/tasks/${id}`)).data.driver_id).toBe('2002')
+    expect(await auditOf('reassign')).toEqual([
+      { targets: JSON.stringify([id, '2001', '2002']), outcome: 'ok' },
+      { targets: JSON.stringify([id, '2001', '2001']), outcome: '1003 订单已不在该司机名下，请刷新后重试' },
+    ])
+  })
+
+  it.each([
+    ['the driver who has it', { from_driver_id: '2001', driver_id: '2001' }, '请选择其他司机'],
+    ['an unknown driver', { from_driver_id: '2001', driver_id: '999' }, '司机不存在'],
+    ['a blocked driver', { from_driver_id: '2001', driver_id: '2002' }, '该司机已停用，不能指派'],
+    ['no driver', { from_driver_id: '2001' }, '司机不存在'],
+    ['no driver it is taken from', { driver_id: '2002' }, '原司机不存在'],
+  ])('refuses to give an order to %s, and the driver keeps it', async (_label, body, message) => {
+    await op('POST', '/drivers/2002/block')
+    const id = await grabbedId()
+    expect(await op('POST', `/orders/${id}/reassign`, body)).toMatchObject({ message })
+    expect((await a.get(`/driver/tasks/${id}`)).data).toMatchObject({ status: 'grabbing', driver_id: '2001' })
+  })
+
+  it.each([
+    ['10111', '装货中'],
+    ['10121', '运输中'],
+    ['10151', '已完成'],
+    ['10191', '已取消'],
+  ])('refuses to take back or give away order %s (%s)', async (id, label) => {
+    const before = await t.app.ctx.db
+      .selectFrom('orders')
+      .select(['status', 'driver_id', 'updated_at'])
+      .where('id', '=', Number(id))
+      .executeTakeFirstOrThrow()
+    expect(await op('POST', `/orders/${id}/take-back`, {})).toMatchObject({
+      code: 1003,
+      message: `订单当前状态为「${label}」，不能收回`,
+    })
+    expect(
+      await op('POST', `/orders/${id}/reassign`, { from_driver_id: String(before.driver_id), driver_id: '2002' }),
+    ).toMatchObject({ code: 1003, message: `订单当前状态为「${label}」，不能改派` })
+    expect(
+      await t.app.ctx.db
+        .selectFrom('orders')
+        .select(['status', 'driver_id', 'updated_at'])
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before)
+  })
+
+  it('refuses to take back or give away an order nobody has, or none at all', async () => {
+    const id = await openId()
+    expect((await op('POST', `/orders/${id}/take-back`, {})).message).toBe('订单当前状态为「待抢单」，不能收回')
+    expect((await op('POST', `/orders/${id}/reassign`, { from_driver_id: '2001', driver_id: '2002' })).message).toBe(
+      '订单当前状态为「待抢单」，不能改派',
+    )
+    expect((await op('POST', '/orders/999999/take-back', {})).message).toBe('订单不存在')
+    expect((await op('POST', '/orders/999999/edit', order())).message).toBe('订单不存在')
+  })
+
+  it('edits an open order as a new one would be written: members left out are cleared; the grab hall shows it', async () => {
+    const id = await openId()
+    const edited = order({
+      order_no: 'OP-20260310-009',
+      unload_city: '无锡',
+      unload_address: ' 无锡市新吴区物流园2号门 ',
+      reference_price: 1999.9,
+      shipper_name: undefined,
+      goods_weight: undefined,
+    })
+    const reply = await op('POST', `/orders/${id}/edit`, edited)
+    expect(reply).toMatchObject({
+      code: 0,
+      message: '订单已更新',
+      data: {
+        id,
+        order_no: 'OP-20260310-009',
+        status: 'pending_quote',
+        unload_city: '无锡',
+        unload_address: '无锡市新吴区物流园2号门',
+        reference_price: 1999.9,
+      },
+    })
+    expect(reply.data.shipper_name).toBeUndefined()
+    expect(reply.data.goods_weight).toBeUndefined()
+    const hall = (await a.get('/driver/grab-hall?pageSize=100')).data.data
+    expect(hall.find((o: { id: string }) => o.id === id)).toMatchObject({
+      order_no: 'OP-20260310-009',
+      unload_city: '无锡',
+    })
+    // Its own number again is no clash.
+    expect((await op('POST', `/orders/${id}/edit`, edited)).code).toBe(0)
+    expect((await auditOf('edit')).map((r) => r.outcome)).toEqual(['ok', 'ok'])
+  })
+
+  it.each([
+    [{ unload_contact_phone: '0211234' }, '收货人手机号格式不正确，签收验证码将发送至该号码'],
+    [{ load_city: '   ' }, '请填写装货城市（最多20字）'],
+    [{ load_lng: undefined }, '装货点经纬度需同时填写'],
+    [{ reference_price: 12.345 }, '参考运费最多保留两位小数'],
+    [{ dest_country: 'VN' }, '非跨境订单不能填写跨境信息'],
+    [{ order_no: 'TAKEN-0001' }, '订单号已存在'],
+  ])('refuses an edit with the texts of a new order (%o) and keeps the order', async (over, message) => {
+    await op('POST', '/orders', order({ order_no: 'TAKEN-0001' }))
+    const id = await openId()
+    expect(await op('POST', '/orders', order(over))).toMatchObject({ message })
+    expect(await op('POST', `/orders/${id}/edit`, order(over))).toMatchObject({ message })
+    expect((await op('GET', `/orders/${id}`)).data.order).toMatchObject({
+      order_no: 'OP-20260310-001',
+      load_city: '上海',
+    })
+  })
+
+  it('refuses to edit an order a driver has', async () => {
+    const id = await grabbedId()
+    expect(await op('POST', `/orders/${id}/edit`, order({ unload_city: '无锡' }))).toMatchObject({
+      code: 1003,
+      message: '订单当前状态为「待提货」，不能编辑',
+    })
+    expect((await a.get(`/driver/tasks/${id}`)).data.unload_city).toBe('南京')
+  })
+})
+
 describe('withdrawals', () => {
   it('lists by status, newest first, paged', async () => {
     const pending = (await op('GET', '/withdrawals?status=pending')).data
