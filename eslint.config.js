@@ -131,6 +131,7 @@ function serverZoneConfigs({ room, allowed, types = [] }) {
 // layers through its `@console/` alias: the shell at the bottom, one folder per area on it, the app on top,
 // whose routes table is the one place that imports pages.
 const consoleAreas = ['sign-in', 'orders', 'drivers', 'accounts']
+consoleAreas.push('messages', 'reports', 'audit', 'exports')
 const consoleOutside = (folders) => `^@console/(?!(?:${folders.join('|')})(?:/|$))`
 const consoleZones = [
   { files: ['console/shell/**'], allowed: ['shell'], message: 'The console shell imports only its own files.' },

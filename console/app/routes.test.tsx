@@ -11,9 +11,23 @@ const menuLabels = async () =>
 
 describe('layout and roles', () => {
   it.each([
-    ['admin', ['订单管理', '新建订单', '批量导入', '司机管理', '账号管理', 'API 密钥']],
-    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理']],
-    ['finance', ['订单管理', '司机管理']],
+    [
+      'admin',
+      [
+        '订单管理',
+        '新建订单',
+        '批量导入',
+        '司机管理',
+        '账号管理',
+        'API 密钥',
+        '消息通知',
+        '上报处理',
+        '操作审计',
+        '数据导出',
+      ],
+    ],
+    ['dispatcher', ['订单管理', '新建订单', '批量导入', '司机管理', '消息通知', '上报处理', '数据导出']],
+    ['finance', ['订单管理', '司机管理', '数据导出']],
   ] as const)('shows %s the menu of what the role may open', async (role, labels) => {
     server.use(signedInAs(people[role]), emptyOrders())
     renderConsole('/orders')
@@ -25,6 +39,19 @@ describe('layout and roles', () => {
 
   it.each(['/accounts', '/keys', '/orders/new'])('shows the 403 page when finance opens %s directly', async (path) => {
     server.use(signedInAs(people.finance))
+    renderConsole(path)
+    expect(
+      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+    ).toBeInTheDocument()
+  })
+
+  it.each([
+    ['finance', '/messages'],
+    ['finance', '/reports'],
+    ['finance', '/audit'],
+    ['dispatcher', '/audit'],
+  ] as const)('shows the 403 page when %s opens %s directly', async (role, path) => {
+    server.use(signedInAs(people[role]))
     renderConsole(path)
     expect(
       await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),

@@ -14,6 +14,10 @@ const ImportOrders = lazy(() => import('@console/orders/import-orders').then((m)
 const DriversPage = lazy(() => import('@console/drivers/drivers-page').then((m) => ({ default: m.DriversPage })))
 const AccountsPage = lazy(() => import('@console/accounts/accounts-page').then((m) => ({ default: m.AccountsPage })))
 const KeysPage = lazy(() => import('@console/accounts/keys-page').then((m) => ({ default: m.KeysPage })))
+const MessagesPage = lazy(() => import('@console/messages/messages-page').then((m) => ({ default: m.MessagesPage })))
+const ReportsPage = lazy(() => import('@console/reports/reports-page').then((m) => ({ default: m.ReportsPage })))
+const AuditPage = lazy(() => import('@console/audit/audit-page').then((m) => ({ default: m.AuditPage })))
+const ExportsPage = lazy(() => import('@console/exports/exports-page').then((m) => ({ default: m.ExportsPage })))
 
 /** Where the sign-in goes back to: the page that was open, with its query. */
 export interface ReturnState {
@@ -59,6 +63,10 @@ export function ConsoleRoutes() {
         <Route path="/drivers" element={<RoleGate page="drivers" children={<DriversPage />} />} />
         <Route path="/accounts" element={<RoleGate page="accounts" children={<AccountsPage />} />} />
         <Route path="/keys" element={<RoleGate page="keys" children={<KeysPage />} />} />
+        <Route path="/messages" element={<RoleGate page="messages" children={<MessagesPage />} />} />
+        <Route path="/reports" element={<RoleGate page="reports" children={<ReportsPage />} />} />
+        <Route path="/audit" element={<RoleGate page="audit" children={<AuditPage />} />} />
+        <Route path="/exports" element={<RoleGate page="exports" children={<ExportsPage />} />} />
         <Route path="*" element={<NotFound />} />
       </Route>
     </Routes>

@@ -2,7 +2,17 @@ import type { Role } from './api-types'
 
 export const RoleLabels: Record<Role, string> = { admin: '管理员', dispatcher: '调度员', finance: '财务' }
 
-export type PageKey = 'orders' | 'order-create' | 'order-import' | 'drivers' | 'accounts' | 'keys'
+export type PageKey =
+  | 'orders'
+  | 'order-create'
+  | 'order-import'
+  | 'drivers'
+  | 'accounts'
+  | 'keys'
+  | 'messages'
+  | 'reports'
+  | 'audit'
+  | 'exports'
 
 /** Who may open each page; the side menu and the page guard read the same table. */
 export const PageRoles: Record<PageKey, readonly Role[]> = {
@@ -12,6 +22,10 @@ export const PageRoles: Record<PageKey, readonly Role[]> = {
   drivers: ['admin', 'dispatcher', 'finance'],
   accounts: ['admin'],
   keys: ['admin'],
+  messages: ['admin', 'dispatcher'],
+  reports: ['admin', 'dispatcher'],
+  audit: ['admin'],
+  exports: ['admin', 'dispatcher', 'finance'],
 }
 
 /** Whether `role` may open the page. */
@@ -28,4 +42,8 @@ export const MenuEntries: { page: PageKey; path: string; label: string }[] = [
   { page: 'drivers', path: '/drivers', label: '司机管理' },
   { page: 'accounts', path: '/accounts', label: '账号管理' },
   { page: 'keys', path: '/keys', label: 'API 密钥' },
+  { page: 'messages', path: '/messages', label: '消息通知' },
+  { page: 'reports', path: '/reports', label: '上报处理' },
+  { page: 'audit', path: '/audit', label: '操作审计' },
+  { page: 'exports', path: '/exports', label: '数据导出' },
 ]

@@ -43,6 +43,10 @@ beforeAll(async () => {
     import('@console/drivers/drivers-page'),
     import('@console/accounts/accounts-page'),
     import('@console/accounts/keys-page'),
+    import('@console/messages/messages-page'),
+    import('@console/reports/reports-page'),
+    import('@console/audit/audit-page'),
+    import('@console/exports/exports-page'),
   ])
 })
 afterEach(() => {
