@@ -33,7 +33,7 @@ export function messageBodyOf(draft: Draft): MessageBody {
 
 /** Messages to drivers: write to one, several or all; the sent ones with how many have read them. */
 export function MessagesPage() {
-  const { message, modal } = App.useApp()
+  const { message } = App.useApp()
   const location = useLocation()
   const navigate = useNavigate()
   const [params, setParams] = useSearchParams()
@@ -45,6 +45,7 @@ export function MessagesPage() {
   const [composing, setComposing] = useState(Boolean(handed?.length))
   const [busy, setBusy] = useState(false)
   const [refusal, setRefusal] = useState<string | null>(null)
+  const [confirming, setConfirming] = useState<Draft | null>(null)
   const [form] = Form.useForm<Draft>()
   const target = Form.useWatch('target', form)
   const page = loaded.state === 'ok' ? loaded.data : null
@@ -58,6 +59,7 @@ export function MessagesPage() {
   }
 
   const send = async (draft: Draft) => {
+    setConfirming(null)
     setBusy(true)
     setRefusal(null)
     const outcome = await api.post<MessageSent>('/operator/messages', messageBodyOf(draft))
@@ -69,16 +71,7 @@ export function MessagesPage() {
     else setParams({})
   }
 
-  const submit = (draft: Draft) => {
-    if (draft.target !== 'all') return void send(draft)
-    modal.confirm({
-      title: '确定向全部司机发送这条消息？',
-      content: '所有正常状态的司机都会收到这条通知',
-      okText: '发送',
-      cancelText: '取消',
-      onOk: () => send(draft),
-    })
-  }
+  const submit = (draft: Draft) => (draft.target === 'all' ? setConfirming(draft) : void send(draft))
 
   const columns: TableProps<SentMessage>['columns'] = [
     { title: '标题', dataIndex: 'title' },
@@ -168,6 +161,16 @@ export function MessagesPage() {
             <Input.TextArea maxLength={500} showCount rows={4} />
           </Form.Item>
         </Form>
+      </Modal>
+      <Modal
+        open={confirming !== null}
+        title="确定向全部司机发送这条消息？"
+        okText="发送"
+        cancelText="取消"
+        onOk={() => confirming && void send(confirming)}
+        onCancel={() => setConfirming(null)}
+      >
+        所有正常状态的司机都会收到这条通知
       </Modal>
     </section>
   )
