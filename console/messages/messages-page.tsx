@@ -170,7 +170,7 @@ export function MessagesPage() {
         onOk={() => confirming && void send(confirming)}
         onCancel={() => setConfirming(null)}
       >
-        所有正常状态的司机都会收到这条通知
+        每一位司机都会收到这条通知
       </Modal>
     </section>
   )

@@ -82,7 +82,7 @@ describe('messages', () => {
     await fillText(user)
     await user.click(within(dialog).getByRole('button', { name: '发送' }))
     // The kit gives every dialog the same title id under test, so the second is found by its text.
-    const confirm = (await screen.findByText('所有正常状态的司机都会收到这条通知')).closest<HTMLElement>(
+    const confirm = (await screen.findByText('每一位司机都会收到这条通知')).closest<HTMLElement>(
       '[role="dialog"]',
     )!
     expect(within(confirm).getByText('确定向全部司机发送这条消息？')).toBeInTheDocument()

@@ -36,23 +36,15 @@ const labelOf = (table: Record<string, string>, key: string) => (Object.hasOwn(t
 /** Only addresses on this site are shown as pictures (the picture route). */
 const sameSite = (url: string) => url.startsWith('/') && !url.startsWith('//')
 
+// Each picture opens on its own: in a preview group the kit names neither the dialog nor the large picture.
 function Photos({ urls, of }: { urls: string[]; of: string }) {
   if (urls.length === 0) return <>—</>
   return (
-    <Image.PreviewGroup>
-      <Space wrap size={4}>
-        {urls.map((url, i) => (
-          <Image
-            key={url}
-            src={url}
-            width={48}
-            height={48}
-            style={{ objectFit: 'cover' }}
-            alt={`${of}的照片${i + 1}`}
-          />
-        ))}
-      </Space>
-    </Image.PreviewGroup>
+    <Space wrap size={4}>
+      {urls.map((url, i) => (
+        <Image key={url} src={url} width={48} height={48} style={{ objectFit: 'cover' }} alt={`${of}的照片${i + 1}`} />
+      ))}
+    </Space>
   )
 }
 
