@@ -82,9 +82,7 @@ describe('messages', () => {
     await fillText(user)
     await user.click(within(dialog).getByRole('button', { name: '发送' }))
     // The kit gives every dialog the same title id under test, so the second is found by its text.
-    const confirm = (await screen.findByText('每一位司机都会收到这条通知')).closest<HTMLElement>(
-      '[role="dialog"]',
-    )!
+    const confirm = (await screen.findByText('每一位司机都会收到这条通知')).closest<HTMLElement>('[role="dialog"]')!
     expect(within(confirm).getByText('确定向全部司机发送这条消息？')).toBeInTheDocument()
     expect(posts(sent)).toEqual([])
     await user.click(within(confirm).getByRole('button', { name: '发送' }))
