@@ -32,9 +32,13 @@ async function seriousFindings(page: Page, include?: string) {
     .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
 }
 
-/** Waits for the kit's open and close motions to end: axe reads the colours of a dialog fading in as too pale. */
+/**
+ * Waits for the kit's open and close motions on screen to end: axe reads the colours of a dialog fading in
+ * as too pale. One in a dialog already hidden never ends (a hidden element sends no transition's end).
+ */
 async function motionsDone(page: Page) {
-  await expect(page.locator('[class*="-enter"], [class*="-appear"], [class*="-leave"]')).toHaveCount(0)
+  const moving = page.locator('[class*="-enter"], [class*="-appear"], [class*="-leave"]').filter({ visible: true })
+  await expect(moving).toHaveCount(0)
 }
 
 /** Signs in on the console's sign-in page and waits for the first page. */
