@@ -54,7 +54,8 @@ export function MessagesPage() {
     setComposing(false)
     setRefusal(null)
     form.resetFields()
-    // The drivers handed over are for this one composer, not for a later reload.
+    // The drivers handed over are for this one composer, not for the next one nor for a reload.
+    form.setFieldsValue({ recipients: [] })
     if (handed) navigate(location.pathname + location.search, { replace: true, state: null })
   }
 

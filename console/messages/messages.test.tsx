@@ -70,6 +70,11 @@ describe('messages', () => {
     expect(await screen.findByText('消息已发送给 2 位司机')).toBeInTheDocument()
     expect(posts(sent)).toEqual([{ ...target, title: '高温提醒', content: '午后注意防暑' }])
     expect(screen.getByTestId('where')).toHaveTextContent(/^\/messages$/)
+    // The next message starts with no driver chosen.
+    await user.click(screen.getByRole('button', { name: '发送消息' }))
+    const next = await screen.findByRole('dialog', { name: '发送消息' })
+    expect(within(next).queryByText(/王师傅/)).toBeNull()
+    expect(within(next).getByLabelText('标题')).toHaveValue('')
   })
 
   it('writes to every driver only after the confirmation', async () => {
