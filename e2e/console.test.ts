@@ -80,7 +80,7 @@ test('finance may not open the accounts: no menu entry, the 403 page, and the AP
   await signInByKeyboard(page, accounts.finance)
   const menu = page.getByRole('navigation', { name: '主菜单' })
   await expect(menu.getByRole('menuitem', { name: '订单管理' })).toBeVisible()
-  await expect(menu.getByRole('menuitem')).toHaveText(['订单管理', '司机管理'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['订单管理', '司机管理', '数据导出'])
 
   await page.goto('/console/accounts')
   await expect(page.getByText('您的账号没有权限访问此页面，如需开通请联系管理员')).toBeVisible()
