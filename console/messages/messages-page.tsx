@@ -77,7 +77,11 @@ export function MessagesPage() {
   const columns: TableProps<SentMessage>['columns'] = [
     { title: '标题', dataIndex: 'title' },
     { title: '内容', dataIndex: 'content', ellipsis: true },
-    { title: '发送对象', dataIndex: 'target', render: (t: string) => TargetLabels[t] ?? t },
+    {
+      title: '发送对象',
+      dataIndex: 'target',
+      render: (t: string) => (Object.hasOwn(TargetLabels, t) ? TargetLabels[t] : t),
+    },
     { title: '发送人', dataIndex: 'sender' },
     {
       title: '已读',
