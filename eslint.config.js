@@ -130,7 +130,20 @@ function serverZoneConfigs({ room, allowed, types = [] }) {
 // The operator console, its own tree: it imports nothing of src/ (the driver app) and keeps the same one-way
 // layers through its `@console/` alias: the shell at the bottom, one folder per area on it, the app on top,
 // whose routes table is the one place that imports pages.
-const consoleAreas = ['sign-in', 'orders', 'drivers', 'accounts', 'fleet', 'dashboard', 'money', 'reviews']
+const consoleAreas = [
+  'sign-in',
+  'orders',
+  'drivers',
+  'accounts',
+  'fleet',
+  'dashboard',
+  'money',
+  'reviews',
+  'messages',
+  'reports',
+  'audit',
+  'exports',
+]
 const consoleOutside = (folders) => `^@console/(?!(?:${folders.join('|')})(?:/|$))`
 const consoleZones = [
   { files: ['console/shell/**'], allowed: ['shell'], message: 'The console shell imports only its own files.' },

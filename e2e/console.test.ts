@@ -86,6 +86,7 @@ test('finance may not open the accounts: no menu entry, the 403 page, and the AP
     '司机管理',
     '提现与充值',
     '人脸签收审核',
+    '数据导出',
   ])
 
   await page.goto('/console/accounts')

@@ -20,14 +20,21 @@ describe('layout and roles', () => {
         '批量导入',
         '司机管理',
         '车队地图',
+        '消息通知',
+        '上报处理',
         '提现与充值',
         '人脸签收审核',
+        '数据导出',
+        '操作审计',
         '账号管理',
         'API 密钥',
       ],
     ],
-    ['dispatcher', ['数据概览', '订单管理', '新建订单', '批量导入', '司机管理', '车队地图']],
-    ['finance', ['数据概览', '订单管理', '司机管理', '提现与充值', '人脸签收审核']],
+    [
+      'dispatcher',
+      ['数据概览', '订单管理', '新建订单', '批量导入', '司机管理', '车队地图', '消息通知', '上报处理', '数据导出'],
+    ],
+    ['finance', ['数据概览', '订单管理', '司机管理', '提现与充值', '人脸签收审核', '数据导出']],
   ] as const)('shows %s the menu of what the role may open', async (role, labels) => {
     server.use(signedInAs(people[role]), emptyOrders())
     renderConsole('/orders')
@@ -47,6 +54,19 @@ describe('layout and roles', () => {
       ).toBeInTheDocument()
     },
   )
+
+  it.each([
+    ['finance', '/messages'],
+    ['finance', '/reports'],
+    ['finance', '/audit'],
+    ['dispatcher', '/audit'],
+  ] as const)('shows the 403 page when %s opens %s directly', async (role, path) => {
+    server.use(signedInAs(people[role]))
+    renderConsole(path)
+    expect(
+      await screen.findByText('您的账号没有权限访问此页面，如需开通请联系管理员', undefined, firstRender),
+    ).toBeInTheDocument()
+  })
 
   it('shows the 403 page when the server refuses the role', async () => {
     server.use(signedInAs(people.dispatcher), http.get(apiUrl('/operator/orders'), forbidden))

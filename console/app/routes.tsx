@@ -26,6 +26,10 @@ const FaceSignOffsPage = lazy(() =>
 const FaceReviewPage = lazy(() =>
   import('@console/reviews/face-review-page').then((m) => ({ default: m.FaceReviewPage })),
 )
+const MessagesPage = lazy(() => import('@console/messages/messages-page').then((m) => ({ default: m.MessagesPage })))
+const ReportsPage = lazy(() => import('@console/reports/reports-page').then((m) => ({ default: m.ReportsPage })))
+const AuditPage = lazy(() => import('@console/audit/audit-page').then((m) => ({ default: m.AuditPage })))
+const ExportsPage = lazy(() => import('@console/exports/exports-page').then((m) => ({ default: m.ExportsPage })))
 
 /** Where the sign-in goes back to: the page that was open, with its query. */
 export interface ReturnState {
@@ -89,6 +93,10 @@ export function ConsoleRoutes() {
         <Route path="/payouts" element={<RoleGate page="payouts" children={<PayoutsPage />} />} />
         <Route path="/face-sign-offs" element={<RoleGate page="face-reviews" children={<FaceSignOffsPage />} />} />
         <Route path="/face-sign-offs/:id" element={<RoleGate page="face-reviews" children={<FaceReviewPage />} />} />
+        <Route path="/messages" element={<RoleGate page="messages" children={<MessagesPage />} />} />
+        <Route path="/reports" element={<RoleGate page="reports" children={<ReportsPage />} />} />
+        <Route path="/audit" element={<RoleGate page="audit" children={<AuditPage />} />} />
+        <Route path="/exports" element={<RoleGate page="exports" children={<ExportsPage />} />} />
         <Route path="*" element={<NotFound />} />
       </Route>
     </Routes>

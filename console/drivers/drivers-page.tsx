@@ -14,7 +14,7 @@ import {
   Typography,
   type TableProps,
 } from 'antd'
-import { useSearchParams } from 'react-router'
+import { useNavigate, useSearchParams } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import type { DriverQuery, DriverRow, Page } from '@console/shell/api-types'
 import { CopyText } from '@console/shell/copy-text'
@@ -53,6 +53,9 @@ export function DriversPage() {
   const [creating, setCreating] = useState(false)
   const [shown, setShown] = useState<CodeShown | null>(null)
   const [busy, setBusy] = useState<string | null>(null)
+  // Kept across pages and searches, so that drivers found in several lists can get one message.
+  const [chosen, setChosen] = useState<DriverRow[]>([])
+  const navigate = useNavigate()
   const [form] = Form.useForm<{ phone: string; name: string; send_sms: boolean }>()
   const canAct = mayDispatch(me.role)
   const page = loaded.state === 'ok' ? loaded.data : null
@@ -192,9 +195,21 @@ export function DriversPage() {
           司机管理
         </Typography.Title>
         {canAct && (
-          <Button type="primary" onClick={() => setCreating(true)}>
-            新建司机
-          </Button>
+          <Space>
+            <Button
+              disabled={chosen.length === 0}
+              onClick={() =>
+                navigate('/messages', {
+                  state: { recipients: chosen.map((d) => ({ value: d.id, label: `${d.name}（${d.phone}）` })) },
+                })
+              }
+            >
+              {chosen.length > 0 ? `给选中的 ${chosen.length} 位司机发消息` : '发送消息'}
+            </Button>
+            <Button type="primary" onClick={() => setCreating(true)}>
+              新建司机
+            </Button>
+          </Space>
         )}
       </Space>
       <Space style={{ marginBottom: 16 }} role="search" aria-label="筛选司机">
@@ -228,6 +243,16 @@ export function DriversPage() {
           dataSource={page?.data ?? []}
           loading={loaded.refreshing}
           locale={emptyText('没有符合条件的司机')}
+          rowSelection={
+            canAct
+              ? {
+                  selectedRowKeys: chosen.map((d) => d.id),
+                  preserveSelectedRowKeys: true,
+                  getCheckboxProps: (d) => ({ 'aria-label': `选择 ${d.name}` }),
+                  onChange: (_, rows) => setChosen(rows.filter((d): d is DriverRow => d !== undefined)),
+                }
+              : undefined
+          }
           scroll={{ x: 1000 }}
           onChange={(pagination) => change({ page: String(pagination.current ?? 1) })}
           pagination={{

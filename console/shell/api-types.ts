@@ -320,3 +320,122 @@ export interface ReviewBody {
   decision: 'approve' | 'reject'
   reason?: string
 }
+
+/*
+ * Messages, reports, the audit and the exports.
+ */
+
+/**
+ * POST /api/operator/messages: exactly one of `driver_id`, `driver_ids` (1 to 500) or `all: true`, with a
+ * title (1–30) and content (1–500); replies how many drivers it reached and the id their notifications share.
+ */
+export interface MessageBody {
+  driver_id?: string
+  driver_ids?: string[]
+  all?: true
+  title: string
+  content: string
+}
+export interface MessageSent {
+  sent: number
+  message_id: string
+}
+
+/** A sent message as GET /api/operator/messages lists it, newest first, with how many have read it. */
+export interface SentMessage {
+  id: string
+  title: string
+  content: string
+  target: 'driver' | 'drivers' | 'all'
+  sender: string
+  recipients: number
+  read: number
+  created_at: string
+}
+
+/** Who handled a report ("user:<login>" or "key:<id>"), when and with what note; null while open. */
+export interface HandledFields {
+  handled_at: string | null
+  handled_by: string | null
+  handled_note: string | null
+}
+
+/** GET /api/operator/reports/exceptions, newest first; a photo's `url` is a picture route once stored. */
+export interface ExceptionReport extends HandledFields {
+  id: string
+  order_id: string
+  order_no: string
+  driver_id: string
+  driver_name: string
+  type: string
+  description: string
+  photos: { url: string }[]
+  created_at: string
+}
+/** GET /api/operator/reports/delays, newest first. */
+export interface DelayReport extends HandledFields {
+  id: string
+  order_id: string
+  order_no: string
+  driver_id: string
+  driver_name: string
+  reason: string
+  remark: string
+  minutes: number
+  created_at: string
+}
+/** GET /api/operator/reports/feedback, newest first. */
+export interface FeedbackReport extends HandledFields {
+  id: string
+  driver_id: string
+  driver_name: string
+  type: string
+  content: string
+  created_at: string
+}
+/**
+ * POST /api/operator/reports/:kind/:id/handle `{note}` (1–200): kind is exceptions, delays or feedback; a
+ * report already handled is refused with 1003 and the server's text.
+ */
+export interface ReportHandled {
+  id: string
+  kind: string
+  handled_at: string
+  handled_by: string
+  handled_note: string
+}
+
+/**
+ * GET /api/operator/audit (admin), newest first. Query: page, pageSize, `actor` ("user:<login>" or
+ * "key:<id>"), `route` (the start of a route, from "/"), `from` and `to` (ISO dates or date-times, a `to`
+ * date inclusive of its day).
+ */
+export interface AuditQuery {
+  page?: number
+  pageSize?: number
+  actor?: string
+  route?: string
+  from?: string
+  to?: string
+}
+export interface AuditEntry {
+  id: string
+  key_id: string | null
+  key_name: string | null
+  actor: string
+  method: string
+  route: string
+  targets: string[]
+  outcome: string
+  created_at: string
+}
+
+/**
+ * CSV files (UTF-8 with its mark) for a span of business days `from`..`to` (YYYY-MM-DD, at most 366 days):
+ * GET /api/operator/exports/payouts.csv (admin, finance) and /api/operator/exports/orders.csv (every role,
+ * with an optional `status`). A refusal comes as the envelope.
+ */
+export const ExportRoutes = {
+  payouts: '/api/operator/exports/payouts.csv',
+  orders: '/api/operator/exports/orders.csv',
+} as const

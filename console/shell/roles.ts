@@ -14,6 +14,10 @@ export type PageKey =
   | 'dashboard'
   | 'payouts'
   | 'face-reviews'
+  | 'messages'
+  | 'reports'
+  | 'audit'
+  | 'exports'
 
 /** Who may open each page; the side menu and the page guard read the same table. */
 export const PageRoles: Record<PageKey, readonly Role[]> = {
@@ -28,6 +32,10 @@ export const PageRoles: Record<PageKey, readonly Role[]> = {
   dashboard: ['admin', 'dispatcher', 'finance'],
   payouts: ['admin', 'finance'],
   'face-reviews': ['admin', 'finance'],
+  messages: ['admin', 'dispatcher'],
+  reports: ['admin', 'dispatcher'],
+  audit: ['admin'],
+  exports: ['admin', 'dispatcher', 'finance'],
 }
 
 /** Whether `role` may open the page. */
@@ -44,8 +52,12 @@ export const MenuEntries: { page: PageKey; path: string; label: string }[] = [
   { page: 'order-import', path: '/orders/import', label: '批量导入' },
   { page: 'drivers', path: '/drivers', label: '司机管理' },
   { page: 'fleet', path: '/fleet', label: '车队地图' },
+  { page: 'messages', path: '/messages', label: '消息通知' },
+  { page: 'reports', path: '/reports', label: '上报处理' },
   { page: 'payouts', path: '/payouts', label: '提现与充值' },
   { page: 'face-reviews', path: '/face-sign-offs', label: '人脸签收审核' },
+  { page: 'exports', path: '/exports', label: '数据导出' },
+  { page: 'audit', path: '/audit', label: '操作审计' },
   { page: 'accounts', path: '/accounts', label: '账号管理' },
   { page: 'keys', path: '/keys', label: 'API 密钥' },
 ]

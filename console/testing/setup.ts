@@ -48,6 +48,10 @@ beforeAll(async () => {
     import('@console/money/payouts-page'),
     import('@console/reviews/face-sign-offs-page'),
     import('@console/reviews/face-review-page'),
+    import('@console/messages/messages-page'),
+    import('@console/reports/reports-page'),
+    import('@console/audit/audit-page'),
+    import('@console/exports/exports-page'),
   ])
 })
 afterEach(() => {

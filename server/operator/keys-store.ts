@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../core/context.ts'
 import { countAttempt } from '../db/attempts.ts'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { Tables } from '../db/tables.ts'
 import type { Role } from './roles.ts'
 
 /** An operator key as sent: a prefix that tells it from a driver's token, then 32 random bytes as hex. */
@@ -23,6 +25,17 @@ export interface AuditRow {
   /** "ok", or the envelope's code and message, or the HTTP status. */
   outcome: string
 }
+
+/** What the audit list is kept to: who wrote, a start of the route, a time range [from, before). */
+export interface AuditFilter {
+  actor: string | null
+  route: string | null
+  from: number | null
+  before: number | null
+}
+
+/** A text as the start of a LIKE pattern: its wildcards and the escape character stand for themselves. */
+const prefixPattern = (text: string) => `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export interface OperatorKeyInfo {
   id: string
@@ -134,28 +147,34 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
       await db.updateTable('operator_audit').set({ outcome }).where('id', '=', id).execute()
     },
     /** One page of the audit, newest first. */
-    async auditPage(size: number, offset: number) {
-      const rows = await db
-        .selectFrom('operator_audit as a')
-        .leftJoin('operator_keys as k', 'k.id', 'a.key_id')
+    async auditPage(filter: AuditFilter, size: number, offset: number) {
+      const where = <Q extends SelectQueryBuilder<Tables, 'operator_audit', object>>(q: Q): Q =>
+        q
+          .$if(filter.actor !== null, (q) => q.where('operator_audit.actor', '=', filter.actor!))
+          .$if(filter.route !== null, (q) =>
+            q.where(sql<boolean>`operator_audit.route LIKE ${prefixPattern(filter.route!)} ESCAPE '\\'`),
+          )
+          .$if(filter.from !== null, (q) => q.where('operator_audit.created_at', '>=', filter.from!))
+          .$if(filter.before !== null, (q) => q.where('operator_audit.created_at', '<', filter.before!)) as Q
+      const rows = await where(db.selectFrom('operator_audit'))
+        .leftJoin('operator_keys as k', 'k.id', 'operator_audit.key_id')
         .select([
-          'a.id',
-          'a.key_id',
+          'operator_audit.id',
+          'operator_audit.key_id',
           'k.name',
-          'a.actor',
-          'a.method',
-          'a.route',
-          'a.targets',
-          'a.outcome',
-          'a.created_at',
+          'operator_audit.actor',
+          'operator_audit.method',
+          'operator_audit.route',
+          'operator_audit.targets',
+          'operator_audit.outcome',
+          'operator_audit.created_at',
         ])
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
+        .orderBy('operator_audit.created_at', 'desc')
+        .orderBy('operator_audit.id', 'desc')
         .limit(size)
         .offset(offset)
         .execute()
-      const { total } = await db
-        .selectFrom('operator_audit')
+      const { total } = await where(db.selectFrom('operator_audit'))
         .select((eb) => eb.fn.countAll<number>().as('total'))
         .executeTakeFirstOrThrow()
       const data = rows.map((r) => ({
@@ -167,7 +186,7 @@ export function operatorKeyStore(ctx: Pick<Ctx, 'db' | 'now' | 'settings'>) {
         route: r.route,
         targets: JSON.parse(r.targets) as string[],
         outcome: r.outcome,
-        created_at: iso(r.created_at),
+        created_at: iso(r.created_at)!,
       }))
       return { data, total }
     },

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operatorKeyStore } from './keys-store.ts'
-import { login, startApp, twoAppsOnOneFile, type Driver, type Reply, type TestApp } from '../testing/test-kit.ts'
+import {
+  greyJpeg,
+  login,
+  startApp,
+  twoAppsOnOneFile,
+  type Driver,
+  type Reply,
+  type TestApp,
+} from '../testing/test-kit.ts'
 import { signedIn } from '../testing/console-kit.ts'
 
 /** One report of each kind from driver A, on the seeded order on the road. */
@@ -102,6 +110,37 @@ describe('marking a report handled', () => {
   ])('refuses %s', async (_label, url, body, code, message) => {
     await reportEach(a)
     expect(await op('POST', url, body)).toMatchObject({ code, message, data: null })
+  })
+
+  it("gives an exception report's photos as the console's picture addresses, where their contents were sent", async () => {
+    const form = new FormData()
+    form.append('order_id', '10121')
+    form.append('type', 'exception')
+    form.append('photo_urls', JSON.stringify([{ url: 'blob:app/exception-1' }]))
+    form.append('photo', new Blob([new Uint8Array(greyJpeg())], { type: 'image/jpeg' }), 'photo.jpg')
+    const encoded = new Response(form)
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/api/driver/photo-files',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    })
+    const fileId = upload.json().data.files[0].id as string
+    await a.post('/driver/order/report-exception', {
+      order_id: '10121',
+      type: 'cargo_damage',
+      description: '货物破损',
+      photos: [{ url: 'blob:app/exception-1' }, { url: 'blob:app/never-sent' }],
+    })
+    const report = await newest('exceptions')
+    expect(report.photos).toEqual([{ url: `/api/operator/photos/${fileId}` }, { url: 'blob:app/never-sent' }])
+    const picture = await t.app.inject({
+      method: 'GET',
+      url: report.photos[0].url,
+      headers: { authorization: `Bearer ${key}` },
+    })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/jpeg')
   })
 
   it('is not for finance', async () => {

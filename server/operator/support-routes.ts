@@ -115,6 +115,23 @@ const AuditEntry = Type.Object({
   created_at: Type.String(),
 })
 
+const DAY = 86_400_000
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/
+const Time = (refusal: string) =>
+  Type.Optional(Type.String({ maxLength: 40, refusal, documented: { pattern: ISO_TIME.source } }))
+/** A time of the query in epoch milliseconds: undefined when absent, NaN when not a time. */
+const timeOf = (text: string | undefined) =>
+  text === undefined ? undefined : ISO_TIME.test(text) ? Date.parse(text) : NaN
+
+// Who wrote ("user:<login>" or "key:<id>"), the start of the route, and a range of its time.
+const AuditQuery = Type.Object({
+  ...PageQuery.properties,
+  actor: Type.Optional(Type.String({ maxLength: 80, refusal: '操作人最多80字' })),
+  route: Type.Optional(Type.String({ maxLength: 100, pattern: '^/', refusal: '操作路径应以/开头，最多100字' })),
+  from: Time('开始时间应为ISO 8601格式'),
+  to: Time('结束时间应为ISO 8601格式'),
+})
+
 const listOf = (row: Parameters<typeof Page>[0]) => ({ querystring: PageQuery, response: { 200: Envelope(Page(row)) } })
 
 /** Messages, reports, the fleet and the audit under /api/operator. */
@@ -247,8 +264,25 @@ export const operatorSupportRoutes: RoutePlugin<{
     },
   )
 
-  api.get('/audit', { config: { roles: AdminOnly }, schema: listOf(AuditEntry) }, async (request) => {
-    const { page, size, offset } = pageOf(request.query)
-    return ok({ ...(await keys.auditPage(size, offset)), page, pageSize: size })
-  })
+  api.get(
+    '/audit',
+    {
+      config: { roles: AdminOnly },
+      schema: { querystring: AuditQuery, response: { 200: Envelope(Page(AuditEntry)) } },
+    },
+    async (request) => {
+      const q = request.query
+      const from = timeOf(q.from)
+      if (Number.isNaN(from)) return refuse(Code.invalid, '开始时间应为ISO 8601格式')
+      // A date alone as the end takes in its whole day; a time is the last instant kept.
+      const to = timeOf(q.to)
+      if (Number.isNaN(to)) return refuse(Code.invalid, '结束时间应为ISO 8601格式')
+      const before = to === undefined ? null : q.to!.length === 10 ? to + DAY : to + 1
+      if (from !== undefined && before !== null && from >= before)
+        return refuse(Code.invalid, '开始时间不能晚于结束时间')
+      const { page, size, offset } = pageOf(q)
+      const filter = { actor: q.actor?.trim() || null, route: q.route || null, from: from ?? null, before }
+      return ok({ ...(await keys.auditPage(filter, size, offset)), page, pageSize: size })
+    },
+  )
 }

@@ -211,6 +211,20 @@ export function operatorSupportStore(ctx: Ctx) {
         .limit(size)
         .offset(offset)
         .execute()
+      // A report names its photos by the phone's references; the console reads their stored contents.
+      const orderIds = [...new Set(rows.map((r) => r.order_id))]
+      const files =
+        orderIds.length === 0
+          ? []
+          : await db
+              .selectFrom('photo_files')
+              .select(['id', 'order_id', 'ref'])
+              .where('order_id', 'in', orderIds)
+              .where('type', '=', 'exception')
+              .execute()
+      const stored = new Map(files.map((f) => [`${f.order_id} ${f.ref}`, `/api/operator/photos/${f.id}`]))
+      const photosOf = (orderId: number, text: string) =>
+        (JSON.parse(text) as { url: string }[]).map(({ url }) => ({ url: stored.get(`${orderId} ${url}`) ?? url }))
       return {
         data: rows.map((r) => ({
           id: String(r.id),
@@ -220,7 +234,7 @@ export function operatorSupportStore(ctx: Ctx) {
           driver_name: r.name,
           type: r.type,
           description: r.description,
-          photos: JSON.parse(r.photos) as { url: string }[],
+          photos: photosOf(r.order_id, r.photos),
           created_at: iso(r.created_at),
           ...handledOf(r),
         })),
