@@ -54,6 +54,27 @@ describe('orders', () => {
     })
   })
 
+  it('the price column shows the reference price it is sorted by, with the final price beside it when it differs', async () => {
+    server.use(
+      signedInAs(people.dispatcher),
+      http.get(apiUrl('/operator/orders'), () =>
+        ok({
+          data: [order('1', 'completed', { reference_price: 640, final_price: 640.5 }), order('2', 'in_transit')],
+          total: 2,
+          page: 1,
+          pageSize: 20,
+        }),
+      ),
+    )
+    renderConsole('/orders?sort=reference_price&order=asc')
+    const settled = (await screen.findByRole('link', { name: 'TV1' }, firstRender)).closest('tr')!
+    expect(within(settled).getByText('¥640.00')).toBeInTheDocument()
+    expect(within(settled).getByText('成交 ¥640.50')).toBeInTheDocument()
+    const open = screen.getByRole('link', { name: 'TV2' }).closest('tr')!
+    expect(within(open).getByText('¥1,200.00')).toBeInTheDocument()
+    expect(within(open).queryByText(/成交/)).toBeNull()
+  })
+
   it('finance sees the orders without the create and import buttons', async () => {
     server.use(
       signedInAs(people.finance),

@@ -1,0 +1,74 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Locator, Page } from '@playwright/test'
+import { expect } from './fixtures.ts'
+
+/** The demo's console accounts (seeded in demo mode). */
+export const accounts = {
+  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
+  dispatcher: { login: 'dispatcher', password: 'tarvelo-dispatch-demo' },
+  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
+}
+export type DemoAccount = (typeof accounts)[keyof typeof accounts]
+
+/** The desktop browser the console is made for; the demo's setting lets the demo accounts in without an authenticator app. */
+export const consoleUse = {
+  serverSettings: { consoleSecondFactorOptional: true },
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+}
+
+/** Serious and critical axe findings on the page as it is now, each with the nodes it names. */
+export async function seriousFindings(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => {
+        const colours = n.any.map((check) => check.data as { fgColor?: string; bgColor?: string } | null)[0]
+        return `${n.target.join(' ')}${colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor})` : ''}`
+      }),
+    }))
+}
+
+/** Signs in on the console's sign-in page by keyboard alone: the login field has the focus on opening. */
+export async function signInByKeyboard(page: Page, account: { login: string; password: string }) {
+  await expect(page.getByLabel('账号')).toBeFocused()
+  await page.keyboard.type(account.login)
+  await page.keyboard.press('Tab')
+  await expect(page.getByLabel('密码', { exact: true })).toBeFocused()
+  await page.keyboard.type(account.password)
+  await page.keyboard.press('Enter')
+}
+
+/**
+ * Signs in through the sign-in route with the page's own cookies, so that the next page opened is
+ * signed in; for the tests whose subject is another page.
+ */
+export async function signInAs(page: Page, account: DemoAccount) {
+  const reply = await page.request.post('/api/console/sign-in', {
+    data: account,
+    headers: { 'X-Tarvelo-Console': '1' },
+  })
+  expect(await reply.json()).toMatchObject({ code: 0, data: { next: 'done' } })
+}
+
+/** A console write from the page's context, with the header the console sends on every write. */
+export const consolePost = (page: Page, path: string, data: unknown = {}) =>
+  page.request.post(`/api${path}`, { data, headers: { 'X-Tarvelo-Console': '1' } })
+
+/** Opens a select of the kit and picks the option of that label from its list. */
+export async function chooseOption(page: Page, select: Locator, label: string) {
+  await select.click()
+  await page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: label }).first().click()
+}
+
+/** Presses Tab until `target` has the focus, at most `most` times. */
+export async function tabTo(page: Page, target: Locator, most = 40) {
+  for (let tabs = 0; tabs < most && !(await target.evaluate((el) => el === document.activeElement)); tabs++)
+    await page.keyboard.press('Tab')
+  await expect(target).toBeFocused()
+}

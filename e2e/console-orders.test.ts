@@ -1,0 +1,298 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
+import {
+  accounts,
+  chooseOption,
+  consolePost,
+  consoleUse,
+  seriousFindings,
+  signInAs,
+  tabTo,
+} from './console-kit.ts'
+
+test.use(consoleUse)
+
+interface ListedOrder {
+  id: string
+  order_no: string
+  status: string
+  driver_id: string | null
+  reference_price: number
+}
+
+/** The orders the list route gives the page's session for a query. */
+async function listed(page: Page, query: string): Promise<{ data: ListedOrder[]; total: number }> {
+  const reply = await page.request.get(`/api/operator/orders?${query}`)
+  return ((await reply.json()) as { data: { data: ListedOrder[]; total: number } }).data
+}
+
+const orderLinks = (page: Page) => page.getByRole('main').getByRole('table').getByRole('link')
+
+/** The texts of one column of the orders table, by its header's position. */
+async function column(page: Page, header: string): Promise<string[]> {
+  const headers = await page.getByRole('main').locator('thead th').allInnerTexts()
+  const index = headers.findIndex((text) => text.trim() === header)
+  expect(index, `column ${header}`).toBeGreaterThanOrEqual(0)
+  return page
+    .getByRole('main')
+    .locator('tbody tr[data-row-key]')
+    .evaluateAll((rows, i) => rows.map((row) => (row.children[i] as HTMLElement).innerText.trim()), index)
+}
+
+/** The amount a price cell shows first (its reference price). */
+const yuan = (text: string) => Number(text.split('\n')[0].replace(/[¥,]/g, ''))
+
+test.describe('the orders table', () => {
+  test('filters by status, keeps the filter in the address across a reload, and searches by number prefix', async ({
+    page,
+  }) => {
+    await signInAs(page, accounts.admin)
+    const all = await listed(page, 'pageSize=100')
+    await page.goto('/console/orders')
+    await expect(page.getByText(`共 ${all.total} 单`)).toBeVisible()
+
+    await chooseOption(page, page.getByLabel('订单状态'), '待抢单')
+    const pending = all.data.filter((o) => o.status === 'pending_quote')
+    await expect(page.getByText(`共 ${pending.length} 单`)).toBeVisible()
+    await expect(page).toHaveURL(/[?&]status=pending_quote/)
+    expect(new Set(await column(page, '状态'))).toEqual(new Set(['待抢单']))
+
+    await page.reload()
+    await expect(page.getByText(`共 ${pending.length} 单`)).toBeVisible()
+    await expect(page.getByRole('search', { name: '筛选订单' }).getByText('待抢单')).toBeVisible()
+
+    // A prefix of a number that several orders share, and fewer than all of them.
+    await page.getByLabel('订单状态').press('Escape')
+    await page.goto('/console/orders')
+    const prefix = all.data.find((o) => o.status === 'completed')!.order_no.slice(0, 9)
+    const matching = all.data.filter((o) => o.order_no.startsWith(prefix)).map((o) => o.order_no)
+    expect(matching.length).toBeGreaterThan(1)
+    expect(matching.length).toBeLessThan(all.total)
+    await page.getByLabel('搜索订单').fill(prefix)
+    await page.getByLabel('搜索订单').press('Enter')
+    await expect(page.getByText(`共 ${matching.length} 单`)).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`[?&]q=${prefix}`))
+    expect((await orderLinks(page).allInnerTexts()).sort()).toEqual(matching.slice(0, 20).sort())
+
+    // A prefix is not a part of the middle: the number's tail finds none of them.
+    await page.getByLabel('搜索订单').fill(matching[0].slice(3))
+    await page.getByLabel('搜索订单').press('Enter')
+    await expect(page.getByText('没有符合条件的订单')).toBeVisible()
+  })
+
+  test('sorts by price both ways and pages through the list on the server', async ({ page }) => {
+    await signInAs(page, accounts.dispatcher)
+    const all = await listed(page, 'pageSize=100')
+    await page.goto('/console/orders')
+    await expect(page.getByText(`共 ${all.total} 单`)).toBeVisible()
+
+    const priceHeader = page.getByRole('main').locator('thead th', { hasText: '参考运费' })
+    await priceHeader.click()
+    await expect(page).toHaveURL(/sort=reference_price&order=asc/)
+    const cheapest = Math.min(...all.data.map((o) => o.reference_price))
+    await expect.poll(async () => yuan((await column(page, '参考运费'))[0])).toBe(cheapest)
+    const ascending = (await column(page, '参考运费')).map(yuan)
+    expect(ascending).toEqual([...ascending].sort((a, b) => a - b))
+
+    await priceHeader.click()
+    await expect(page).toHaveURL(/sort=reference_price&order=desc/)
+    const dearest = Math.max(...all.data.map((o) => o.reference_price))
+    await expect.poll(async () => yuan((await column(page, '参考运费'))[0])).toBe(dearest)
+    const descending = (await column(page, '参考运费')).map(yuan)
+    expect(descending).toEqual([...descending].sort((a, b) => b - a))
+
+    // The second page is the one the route gives for the same sort, and the sort stays.
+    const second = await listed(page, 'page=2&pageSize=20&sort=reference_price&order=desc')
+    await page.getByRole('listitem', { name: '2', exact: true }).click()
+    await expect(page).toHaveURL(/page=2/)
+    await expect(page).toHaveURL(/sort=reference_price&order=desc/)
+    await expect(orderLinks(page)).toHaveText(second.data.map((o) => o.order_no))
+    await page.reload()
+    await expect(orderLinks(page)).toHaveText(second.data.map((o) => o.order_no))
+  })
+})
+
+test.describe("an order's page", () => {
+  test('shows the timeline of an order on the road', async ({ page }) => {
+    await signInAs(page, accounts.admin)
+    const moving = (await listed(page, 'status=in_transit&pageSize=1')).data[0]
+    await page.goto(`/console/orders/${moving.id}`)
+    await expect(page.getByRole('heading', { name: `订单 ${moving.order_no}` })).toBeVisible()
+    const timeline = page.locator('.ant-card', { has: page.getByText('时间线', { exact: true }) }).getByRole('listitem')
+    await expect(timeline.first()).toHaveText(/^创建 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/)
+    await expect(timeline.filter({ hasText: /^运输中 / })).toHaveCount(1)
+    // An order on the road can no longer be cancelled or given to a driver.
+    await expect(page.getByRole('button', { name: '取消订单' })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '指派司机' })).toHaveCount(0)
+  })
+
+  test('cancels an order after its confirmation, and the dialog has no serious axe finding', async ({ page }) => {
+    await signInAs(page, accounts.dispatcher)
+    const order = (await listed(page, 'status=pending_quote&pageSize=1')).data[0]
+    await page.goto(`/console/orders/${order.id}`)
+    await page.getByRole('button', { name: '取消订单' }).click()
+    const dialog = page.getByRole('dialog', { name: `确定取消订单 ${order.order_no}？` })
+    await expect(dialog).toBeVisible()
+    expect(await seriousFindings(page)).toEqual([])
+    // Thinking better of it changes nothing.
+    await dialog.getByRole('button', { name: '再想想' }).click()
+    await expect(dialog).toBeHidden()
+    expect((await listed(page, `q=${order.order_no}`)).data[0].status).toBe('pending_quote')
+
+    await page.getByRole('button', { name: '取消订单' }).click()
+    await dialog.getByLabel('取消原因').fill('货主改期')
+    await dialog.getByRole('button', { name: '确定取消' }).click()
+    await expect(page.getByText('订单已取消', { exact: true })).toBeVisible()
+    await expect(dialog).toBeHidden()
+    await expect(page.getByRole('main').getByText('已取消', { exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: '取消订单' })).toHaveCount(0)
+    expect((await listed(page, `q=${order.order_no}`)).data[0].status).toBe('cancelled')
+  })
+
+  test('assigns an order to a driver found in the searchable select', async ({ page }) => {
+    await signInAs(page, accounts.admin)
+    const order = (await listed(page, 'status=pending_quote&pageSize=1')).data[0]
+    await page.goto(`/console/orders/${order.id}`)
+    await page.getByRole('button', { name: '指派司机' }).click()
+    const dialog = page.getByRole('dialog', { name: `指派订单 ${order.order_no}` })
+    await expect(dialog.getByRole('button', { name: '确定指派' })).toBeDisabled()
+    await dialog.getByLabel('选择司机').fill('李')
+    const option = page.locator('.ant-select-item-option', { hasText: '李志强（13900139000）' })
+    await expect(option).toBeVisible()
+    // Only the drivers the search finds are offered.
+    await expect(page.locator('.ant-select-item-option', { hasText: '张建国' })).toHaveCount(0)
+    expect(await seriousFindings(page)).toEqual([])
+    await option.click()
+    await dialog.getByRole('button', { name: '确定指派' }).click()
+    await expect(page.getByText('订单已指派', { exact: true })).toBeVisible()
+    await expect(dialog).toBeHidden()
+    await expect(page.getByRole('main').getByText('待提货', { exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: '指派司机' })).toHaveCount(0)
+    const after = (await listed(page, `q=${order.order_no}`)).data[0]
+    expect(after).toMatchObject({ status: 'grabbing', driver_id: '2002' })
+  })
+
+  test("shows the server's refusal when the order changed behind the page", async ({ page }) => {
+    await signInAs(page, accounts.admin)
+    const order = (await listed(page, 'status=pending_quote&pageSize=1')).data[0]
+    await page.goto(`/console/orders/${order.id}`)
+    await expect(page.getByRole('button', { name: '取消订单' })).toBeVisible()
+    // Another operator cancels it first.
+    expect((await (await consolePost(page, `/operator/orders/${order.id}/cancel`)).json()).code).toBe(0)
+    await page.getByRole('button', { name: '取消订单' }).click()
+    await page.getByRole('button', { name: '确定取消' }).click()
+    await expect(page.getByText('订单当前状态为「已取消」，不能取消')).toBeVisible()
+  })
+})
+
+/** The form item of a field, where its refusal shows. */
+const fieldItem = (page: Page, label: string): Locator =>
+  page.locator('.ant-form-item', { has: page.getByLabel(label, { exact: true }) })
+
+const newOrder = {
+  订单号: 'TVE2E0001',
+  装货城市: '上海',
+  装货地址: '浦东新区张江路100号',
+  卸货城市: '杭州',
+  卸货地址: '西湖区文三路200号',
+  收货人: '张三',
+  收货人手机号: '13800138000',
+  货物类型: '日用品',
+  '参考运费(元)': '1200',
+}
+
+test.describe('creating an order', () => {
+  test("shows the server's refusals on their fields, then creates the order", async ({ page }) => {
+    await signInAs(page, accounts.dispatcher)
+    const taken = (await listed(page, 'pageSize=1')).data[0].order_no
+    await page.goto('/console/orders/new')
+    for (const [label, value] of Object.entries(newOrder)) await page.getByLabel(label, { exact: true }).fill(value)
+
+    await page.getByLabel('收货人手机号', { exact: true }).fill('021-5550')
+    await page.getByRole('button', { name: '创建订单' }).click()
+    await expect(fieldItem(page, '收货人手机号')).toContainText('收货人手机号格式不正确，签收验证码将发送至该号码')
+
+    await page.getByLabel('收货人手机号', { exact: true }).fill(newOrder.收货人手机号)
+    await page.getByLabel('订单号', { exact: true }).fill(taken)
+    await page.getByRole('button', { name: '创建订单' }).click()
+    await expect(fieldItem(page, '订单号')).toContainText('订单号已存在')
+    await expect(fieldItem(page, '收货人手机号').getByRole('alert')).toHaveCount(0)
+    expect((await listed(page, `q=${taken}`)).total).toBe(1)
+
+    await page.getByLabel('订单号', { exact: true }).fill(newOrder.订单号)
+    await page.getByRole('button', { name: '创建订单' }).click()
+    await expect(page.getByRole('heading', { name: `订单 ${newOrder.订单号}` })).toBeVisible()
+    const made = (await listed(page, `q=${newOrder.订单号}`)).data
+    expect(made).toMatchObject([{ order_no: newOrder.订单号, status: 'pending_quote', reference_price: 1200 }])
+  })
+
+  test('an order is created by keyboard alone from the orders page', async ({ page }) => {
+    await signInAs(page, accounts.admin)
+    await page.goto('/console/orders')
+    await expect(page.getByRole('link', { name: /^TV/ }).first()).toBeVisible()
+    await tabTo(page, page.getByRole('link', { name: '新建订单' }))
+    await page.keyboard.press('Enter')
+    const first = page.getByLabel('订单号', { exact: true })
+    await tabTo(page, first)
+    // Field by field in the form's order, typing the required ones and passing the others.
+    const labels = await page.locator('form .ant-form-item-label label').allInnerTexts()
+    for (const label of labels) {
+      await expect(page.getByLabel(label, { exact: true })).toBeFocused()
+      const value = newOrder[label as keyof typeof newOrder]
+      if (value) await page.keyboard.type(value)
+      await page.keyboard.press('Tab')
+    }
+    await expect(page.getByRole('button', { name: '创建订单' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('heading', { name: `订单 ${newOrder.订单号}` })).toBeVisible()
+    expect((await listed(page, `q=${newOrder.订单号}`)).total).toBe(1)
+  })
+})
+
+/** A CSV file of orders with the template's header, one row per record. */
+function csvOf(rows: Record<string, string>[]) {
+  const header = Object.keys(newOrder)
+  const lines = [header.join(','), ...rows.map((row) => header.map((h) => row[h] ?? '').join(','))]
+  return { name: 'orders.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${lines.join('\n')}\n`) }
+}
+const rowOf = (no: string, more: Record<string, string> = {}) => ({ ...newOrder, 订单号: no, ...more })
+
+test.describe('importing orders', () => {
+  test('a file with a refused row marks it in the preview and creates nothing; a good file creates all', async ({
+    page,
+  }) => {
+    await signInAs(page, accounts.dispatcher)
+    const before = (await listed(page, 'pageSize=1')).total
+    const taken = (await listed(page, 'pageSize=1')).data[0].order_no
+    await page.goto('/console/orders/import')
+    const file = page.locator('input[type=file]')
+    const preview = page.getByRole('main').locator('tbody')
+    const row = (n: number) => preview.locator('tr[data-row-key]').nth(n - 1)
+
+    // Refused in the page: the second row's phone.
+    await file.setInputFiles(csvOf([rowOf('TVIMP001'), rowOf('TVIMP002', { 收货人手机号: '12345' }), rowOf('TVIMP003')]))
+    await expect(page.getByText('共3单，其中1单有误，请修改文件后重新选择')).toBeVisible()
+    await expect(row(2)).toContainText('收货人手机号格式不正确')
+    await expect(row(1)).toContainText('可导入')
+    await expect(page.getByRole('button', { name: '导入3个订单' })).toBeDisabled()
+
+    // Refused by the server: the second row's number is taken; the row is marked and the first not made.
+    await file.setInputFiles(csvOf([rowOf('TVIMP001'), rowOf(taken)]))
+    await expect(page.getByText('共2单，检查通过')).toBeVisible()
+    await page.getByRole('button', { name: '导入2个订单' }).click()
+    await expect(row(2)).toContainText('订单号已存在')
+    await expect(row(1)).toContainText('可导入')
+    await expect(page.getByText('共2单，其中1单有误，请修改文件后重新选择')).toBeVisible()
+    expect((await listed(page, 'pageSize=1')).total).toBe(before)
+    expect((await listed(page, 'q=TVIMP')).total).toBe(0)
+
+    await file.setInputFiles(csvOf([rowOf('TVIMP001'), rowOf('TVIMP002'), rowOf('TVIMP003')]))
+    await expect(page.getByText('共3单，检查通过')).toBeVisible()
+    await page.getByRole('button', { name: '导入3个订单' }).click()
+    await expect(page.getByText('已导入3个订单')).toBeVisible()
+    await expect(page).toHaveURL(/\/console\/orders$/)
+    const made = await listed(page, 'q=TVIMP&sort=created_at&order=asc')
+    expect(made.data.map((o) => o.order_no).sort()).toEqual(['TVIMP001', 'TVIMP002', 'TVIMP003'])
+    expect((await listed(page, 'pageSize=1')).total).toBe(before + 3)
+  })
+})
