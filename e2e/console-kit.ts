@@ -19,8 +19,21 @@ export const consoleUse = {
   deviceScaleFactor: 1,
 }
 
-/** Serious and critical axe findings on the page as it is now, each with the nodes it names. */
+/** Waits for the kit's opening and closing motions to end: a dialog half faded in is not what a person reads. */
+export async function motionsEnded(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((motion) => motion.effect?.getComputedTiming().iterations !== Infinity)
+        .map((motion) => motion.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+/** Serious and critical axe findings on the page once its motions have ended, each with the nodes it names. */
 export async function seriousFindings(page: Page) {
+  await motionsEnded(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -261,6 +261,8 @@ export function DriversPage() {
       </Modal>
       <Modal
         open={shown !== null}
+        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
+        destroyOnHidden
         title={shown?.title}
         footer={<Button onClick={() => setShown(null)}>我已记下</Button>}
         onCancel={() => setShown(null)}
