@@ -152,6 +152,9 @@ export function DriversPage() {
           {
             title: '操作',
             key: 'actions',
+            // Kept in view while the wide table scrolls on a narrow window.
+            fixed: 'right' as const,
+            width: 180,
             render: (_: unknown, d: DriverRow) => (
               <Space>
                 <Popconfirm
