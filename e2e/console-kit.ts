@@ -21,6 +21,8 @@ export const consoleUse = {
 
 /** Waits for the kit's opening and closing motions to end: a dialog half faded in is not what a person reads. */
 export async function motionsEnded(page: Page) {
+  // A control under the resting pointer shows the kit's hover colour; the page is read as it rests.
+  await page.mouse.move(0, 0)
   await page.evaluate(() =>
     Promise.all(
       document

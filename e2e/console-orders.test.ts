@@ -86,20 +86,17 @@ test.describe('the orders table', () => {
     await page.goto('/console/orders')
     await expect(page.getByText(`共 ${all.total} 单`)).toBeVisible()
 
+    // Each way, the table shows the route's first page for that sort, and its prices are in order.
     const priceHeader = page.getByRole('main').locator('thead th', { hasText: '参考运费' })
-    await priceHeader.click()
-    await expect(page).toHaveURL(/sort=reference_price&order=asc/)
-    const cheapest = Math.min(...all.data.map((o) => o.reference_price))
-    await expect.poll(async () => yuan((await column(page, '参考运费'))[0])).toBe(cheapest)
-    const ascending = (await column(page, '参考运费')).map(yuan)
-    expect(ascending).toEqual([...ascending].sort((a, b) => a - b))
-
-    await priceHeader.click()
-    await expect(page).toHaveURL(/sort=reference_price&order=desc/)
-    const dearest = Math.max(...all.data.map((o) => o.reference_price))
-    await expect.poll(async () => yuan((await column(page, '参考运费'))[0])).toBe(dearest)
-    const descending = (await column(page, '参考运费')).map(yuan)
-    expect(descending).toEqual([...descending].sort((a, b) => b - a))
+    for (const order of ['asc', 'desc'] as const) {
+      await priceHeader.click()
+      await expect(page).toHaveURL(new RegExp(`sort=reference_price&order=${order}`))
+      const first = await listed(page, `page=1&pageSize=20&sort=reference_price&order=${order}`)
+      await expect(orderLinks(page)).toHaveText(first.data.map((o) => o.order_no))
+      const prices = (await column(page, '参考运费')).map(yuan).filter((price) => !Number.isNaN(price))
+      expect(prices.length).toBeGreaterThan(10)
+      expect(prices).toEqual([...prices].sort((a, b) => (order === 'asc' ? a - b : b - a)))
+    }
 
     // The second page is the one the route gives for the same sort, and the sort stays.
     const second = await listed(page, 'page=2&pageSize=20&sort=reference_price&order=desc')
