@@ -22,7 +22,12 @@ async function fitsTheWidth(page: Page, controls: Locator[]) {
       window.scrollBy(0, box.top - window.innerHeight / 2)
       const seen = element.getBoundingClientRect()
       const cut: string[] = []
-      if (seen.left < 0 || seen.right > document.documentElement.clientWidth || seen.top < 0 || seen.bottom > window.innerHeight)
+      if (
+        seen.left < 0 ||
+        seen.right > document.documentElement.clientWidth ||
+        seen.top < 0 ||
+        seen.bottom > window.innerHeight
+      )
         cut.push('window')
       for (let box = element.parentElement; box; box = box.parentElement) {
         if (getComputedStyle(box).overflowX === 'visible') continue
@@ -115,5 +120,8 @@ test('the drivers, accounts and keys pages and their row actions fit 1024 px', a
   await form.getByRole('button', { name: '创建' }).click()
   await page.getByRole('dialog', { name: '密钥 仓库系统 已创建' }).getByRole('button', { name: '我已保存' }).click()
   await expect(firstRow).toBeVisible()
-  await fitsTheWidth(page, [page.getByRole('button', { name: '新建密钥' }), firstRow.getByRole('button', { name: '吊销' })])
+  await fitsTheWidth(page, [
+    page.getByRole('button', { name: '新建密钥' }),
+    firstRow.getByRole('button', { name: '吊销' }),
+  ])
 })

@@ -1,14 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures.ts'
-import {
-  accounts,
-  chooseOption,
-  consolePost,
-  consoleUse,
-  seriousFindings,
-  signInAs,
-  tabTo,
-} from './console-kit.ts'
+import { accounts, chooseOption, consolePost, consoleUse, seriousFindings, signInAs, tabTo } from './console-kit.ts'
 
 test.use(consoleUse)
 
@@ -267,7 +259,9 @@ test.describe('importing orders', () => {
     const row = (n: number) => preview.locator('tr[data-row-key]').nth(n - 1)
 
     // Refused in the page: the second row's phone.
-    await file.setInputFiles(csvOf([rowOf('TVIMP001'), rowOf('TVIMP002', { 收货人手机号: '12345' }), rowOf('TVIMP003')]))
+    await file.setInputFiles(
+      csvOf([rowOf('TVIMP001'), rowOf('TVIMP002', { 收货人手机号: '12345' }), rowOf('TVIMP003')]),
+    )
     await expect(page.getByText('共3单，其中1单有误，请修改文件后重新选择')).toBeVisible()
     await expect(row(2)).toContainText('收货人手机号格式不正确')
     await expect(row(1)).toContainText('可导入')

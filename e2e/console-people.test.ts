@@ -194,7 +194,12 @@ test.describe('API keys', () => {
     server,
   }) => {
     const withKey = (key: string, method: 'GET' | 'POST', url: string) =>
-      server.app.inject({ method, url, headers: { authorization: `Bearer ${key}` }, payload: method === 'POST' ? {} : undefined })
+      server.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${key}` },
+        payload: method === 'POST' ? {} : undefined,
+      })
     await signInAs(page, accounts.admin)
     await page.goto('/console/keys')
     await page.getByRole('button', { name: '新建密钥' }).click()
