@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { jpegOf } from '../server/testing/test-kit.ts'
+import { expect, test, tokenFor } from './fixtures.ts'
 import { accounts, chooseOption, consolePost, consoleUse, seriousFindings, signInAs, tabTo } from './console-kit.ts'
 
 test.use(consoleUse)
@@ -159,6 +160,55 @@ test.describe("an order's page", () => {
     await expect(page.getByRole('button', { name: '指派司机' })).toHaveCount(0)
     const after = (await listed(page, `q=${order.order_no}`)).data[0]
     expect(after).toMatchObject({ status: 'grabbing', driver_id: '2002' })
+  })
+
+  test("shows a stage's photos as thumbnails that open large", async ({ page, server }) => {
+    await signInAs(page, accounts.admin)
+    const order = (await listed(page, 'status=arrived_unload&driver_id=2001&pageSize=1')).data[0]
+    // The driver's phone sends two unloading pictures, as its upload does.
+    const form = new FormData()
+    form.append('order_id', order.id)
+    form.append('type', 'unload')
+    form.append('photo_urls', JSON.stringify([{ url: 'blob:app/one' }, { url: 'blob:app/two' }]))
+    for (const shade of [90, 200])
+      form.append('photo', new Blob([new Uint8Array(jpegOf(640, 480, shade))], { type: 'image/jpeg' }), 'photo.jpg')
+    const encoded = new Response(form)
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: '/api/driver/photo-files',
+      headers: {
+        authorization: `Bearer ${await tokenFor(server)}`,
+        'content-type': encoded.headers.get('content-type')!,
+      },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    })
+    expect(sent.json()).toMatchObject({ code: 0 })
+
+    await page.goto(`/console/orders/${order.id}`)
+    const photos = page.locator('.ant-card', { has: page.getByText('照片', { exact: true }) })
+    await expect(photos.getByRole('heading', { name: '卸货照片' })).toBeVisible()
+    const thumbnails = photos.getByRole('img', { name: /^照片\d$/ })
+    await expect(thumbnails).toHaveCount(2)
+    // Each thumbnail is the stored picture itself, loaded.
+    await expect
+      .poll(() => thumbnails.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([640, 640])
+    await thumbnails.nth(1).click()
+    const viewer = page.getByRole('dialog', { name: '卸货照片第2张，共2张' })
+    const large = viewer.getByRole('img', { name: '卸货照片第2张，共2张' })
+    await expect(large).toBeVisible()
+    await expect(large).toHaveAttribute('src', (await thumbnails.nth(1).getAttribute('src'))!)
+    expect(await seriousFindings(page)).toEqual([])
+    // Larger than its 96 px thumbnail: the picture at its own size.
+    expect(Math.round((await large.boundingBox())!.width)).toBe(640)
+    await page.keyboard.press('ArrowLeft')
+    await expect(page.getByRole('dialog', { name: '卸货照片第1张，共2张' })).toBeVisible()
+    await expect(page.locator('.ant-image-preview-img')).toHaveAttribute(
+      'src',
+      (await thumbnails.first().getAttribute('src'))!,
+    )
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.ant-image-preview-img')).toBeHidden()
   })
 
   test("shows the server's refusal when the order changed behind the page", async ({ page }) => {

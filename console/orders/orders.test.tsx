@@ -124,6 +124,37 @@ describe('orders', () => {
     ])
   })
 
+  // Which picture the view opens on, and flipping through, are the browser suite's to check.
+  it("names the large view of a stage's photo after the picture it shows", async () => {
+    const file = (id: string) => ({
+      id,
+      type: 'unload',
+      url: `/api/operator/photos/${id}`,
+      created_at: '2025-01-02T03:04:00.000Z',
+    })
+    server.use(
+      signedInAs(people.dispatcher),
+      http.get(apiUrl('/operator/orders/7'), () =>
+        ok({
+          order: order('7', 'arrived_unload'),
+          sign_review: null,
+          follow_up: false,
+          track: [],
+          photos: { references: [], files: [file('31'), file('32')] },
+          exception_reports: [],
+          delay_warnings: [],
+        }),
+      ),
+    )
+    const { user } = renderConsole('/orders/7')
+    await user.click(await screen.findByRole('img', { name: '照片1' }, firstRender))
+    const viewer = await screen.findByRole('dialog', { name: '卸货照片第1张，共2张' })
+    expect(within(viewer).getByRole('img', { name: '卸货照片第1张，共2张' })).toHaveAttribute(
+      'src',
+      '/api/operator/photos/31',
+    )
+  })
+
   it('shows a refusal of the create route on the field it names', async () => {
     server.use(
       signedInAs(people.dispatcher),
