@@ -23,14 +23,19 @@ export const consoleUse = {
 export async function motionsEnded(page: Page) {
   // A control under the resting pointer shows the kit's hover colour; the page is read as it rests.
   await page.mouse.move(0, 0)
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((motion) => motion.effect?.getComputedTiming().iterations !== Infinity)
-        .map((motion) => motion.finished.catch(() => undefined)),
-    ),
-  )
+  // The kit starts a motion a frame or two after the change that calls for it, so the page has
+  // rested once two frames pass with none running.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    const running = () =>
+      document.getAnimations().filter((motion) => motion.effect?.getComputedTiming().iterations !== Infinity)
+    for (;;) {
+      await Promise.all(running().map((motion) => motion.finished.catch(() => undefined)))
+      await frame()
+      await frame()
+      if (running().length === 0) return
+    }
+  })
 }
 
 /** Serious and critical axe findings on the page once its motions have ended, each with the nodes it names. */
