@@ -54,18 +54,19 @@ test.describe('the orders table', () => {
     await expect(page.getByText(`共 ${pending.length} 单`)).toBeVisible()
     await expect(page.getByRole('search', { name: '筛选订单' }).getByText('待抢单')).toBeVisible()
 
-    // A prefix of a number that several orders share, and fewer than all of them.
-    await page.getByLabel('订单状态').press('Escape')
+    // The longest prefix of a number that several orders share, as many as one page shows.
     await page.goto('/console/orders')
-    const prefix = all.data.find((o) => o.status === 'completed')!.order_no.slice(0, 9)
-    const matching = all.data.filter((o) => o.order_no.startsWith(prefix)).map((o) => o.order_no)
-    expect(matching.length).toBeGreaterThan(1)
-    expect(matching.length).toBeLessThan(all.total)
+    const numbers = all.data.map((o) => o.order_no)
+    const sharing = (prefix: string) => numbers.filter((no) => no.startsWith(prefix))
+    const prefix = [13, 12, 11, 10, 9]
+      .flatMap((length) => numbers.map((no) => no.slice(0, length)))
+      .find((candidate) => sharing(candidate).length >= 2 && sharing(candidate).length <= 20)!
+    const matching = sharing(prefix)
     await page.getByLabel('搜索订单').fill(prefix)
     await page.getByLabel('搜索订单').press('Enter')
     await expect(page.getByText(`共 ${matching.length} 单`)).toBeVisible()
     await expect(page).toHaveURL(new RegExp(`[?&]q=${prefix}`))
-    expect((await orderLinks(page).allInnerTexts()).sort()).toEqual(matching.slice(0, 20).sort())
+    expect((await orderLinks(page).allInnerTexts()).sort()).toEqual(matching.sort())
 
     // A prefix is not a part of the middle: the number's tail finds none of them.
     await page.getByLabel('搜索订单').fill(matching[0].slice(3))
