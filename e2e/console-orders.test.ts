@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { Locator, Page } from '@playwright/test'
 import { jpegOf } from '../server/testing/test-kit.ts'
 import { expect, test, tokenFor } from './fixtures.ts'
@@ -297,6 +298,69 @@ function csvOf(rows: Record<string, string>[]) {
 }
 const rowOf = (no: string, more: Record<string, string> = {}) => ({ ...newOrder, 订单号: no, ...more })
 
+/** A zip of the files, stored uncompressed, as a spreadsheet file is packed. */
+function zipOf(files: Record<string, string>): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const [name, text] of Object.entries(files)) {
+    const data = Buffer.from(text)
+    const path = Buffer.from(name)
+    const crc = zlib.crc32(data)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(data.length, 18)
+    local.writeUInt32LE(data.length, 22)
+    local.writeUInt16LE(path.length, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(data.length, 20)
+    central.writeUInt32LE(data.length, 24)
+    central.writeUInt16LE(path.length, 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, path, data)
+    centrals.push(central, path)
+    offset += local.length + path.length + data.length
+  }
+  const directory = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(Object.keys(files).length, 8)
+  end.writeUInt16LE(Object.keys(files).length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, directory, end])
+}
+
+/** An .xlsx workbook of one sheet holding the rows as text cells (at most 26 columns). */
+function xlsxOf(rows: string[][]) {
+  const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;')
+  // Columns A to Z: enough for the template's fields.
+  const column = (i: number) => String.fromCharCode(65 + i)
+  const sheetRows = rows
+    .map(
+      (cells, r) =>
+        `<row r="${r + 1}">${cells
+          .map((cell, c) => `<c r="${column(c)}${r + 1}" t="inlineStr"><is><t>${escape(cell)}</t></is></c>`)
+          .join('')}</row>`,
+    )
+    .join('')
+  const main = 'http://schemas.openxmlformats.org'
+  const buffer = zipOf({
+    '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="${main}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    '_rels/.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${main}/package/2006/relationships"><Relationship Id="rId1" Type="${main}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${main}/spreadsheetml/2006/main" xmlns:r="${main}/officeDocument/2006/relationships"><sheets><sheet name="订单" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${main}/package/2006/relationships"><Relationship Id="rId1" Type="${main}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    'xl/worksheets/sheet1.xml': `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${main}/spreadsheetml/2006/main"><sheetData>${sheetRows}</sheetData></worksheet>`,
+  })
+  return { name: 'orders.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer }
+}
+
 test.describe('importing orders', () => {
   test('a file with a refused row marks it in the preview and creates nothing; a good file creates all', async ({
     page,
@@ -336,5 +400,34 @@ test.describe('importing orders', () => {
     const made = await listed(page, 'q=TVIMP&sort=created_at&order=asc')
     expect(made.data.map((o) => o.order_no).sort()).toEqual(['TVIMP001', 'TVIMP002', 'TVIMP003'])
     expect((await listed(page, 'pageSize=1')).total).toBe(before + 3)
+  })
+
+  test('an Excel file is read in the page, its refused row marked, and a good one creates all its orders', async ({
+    page,
+  }) => {
+    await signInAs(page, accounts.admin)
+    const before = (await listed(page, 'pageSize=1')).total
+    await page.goto('/console/orders/import')
+    const file = page.locator('input[type=file]')
+    const header = Object.keys(newOrder)
+    const cells = (row: Record<string, string>) => header.map((h) => row[h] ?? '')
+    const row = (n: number) =>
+      page
+        .getByRole('main')
+        .locator('tbody tr[data-row-key]')
+        .nth(n - 1)
+
+    await file.setInputFiles(xlsxOf([header, cells(rowOf('TVXLS001')), cells(rowOf('TVXLS002', { 货物类型: '' }))]))
+    await expect(page.getByText('共2单，其中1单有误，请修改文件后重新选择')).toBeVisible()
+    await expect(row(2)).toContainText('请填写货物类型')
+    await expect(page.getByRole('button', { name: '导入2个订单' })).toBeDisabled()
+
+    await file.setInputFiles(xlsxOf([header, cells(rowOf('TVXLS001')), cells(rowOf('TVXLS002'))]))
+    await expect(page.getByText('共2单，检查通过')).toBeVisible()
+    await expect(row(2)).toContainText('TVXLS002')
+    await page.getByRole('button', { name: '导入2个订单' }).click()
+    await expect(page.getByText('已导入2个订单')).toBeVisible()
+    expect((await listed(page, 'q=TVXLS')).data.map((o) => o.order_no).sort()).toEqual(['TVXLS001', 'TVXLS002'])
+    expect((await listed(page, 'pageSize=1')).total).toBe(before + 2)
   })
 })
