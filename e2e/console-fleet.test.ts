@@ -5,10 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { startBuiltServer, stopBuiltServers } from '../server/testing/built-server.ts'
-import { consoleDesk, demoAccounts, seriousFindings, signInConsole } from './console-kit.ts'
+import { accounts, consoleDesk, consoleUse, seriousFindings, signInConsole } from './console-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
-test.use({ serverSettings: { consoleSecondFactorOptional: true }, ...consoleDesk })
+test.use(consoleUse)
 
 const STREAM = '/api/operator/fleet/stream'
 
@@ -50,7 +50,7 @@ test.describe('on one server process', () => {
       })
       expect(reply.json()).toMatchObject({ code: 0 })
     }
-    await signInConsole(page.request, demoAccounts.dispatcher)
+    await signInConsole(page.request, accounts.dispatcher)
   })
 
   test('a marker opens its popup with driver, order and age, and leads to the order', async ({ page }) => {
@@ -130,7 +130,7 @@ test.describe('on one server process', () => {
   test('finance has no fleet map: no menu entry, the 403 page, and the stream refused', async ({ browser, server }) => {
     const context = await browser.newContext({ ...consoleDesk, baseURL: server.url })
     const page = await context.newPage()
-    await signInConsole(page.request, demoAccounts.finance)
+    await signInConsole(page.request, accounts.finance)
     await page.goto('/console/fleet')
     await expect(page.getByText('您的账号没有权限访问此页面，如需开通请联系管理员')).toBeVisible()
     await expect(
@@ -252,7 +252,7 @@ cluster.describe('on two server processes (WORKERS=2)', () => {
       (route) => route.abort(),
     )
     const page = await context.newPage()
-    await signInConsole(page.request, demoAccounts.dispatcher)
+    await signInConsole(page.request, accounts.dispatcher)
     const entry = await demoEntry(page)
     await openFleet(page)
     const login = (await await fetch(`${base}/api/driver/login`, {

@@ -1,7 +1,16 @@
 import { AxeBuilder } from '@axe-core/playwright'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect } from './fixtures.ts'
 
+/** The demo's console accounts (seeded in demo mode). */
+export const accounts = {
+  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
+  dispatcher: { login: 'dispatcher', password: 'tarvelo-dispatch-demo' },
+  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
+}
+export type DemoAccount = (typeof accounts)[keyof typeof accounts]
+
+/** The desktop browser the console is made for. */
 export const consoleDesk = {
   viewport: { width: 1280, height: 800 },
   isMobile: false,
@@ -9,23 +18,31 @@ export const consoleDesk = {
   deviceScaleFactor: 1,
 }
 
-export const demoAccounts = {
-  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
-  dispatcher: { login: 'dispatcher', password: 'tarvelo-dispatch-demo' },
-  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
-}
+/** The console's desktop, with the demo's setting that lets the demo accounts in without an authenticator app. */
+export const consoleUse = { serverSettings: { consoleSecondFactorOptional: true }, ...consoleDesk }
 
-/** Signs the context in as a demo account through the console's own sign-in route (second factor optional). */
-export async function signInConsole(request: APIRequestContext, account: { login: string; password: string }) {
-  const reply = await request.post('/api/console/sign-in', {
-    headers: { 'X-Tarvelo-Console': '1' },
-    data: account,
+/** Waits for the kit's opening and closing motions to end: a dialog half faded in is not what a person reads. */
+export async function motionsEnded(page: Page) {
+  // A control under the resting pointer shows the kit's hover colour; the page is read as it rests.
+  await page.mouse.move(0, 0)
+  // The kit starts a motion a frame or two after the change that calls for it, so the page has
+  // rested once two frames pass with none running.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    const running = () =>
+      document.getAnimations().filter((motion) => motion.effect?.getComputedTiming().iterations !== Infinity)
+    for (;;) {
+      await Promise.all(running().map((motion) => motion.finished.catch(() => undefined)))
+      await frame()
+      await frame()
+      if (running().length === 0) return
+    }
   })
-  expect(await reply.json()).toMatchObject({ code: 0, data: { next: 'done' } })
 }
 
-/** Serious and critical axe findings on the page as it is now, each with the nodes it names. */
+/** Serious and critical axe findings on the page once its motions have ended, each with the nodes it names. */
 export async function seriousFindings(page: Page) {
+  await motionsEnded(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -39,14 +56,41 @@ export async function seriousFindings(page: Page) {
     }))
 }
 
+/** Signs in on the console's sign-in page by keyboard alone: the login field has the focus on opening. */
+export async function signInByKeyboard(page: Page, account: { login: string; password: string }) {
+  await expect(page.getByLabel('账号')).toBeFocused()
+  await page.keyboard.type(account.login)
+  await page.keyboard.press('Tab')
+  await expect(page.getByLabel('密码', { exact: true })).toBeFocused()
+  await page.keyboard.type(account.password)
+  await page.keyboard.press('Enter')
+}
+
 /**
- * Waits until nothing on the page is moving but what moves for ever (spinners): axe measures colours,
- * and a dialog's opening or a list's closing measured mid-way gives colours that are never shown.
+ * Signs in through the sign-in route with the context's own cookies (`page.request`), so that the next
+ * page opened is signed in; for the tests whose subject is another page.
  */
-export async function stillPage(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
+export async function signInConsole(request: APIRequestContext, account: DemoAccount) {
+  const reply = await request.post('/api/console/sign-in', {
+    data: account,
+    headers: { 'X-Tarvelo-Console': '1' },
+  })
+  expect(await reply.json()).toMatchObject({ code: 0, data: { next: 'done' } })
+}
+
+/** A console write from the page's context, with the header the console sends on every write. */
+export const consolePost = (page: Page, path: string, data: unknown = {}) =>
+  page.request.post(`/api${path}`, { data, headers: { 'X-Tarvelo-Console': '1' } })
+
+/** Opens a select of the kit and picks the option of that label from its list. */
+export async function chooseOption(page: Page, select: Locator, label: string) {
+  await select.click()
+  await page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: label }).first().click()
+}
+
+/** Presses Tab until `target` has the focus, at most `most` times. */
+export async function tabTo(page: Page, target: Locator, most = 40) {
+  for (let tabs = 0; tabs < most && !(await target.evaluate((el) => el === document.activeElement)); tabs++)
+    await page.keyboard.press('Tab')
+  await expect(target).toBeFocused()
 }

@@ -1,22 +1,16 @@
 import type { Page } from '@playwright/test'
-import { consoleDesk, demoAccounts, seriousFindings, signInConsole, stillPage } from './console-kit.ts'
+import { accounts, consoleUse, seriousFindings, signInConsole } from './console-kit.ts'
 import { expect, test, tokenFor } from './fixtures.ts'
 
 // The demo's setting: the demo accounts sign in without an authenticator app.
-test.use({ serverSettings: { consoleSecondFactorOptional: true }, ...consoleDesk })
-
-/** The page's serious axe findings once its dialog has finished moving. */
-async function findings(page: Page) {
-  await stillPage(page)
-  return seriousFindings(page)
-}
+test.use(consoleUse)
 
 /** A seeded order the demo driver has claimed and not begun to load. */
 const GRABBED = '10101'
 
 /** Opens an order's page as the demo dispatcher. */
 async function openOrder(page: Page, id: string) {
-  await signInConsole(page.request, demoAccounts.dispatcher)
+  await signInConsole(page.request, accounts.dispatcher)
   await page.goto(`/console/orders/${id}`)
   await expect(page.getByRole('heading', { name: /^订单 / })).toBeVisible()
 }
@@ -29,7 +23,7 @@ test('takes an order back from its driver: the driver is told and the order is o
   await page.getByRole('button', { name: '收回订单' }).click()
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText(/司机 2001 将收到通知/)).toBeVisible()
-  expect(await findings(page)).toEqual([])
+  expect(await seriousFindings(page)).toEqual([])
   await dialog.getByLabel('收回原因').fill('司机无法按时到达')
   await dialog.getByRole('button', { name: '确定收回' }).click()
   await expect(page.getByText('订单已收回')).toBeVisible()
@@ -67,7 +61,7 @@ test('gives an order to another driver chosen by search; a stale page is refused
   const dialog = page.getByRole('dialog')
   await dialog.getByRole('combobox', { name: '选择司机' }).fill('李志强')
   await page.getByText('李志强（13900139000）').click()
-  expect(await findings(page)).toEqual([])
+  expect(await seriousFindings(page)).toEqual([])
   await dialog.getByRole('button', { name: '确定改派' }).click()
   await expect(page.getByText('订单已改派')).toBeVisible()
   await expect(dialog).toBeHidden()
@@ -110,13 +104,13 @@ test('edits an open order in the prefilled form: a refusal on its field, then sa
   const dialog = page.getByRole('dialog')
   const phone = dialog.getByLabel('收货人手机号')
   await expect(phone).toHaveValue(/^1\d{10}$/)
-  expect(await findings(page)).toEqual([])
+  expect(await seriousFindings(page)).toEqual([])
   await phone.fill('021-5550')
   await dialog.getByLabel('卸货城市').fill('无锡')
   await dialog.getByRole('button', { name: '保存修改' }).click()
   await expect(dialog.getByText('收货人手机号格式不正确，签收验证码将发送至该号码')).toBeVisible()
   await expect(phone).toHaveAttribute('aria-invalid', 'true')
-  expect(await findings(page)).toEqual([])
+  expect(await seriousFindings(page)).toEqual([])
   await phone.fill('13522223333')
   // The refusal leaves once the field changes, and the form closes up under it: the button moves.
   await expect(dialog.getByText('收货人手机号格式不正确，签收验证码将发送至该号码')).toBeHidden()

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
 import { greyJpeg } from '../server/testing/test-kit.ts'
-import { consoleDesk, demoAccounts, seriousFindings, signInConsole } from './console-kit.ts'
+import { consoleDesk, accounts, seriousFindings, signInConsole } from './console-kit.ts'
 import { expect, test, tokenFor } from './fixtures.ts'
 
 test.use({ serverSettings: { consoleSecondFactorOptional: true }, ...consoleDesk })
@@ -143,7 +143,7 @@ test('a delivered order prints its proof of delivery on A4, without the menu, wi
   server,
 }) => {
   const order = await deliverWithFace(server)
-  await signInConsole(page.request, demoAccounts.dispatcher)
+  await signInConsole(page.request, accounts.dispatcher)
   await openProofFromOrder(page, order)
   // The route from the three positions on the road and the stages' places, drawn without tiles.
   const route = page.getByRole('img', { name: /^运输路线/ })
@@ -175,13 +175,13 @@ test('a delivered order prints its proof of delivery on A4, without the menu, wi
 
 test('finance may print it too, and the page has no serious or critical axe finding', async ({ page, server }) => {
   const order = await deliverWithFace(server)
-  await signInConsole(page.request, demoAccounts.finance)
+  await signInConsole(page.request, accounts.finance)
   await openProofFromOrder(page, order)
   expect(await seriousFindings(page)).toEqual([])
 })
 
 test('an order not yet delivered has no proof: no link on its page, and the address says so', async ({ page }) => {
-  await signInConsole(page.request, demoAccounts.admin)
+  await signInConsole(page.request, accounts.admin)
   await page.goto('/console/orders/10121')
   await expect(page.getByRole('heading', { name: /^订单 / })).toBeVisible()
   await expect(page.getByRole('link', { name: '交付证明' })).toHaveCount(0)

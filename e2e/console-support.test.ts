@@ -42,7 +42,7 @@ async function motionsDone(page: Page) {
 }
 
 /** Signs in on the console's sign-in page and waits for the first page. */
-async function signInAs(page: Page, account: { login: string; password: string }, path = '/console/') {
+async function signInConsole(page: Page, account: { login: string; password: string }, path = '/console/') {
   await page.goto(path)
   await page.getByLabel('账号').fill(account.login)
   await page.getByLabel('密码', { exact: true }).fill(account.password)
@@ -96,7 +96,7 @@ test('a message to two drivers chosen in the driver table reaches their app, and
   context,
   server,
 }) => {
-  await signInAs(page, accounts.dispatcher, '/console/drivers')
+  await signInConsole(page.request, accounts.dispatcher, '/console/drivers')
   await page.getByRole('checkbox', { name: '选择 张建国' }).check()
   await page.getByRole('checkbox', { name: '选择 李志强' }).check()
   await page.getByRole('button', { name: '给选中的 2 位司机发消息' }).click()
@@ -133,7 +133,7 @@ test('a message to two drivers chosen in the driver table reaches their app, and
 })
 
 test('a message to every driver goes only after its confirmation', async ({ page, server }) => {
-  await signInAs(page, accounts.dispatcher, '/console/messages')
+  await signInConsole(page.request, accounts.dispatcher, '/console/messages')
   await page.getByRole('button', { name: '发送消息' }).click()
   const composer = page.getByRole('dialog', { name: '发送消息' })
   await composer.getByRole('radio', { name: '全部司机' }).check()
@@ -166,7 +166,7 @@ test('a report is handled with a note; one someone else handled first is refused
 }) => {
   await report(server, '外箱压坏', true)
   await report(server, '托盘倾倒', false)
-  await signInAs(page, accounts.dispatcher, '/console/reports')
+  await signInConsole(page.request, accounts.dispatcher, '/console/reports')
 
   const first = rowWith(page, '外箱压坏')
   const thumbnail = first.getByRole('img', { name: /照片1$/ })
@@ -216,7 +216,7 @@ test('a report is handled with a note; one someone else handled first is refused
 
   // The admin finds the dispatcher's handle in the audit, filtered by who.
   await page.getByRole('button', { name: '退出登录' }).click()
-  await signInAs(page, accounts.admin, '/console/audit')
+  await signInConsole(page.request, accounts.admin, '/console/audit')
   await expect(page.getByRole('heading', { name: '操作审计' })).toBeVisible()
   await page.getByRole('searchbox', { name: '操作人' }).fill('dispatcher')
   await page.getByRole('searchbox', { name: '操作人' }).press('Enter')
@@ -280,7 +280,7 @@ test('finance downloads payouts and orders as the server’s CSV files: the mark
     },
   })
   expect((await made.json()).code).toBe(0)
-  await signInAs(page, accounts.finance, '/console/exports')
+  await signInConsole(page.request, accounts.finance, '/console/exports')
   await expect(page.getByRole('heading', { name: '数据导出' })).toBeVisible()
   expect(await seriousFindings(page)).toEqual([])
 
@@ -307,7 +307,7 @@ test('finance sees neither messages nor reports; a dispatcher not the audit; the
   page,
 }) => {
   const menu = page.getByRole('navigation', { name: '主菜单' })
-  await signInAs(page, accounts.finance, '/console/orders')
+  await signInConsole(page.request, accounts.finance, '/console/orders')
   await expect(menu.getByRole('menuitem', { name: '数据导出' })).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: '消息通知' })).toHaveCount(0)
   await expect(menu.getByRole('menuitem', { name: '上报处理' })).toHaveCount(0)
@@ -319,7 +319,7 @@ test('finance sees neither messages nor reports; a dispatcher not the audit; the
     expect((await page.request.get(path)).status()).toBe(403)
 
   await page.getByRole('button', { name: '退出登录' }).click()
-  await signInAs(page, accounts.dispatcher, '/console/orders')
+  await signInConsole(page.request, accounts.dispatcher, '/console/orders')
   await expect(menu.getByRole('menuitem', { name: '上报处理' })).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: '操作审计' })).toHaveCount(0)
   await page.goto('/console/audit')

@@ -1,47 +1,9 @@
 import fs from 'node:fs'
-import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
 import { codeAt } from '../server/testing/console-kit.ts'
 import { expect, test } from './fixtures.ts'
+import { accounts, consoleUse, seriousFindings, signInByKeyboard } from './console-kit.ts'
 
-// The demo's setting: the demo accounts sign in without an authenticator app.
-test.use({
-  serverSettings: { consoleSecondFactorOptional: true },
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-})
-
-const accounts = {
-  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
-  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
-}
-
-/** Serious and critical axe findings on the page as it is now, each with the nodes it names. */
-async function seriousFindings(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => {
-        const colours = n.any.map((check) => check.data as { fgColor?: string; bgColor?: string } | null)[0]
-        return `${n.target.join(' ')}${colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor})` : ''}`
-      }),
-    }))
-}
-
-/** Signs in on the console's sign-in page by keyboard alone: the login field has the focus on opening. */
-async function signInByKeyboard(page: Page, account: { login: string; password: string }) {
-  await expect(page.getByLabel('账号')).toBeFocused()
-  await page.keyboard.type(account.login)
-  await page.keyboard.press('Tab')
-  await expect(page.getByLabel('密码', { exact: true })).toBeFocused()
-  await page.keyboard.type(account.password)
-  await page.keyboard.press('Enter')
-}
+test.use(consoleUse)
 
 test('the demo admin signs in by keyboard alone and sees the first page of orders', async ({ page }) => {
   // No script error, no refusal by the page's policy, and no failed request but the first look for a session.

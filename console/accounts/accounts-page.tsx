@@ -157,6 +157,8 @@ export function AccountsPage() {
       </Modal>
       <Modal
         open={secret !== null}
+        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
+        destroyOnHidden
         title={secret?.title}
         footer={<Button onClick={() => setSecret(null)}>我已记下</Button>}
         onCancel={() => setSecret(null)}

@@ -128,6 +128,8 @@ export function KeysPage() {
       </Modal>
       <Modal
         open={made !== null}
+        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
+        destroyOnHidden
         title={`密钥 ${made?.name ?? ''} 已创建`}
         footer={<Button onClick={() => setMade(null)}>我已保存</Button>}
         onCancel={() => setMade(null)}

@@ -6,7 +6,8 @@ import { ConsoleRoutes } from './routes'
 
 // Text at 4.5:1 or more on white where the kit's defaults fall short: links in the brand colour (the kit's
 // blue is 4.1:1), placeholders and the third text grey (labels, empty states; 1.8:1 and 3.4:1) and the red
-// of danger buttons and errors (3.9:1).
+// of danger buttons and errors (3.9:1). A photo's large view: its counter and tools on a darker mask
+// (the kit's are 2.1:1 over a white page).
 const theme = {
   token: {
     colorPrimary: '#2B5BFF',
@@ -15,6 +16,9 @@ const theme = {
     colorTextTertiary: '#707070',
     colorError: '#CF1322',
     borderRadius: 6,
+  },
+  components: {
+    Image: { colorBgMask: 'rgba(0, 0, 0, 0.75)', previewOperationColor: 'rgba(255, 255, 255, 0.85)' },
   },
 }
 

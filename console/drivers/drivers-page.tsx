@@ -155,6 +155,9 @@ export function DriversPage() {
           {
             title: '操作',
             key: 'actions',
+            // Kept in view while the wide table scrolls on a narrow window.
+            fixed: 'right' as const,
+            width: 180,
             render: (_: unknown, d: DriverRow) => (
               <Space>
                 <Popconfirm
@@ -286,6 +289,8 @@ export function DriversPage() {
       </Modal>
       <Modal
         open={shown !== null}
+        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
+        destroyOnHidden
         title={shown?.title}
         footer={<Button onClick={() => setShown(null)}>我已记下</Button>}
         onCancel={() => setShown(null)}

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react'
+import { screen, waitFor, within } from '@testing-library/react'
 import { http } from 'msw'
 import { apiUrl, ok, people, recordRequests, refused, server, signedInAs } from '@console/testing/server'
 import { firstRender, renderConsole } from '@console/testing/render'
@@ -40,6 +40,9 @@ describe('drivers', () => {
     await user.click(screen.getByRole('button', { name: '创建' }))
     expect(await screen.findByText('482913')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: '复制登录码' })).toBeInTheDocument()
+    // Once noted, the code is gone from the page, not only hidden with its dialog.
+    await user.click(screen.getByRole('button', { name: '我已记下' }))
+    await waitFor(() => expect(screen.queryByText('482913')).toBeNull())
     expect(sent.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
       { phone: '13900001111', name: '王师傅' },
       { phone: '13900001111', name: '王师傅' },

@@ -33,12 +33,22 @@ const TrackMap = lazy(() => import('./track-map'))
 
 const StageLabels: Record<string, string> = { load: '装货照片', unload: '卸货照片', exception: '异常照片' }
 
-function Photos({ urls }: { urls: string[] }) {
+/** Thumbnails that open large; the large view is named after the picture it shows. */
+function Photos({ urls, title }: { urls: string[]; title: string }) {
+  const [shown, setShown] = useState(0)
   return (
-    <Image.PreviewGroup>
+    <Image.PreviewGroup preview={{ alt: `${title}第${shown + 1}张，共${urls.length}张`, onChange: setShown }}>
       <Space wrap>
         {urls.map((url, i) => (
-          <Image key={url} src={url} width={96} height={96} style={{ objectFit: 'cover' }} alt={`照片${i + 1}`} />
+          <Image
+            key={url}
+            src={url}
+            width={96}
+            height={96}
+            style={{ objectFit: 'cover' }}
+            alt={`照片${i + 1}`}
+            onClick={() => setShown(i)}
+          />
         ))}
       </Space>
     </Image.PreviewGroup>
@@ -191,7 +201,10 @@ export function OrderPage() {
           photoTypes.map((type) => (
             <div key={type} style={{ marginBottom: 12 }}>
               <Typography.Title level={5}>{StageLabels[type] ?? type}</Typography.Title>
-              <Photos urls={files.filter((f) => f.type === type && sameSite(f.url)).map((f) => f.url)} />
+              <Photos
+                title={StageLabels[type] ?? type}
+                urls={files.filter((f) => f.type === type && sameSite(f.url)).map((f) => f.url)}
+              />
             </div>
           ))
         )}
@@ -207,6 +220,7 @@ export function OrderPage() {
                   <Typography.Text strong>{r.type}</Typography.Text>（{formatTime(r.created_at)}）
                   <Typography.Paragraph>{r.description}</Typography.Paragraph>
                   <Photos
+                    title={`${r.type}照片`}
                     urls={list<{ url: string }>(r.photos)
                       .map((p) => p.url)
                       .filter(sameSite)}

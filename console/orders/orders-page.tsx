@@ -81,12 +81,22 @@ export function OrdersPage() {
     { title: '卸货', render: (_, row) => `${row.unload_city} ${row.unload_address}` },
     { title: '收货人', render: (_, row) => `${row.unload_contact_name} ${row.unload_contact_phone}` },
     {
-      title: '运费',
+      // The route sorts by the reference price, so that is the one the sortable column shows.
+      title: '参考运费',
       dataIndex: 'reference_price',
       align: 'right',
       sorter: true,
       sortOrder: sortOrder('reference_price'),
-      render: (_, row) => formatMoney(row.final_price ?? row.reference_price),
+      render: (_, row) => (
+        <>
+          {formatMoney(row.reference_price)}
+          {row.final_price !== null && row.final_price !== row.reference_price && (
+            <Typography.Text type="secondary" style={{ display: 'block' }}>
+              成交 {formatMoney(row.final_price)}
+            </Typography.Text>
+          )}
+        </>
+      ),
     },
     { title: '跨境', dataIndex: 'is_cross_border', render: (v: boolean) => (v ? '是' : '否') },
     { title: '司机', dataIndex: 'driver_id', render: (v: string | null) => v ?? '—' },

@@ -54,6 +54,27 @@ describe('orders', () => {
     })
   })
 
+  it('the price column shows the reference price it is sorted by, with the final price beside it when it differs', async () => {
+    server.use(
+      signedInAs(people.dispatcher),
+      http.get(apiUrl('/operator/orders'), () =>
+        ok({
+          data: [order('1', 'completed', { reference_price: 640, final_price: 640.5 }), order('2', 'in_transit')],
+          total: 2,
+          page: 1,
+          pageSize: 20,
+        }),
+      ),
+    )
+    renderConsole('/orders?sort=reference_price&order=asc')
+    const settled = (await screen.findByRole('link', { name: 'TV1' }, firstRender)).closest('tr')!
+    expect(within(settled).getByText('¥640.00')).toBeInTheDocument()
+    expect(within(settled).getByText('成交 ¥640.50')).toBeInTheDocument()
+    const open = screen.getByRole('link', { name: 'TV2' }).closest('tr')!
+    expect(within(open).getByText('¥1,200.00')).toBeInTheDocument()
+    expect(within(open).queryByText(/成交/)).toBeNull()
+  })
+
   it('finance sees the orders without the create and import buttons', async () => {
     server.use(
       signedInAs(people.finance),
@@ -101,6 +122,37 @@ describe('orders', () => {
       { reason: '货主取消' },
       { reason: '货主取消' },
     ])
+  })
+
+  // Which picture the view opens on, and flipping through, are the browser suite's to check.
+  it("names the large view of a stage's photo after the picture it shows", async () => {
+    const file = (id: string) => ({
+      id,
+      type: 'unload',
+      url: `/api/operator/photos/${id}`,
+      created_at: '2025-01-02T03:04:00.000Z',
+    })
+    server.use(
+      signedInAs(people.dispatcher),
+      http.get(apiUrl('/operator/orders/7'), () =>
+        ok({
+          order: order('7', 'arrived_unload'),
+          sign_review: null,
+          follow_up: false,
+          track: [],
+          photos: { references: [], files: [file('31'), file('32')] },
+          exception_reports: [],
+          delay_warnings: [],
+        }),
+      ),
+    )
+    const { user } = renderConsole('/orders/7')
+    await user.click(await screen.findByRole('img', { name: '照片1' }, firstRender))
+    const viewer = await screen.findByRole('dialog', { name: '卸货照片第1张，共2张' })
+    expect(within(viewer).getByRole('img', { name: '卸货照片第1张，共2张' })).toHaveAttribute(
+      'src',
+      '/api/operator/photos/31',
+    )
   })
 
   it('shows a refusal of the create route on the field it names', async () => {
