@@ -23,8 +23,14 @@ async function pendingOrder(page: Page): Promise<{ id: string; order_no: string 
 const roles = [
   {
     account: accounts.dispatcher,
-    menu: ['订单管理', '新建订单', '批量导入', '司机管理'],
-    refusedPages: ['/console/accounts', '/console/keys'],
+    menu: ['数据概览', '订单管理', '新建订单', '批量导入', '司机管理', '车队地图', '消息通知', '上报处理', '数据导出'],
+    refusedPages: [
+      '/console/accounts',
+      '/console/keys',
+      '/console/payouts',
+      '/console/face-sign-offs',
+      '/console/audit',
+    ],
     refusedCalls: [
       { method: 'GET', path: '/operator/accounts' },
       { method: 'GET', path: '/operator/keys' },
@@ -34,8 +40,17 @@ const roles = [
   },
   {
     account: accounts.finance,
-    menu: ['订单管理', '司机管理'],
-    refusedPages: ['/console/orders/new', '/console/orders/import', '/console/accounts', '/console/keys'],
+    menu: ['数据概览', '订单管理', '司机管理', '提现与充值', '人脸签收审核', '数据导出'],
+    refusedPages: [
+      '/console/orders/new',
+      '/console/orders/import',
+      '/console/accounts',
+      '/console/keys',
+      '/console/fleet',
+      '/console/messages',
+      '/console/reports',
+      '/console/audit',
+    ],
     refusedCalls: [
       { method: 'GET', path: '/operator/keys' },
       { method: 'POST', path: '/operator/orders', body: { order_no: 'TVFIN0001' } },

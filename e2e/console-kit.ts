@@ -40,10 +40,14 @@ export async function motionsEnded(page: Page) {
   })
 }
 
-/** Serious and critical axe findings on the page once its motions have ended, each with the nodes it names. */
-export async function seriousFindings(page: Page) {
+/**
+ * Serious and critical axe findings on the page (or the part of it `include` selects) once its motions
+ * have ended, each with the nodes it names.
+ */
+export async function seriousFindings(page: Page, include?: string) {
   await motionsEnded(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  const builder = new AxeBuilder({ page })
+  const { violations } = await (include ? builder.include(include) : builder).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -54,6 +58,15 @@ export async function seriousFindings(page: Page) {
         return `${n.target.join(' ')}${colours?.fgColor ? ` (${colours.fgColor} on ${colours.bgColor})` : ''}`
       }),
     }))
+}
+
+/** Signs in on the console's sign-in page, opened at `path`, and waits for the main menu of the page it leads to. */
+export async function signInOnPage(page: Page, account: DemoAccount, path = '/console/') {
+  await page.goto(path)
+  await page.getByLabel('账号').fill(account.login)
+  await page.getByLabel('密码', { exact: true }).fill(account.password)
+  await page.getByRole('button', { name: /登\s*录/ }).click()
+  await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
 }
 
 /** Signs in on the console's sign-in page by keyboard alone: the login field has the focus on opening. */

@@ -1,54 +1,21 @@
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { codeAt } from '../server/testing/console-kit.ts'
 import { greyJpeg } from '../server/testing/test-kit.ts'
+import { accounts, consoleUse, seriousFindings, signInOnPage } from './console-kit.ts'
 import { expect, test, tokenFor } from './fixtures.ts'
 
 // The demo's setting: the demo accounts sign in without an authenticator app (and so need no step-up).
-test.use({
-  serverSettings: { consoleSecondFactorOptional: true },
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-})
+test.use(consoleUse)
 
 interface Server {
   app: FastifyInstance
   url: string
 }
 
-const accounts = {
-  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
-  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
-}
-
-/**
- * Serious and critical axe findings on the page once its transitions have ended: a dialog fading in or a
- * button turning from disabled to red is read at its last frame, as a person reads it.
- */
-async function seriousFindings(page: Page) {
-  // A busy button's spinner turns for as long as it is busy: only the animations that end are waited for.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))
-}
-
-async function signIn(page: Page, account: { login: string; password: string }) {
-  await page.getByLabel('账号').fill(account.login)
-  await page.getByLabel('密码', { exact: true }).fill(account.password)
-  await page.getByRole('button', { name: /登\s*录/ }).click()
-}
-
 /** Signs in and waits for the first page, so that the session is set before another page is opened. */
 async function signedIn(page: Page, account: { login: string; password: string }) {
-  await page.goto('/console/sign-in')
-  await signIn(page, account)
+  await signInOnPage(page, account, '/console/sign-in')
   await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
 }
 
@@ -384,7 +351,9 @@ test.describe('with the second factor required, as outside the demo', () => {
     server,
   }) => {
     await page.goto('/console/sign-in')
-    await signIn(page, accounts.finance)
+    await page.getByLabel('账号').fill(accounts.finance.login)
+    await page.getByLabel('密码', { exact: true }).fill(accounts.finance.password)
+    await page.getByRole('button', { name: /登\s*录/ }).click()
     const secret = (await page.locator('code').first().textContent())?.trim() ?? ''
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
     await page.getByLabel('验证码', { exact: true }).fill(codeAt(secret, Date.now()))

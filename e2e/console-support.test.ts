@@ -1,36 +1,15 @@
 import fs from 'node:fs'
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
 import { greyJpeg } from '../server/testing/test-kit.ts'
+import { accounts, consoleUse, seriousFindings, signInOnPage } from './console-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
-// The demo's setting: the demo accounts sign in without an authenticator app.
-test.use({
-  serverSettings: { consoleSecondFactorOptional: true },
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-})
+test.use(consoleUse)
 
 type Server = Parameters<typeof tokenFor>[0]
 
-const accounts = {
-  admin: { login: 'admin', password: 'tarvelo-admin-demo' },
-  dispatcher: { login: 'dispatcher', password: 'tarvelo-dispatch-demo' },
-  finance: { login: 'finance', password: 'tarvelo-finance-demo' },
-}
 const NO_RIGHT = '您的账号没有权限访问此页面，如需开通请联系管理员'
-
-/** Serious and critical axe findings on the page as it is now, or in one part of it. */
-async function seriousFindings(page: Page, include?: string) {
-  const builder = new AxeBuilder({ page })
-  const { violations } = await (include ? builder.include(include) : builder).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
-}
 
 /**
  * Waits for the kit's open and close motions on screen to end: axe reads the colours of a dialog fading in
@@ -39,15 +18,6 @@ async function seriousFindings(page: Page, include?: string) {
 async function motionsDone(page: Page) {
   const moving = page.locator('[class*="-enter"], [class*="-appear"], [class*="-leave"]').filter({ visible: true })
   await expect(moving).toHaveCount(0)
-}
-
-/** Signs in on the console's sign-in page and waits for the first page. */
-async function signInConsole(page: Page, account: { login: string; password: string }, path = '/console/') {
-  await page.goto(path)
-  await page.getByLabel('账号').fill(account.login)
-  await page.getByLabel('密码', { exact: true }).fill(account.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('navigation', { name: '主菜单' })).toBeVisible()
 }
 
 /** The table row that holds `text`. */
@@ -96,7 +66,7 @@ test('a message to two drivers chosen in the driver table reaches their app, and
   context,
   server,
 }) => {
-  await signInConsole(page.request, accounts.dispatcher, '/console/drivers')
+  await signInOnPage(page, accounts.dispatcher, '/console/drivers')
   await page.getByRole('checkbox', { name: '选择 张建国' }).check()
   await page.getByRole('checkbox', { name: '选择 李志强' }).check()
   await page.getByRole('button', { name: '给选中的 2 位司机发消息' }).click()
@@ -133,7 +103,7 @@ test('a message to two drivers chosen in the driver table reaches their app, and
 })
 
 test('a message to every driver goes only after its confirmation', async ({ page, server }) => {
-  await signInConsole(page.request, accounts.dispatcher, '/console/messages')
+  await signInOnPage(page, accounts.dispatcher, '/console/messages')
   await page.getByRole('button', { name: '发送消息' }).click()
   const composer = page.getByRole('dialog', { name: '发送消息' })
   await composer.getByRole('radio', { name: '全部司机' }).check()
@@ -166,7 +136,7 @@ test('a report is handled with a note; one someone else handled first is refused
 }) => {
   await report(server, '外箱压坏', true)
   await report(server, '托盘倾倒', false)
-  await signInConsole(page.request, accounts.dispatcher, '/console/reports')
+  await signInOnPage(page, accounts.dispatcher, '/console/reports')
 
   const first = rowWith(page, '外箱压坏')
   const thumbnail = first.getByRole('img', { name: /照片1$/ })
@@ -216,7 +186,7 @@ test('a report is handled with a note; one someone else handled first is refused
 
   // The admin finds the dispatcher's handle in the audit, filtered by who.
   await page.getByRole('button', { name: '退出登录' }).click()
-  await signInConsole(page.request, accounts.admin, '/console/audit')
+  await signInOnPage(page, accounts.admin, '/console/audit')
   await expect(page.getByRole('heading', { name: '操作审计' })).toBeVisible()
   await page.getByRole('searchbox', { name: '操作人' }).fill('dispatcher')
   await page.getByRole('searchbox', { name: '操作人' }).press('Enter')
@@ -280,7 +250,7 @@ test('finance downloads payouts and orders as the server’s CSV files: the mark
     },
   })
   expect((await made.json()).code).toBe(0)
-  await signInConsole(page.request, accounts.finance, '/console/exports')
+  await signInOnPage(page, accounts.finance, '/console/exports')
   await expect(page.getByRole('heading', { name: '数据导出' })).toBeVisible()
   expect(await seriousFindings(page)).toEqual([])
 
@@ -307,7 +277,7 @@ test('finance sees neither messages nor reports; a dispatcher not the audit; the
   page,
 }) => {
   const menu = page.getByRole('navigation', { name: '主菜单' })
-  await signInConsole(page.request, accounts.finance, '/console/orders')
+  await signInOnPage(page, accounts.finance, '/console/orders')
   await expect(menu.getByRole('menuitem', { name: '数据导出' })).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: '消息通知' })).toHaveCount(0)
   await expect(menu.getByRole('menuitem', { name: '上报处理' })).toHaveCount(0)
@@ -319,7 +289,7 @@ test('finance sees neither messages nor reports; a dispatcher not the audit; the
     expect((await page.request.get(path)).status()).toBe(403)
 
   await page.getByRole('button', { name: '退出登录' }).click()
-  await signInConsole(page.request, accounts.dispatcher, '/console/orders')
+  await signInOnPage(page, accounts.dispatcher, '/console/orders')
   await expect(menu.getByRole('menuitem', { name: '上报处理' })).toBeVisible()
   await expect(menu.getByRole('menuitem', { name: '操作审计' })).toHaveCount(0)
   await page.goto('/console/audit')
