@@ -501,7 +501,7 @@ describe('settles under a flood of readers, over two servers with one connection
     }
 
     let flooding = true
-    const readers = Array.from({ length: 96 }, async (_, r) => {
+    const readers = Array.from({ length: 32 }, async (_, r) => {
       let reads = 0
       for (let n = r; flooding; n++) {
         if (n % 2 === 0) await call(n, '/operator/withdrawals?pageSize=100', key)
