@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { pngOf } from '../server/testing/test-kit.ts'
-import { accounts, consoleDesk, signInOnPage } from './console-kit.ts'
+import { accounts, consoleDesk, pdfText, signInOnPage } from './console-kit.ts'
+import { pickPictures, tab } from './screens.ts'
 import { demoDriver, expect, test } from './fixtures.ts'
 
 // The demo as a newcomer starts it: the console's demo accounts sign in without an authenticator app.
@@ -28,29 +28,6 @@ async function desk(browser: Browser, server: Server, account: { login: string; 
 
 const menu = (page: Page, entry: string) =>
   page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: entry }).click()
-
-/** Taps the picker's add cell in `section` of the driver app and picks `pictures`. */
-async function pickPictures(page: Page, section: string, pictures: Buffer[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('region', { name: section }).locator('input[type=file]').click()
-  await (
-    await chooser
-  ).setFiles(pictures.map((buffer, i) => ({ name: `IMG_${i + 1}.png`, mimeType: 'image/png', buffer })))
-}
-
-async function pdfText(bytes: Buffer) {
-  const pdf = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
-  let text = ''
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent()
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join('')
-  }
-  await pdf.destroy()
-  // The CJK font maps some ideographs to their Kangxi radical look-alikes, which NFKC folds back.
-  return text.normalize('NFKC').replace(/\s+/g, '')
-}
-
-const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click()
 
 test("a fleet's day: orders imported from a file, one carried to a face sign-off, approved, paid out and proven", async ({
   page: phone,
@@ -197,7 +174,7 @@ test("a fleet's day: orders imported from a file, one carried to a face sign-off
   const photos = dispatcher.getByRole('img', { name: /^(装货|卸货)照片\d$/ })
   await expect(photos).toHaveCount(2)
   for (const photo of await photos.all()) await expect(photo).toHaveJSProperty('complete', true)
-  const text = await pdfText(await dispatcher.pdf({ preferCSSPageSize: true }))
+  const text = (await pdfText(await dispatcher.pdf({ preferCSSPageSize: true }))).map((p) => p.text).join('')
   for (const expected of [orderNo, '华东物流', '王五', '江宁区将军大道8号', '人脸签收', '审核通过'])
     expect(text).toContain(expected)
 

@@ -1,4 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright'
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect } from './fixtures.ts'
 
@@ -106,4 +107,22 @@ export async function tabTo(page: Page, target: Locator, most = 40) {
   for (let tabs = 0; tabs < most && !(await target.evaluate((el) => el === document.activeElement)); tabs++)
     await page.keyboard.press('Tab')
   await expect(target).toBeFocused()
+}
+
+/**
+ * The text of a PDF, page by page, as a reader extracts it, without spaces: the CJK font maps some
+ * ideographs to their Kangxi radical look-alikes, which NFKC folds back.
+ */
+export async function pdfText(bytes: Buffer) {
+  const pdf = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
+  const pages: { text: string; width: number; height: number }[] = []
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const page = await pdf.getPage(n)
+    const content = await page.getTextContent()
+    const { width, height } = page.getViewport({ scale: 1 })
+    const text = content.items.map((item) => ('str' in item ? item.str : '')).join('')
+    pages.push({ text: text.normalize('NFKC').replace(/\s+/g, ''), width, height })
+  }
+  await pdf.destroy()
+  return pages
 }

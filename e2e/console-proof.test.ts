@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test'
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
 import { greyJpeg } from '../server/testing/test-kit.ts'
-import { consoleDesk, accounts, seriousFindings, signInConsole } from './console-kit.ts'
+import { accounts, consoleUse, pdfText, seriousFindings, signInConsole } from './console-kit.ts'
 import { expect, test, tokenFor } from './fixtures.ts'
 
-test.use({ serverSettings: { consoleSecondFactorOptional: true }, ...consoleDesk })
+test.use(consoleUse)
 
 type Server = Parameters<typeof tokenFor>[0]
 
@@ -94,24 +93,6 @@ async function deliverWithFace(server: Server): Promise<Delivered> {
     consignee: detail.order.unload_contact_name,
     stages: detail.track.filter((t) => t.status !== 'location'),
   }
-}
-
-/**
- * The text of a PDF, page by page, as a reader extracts it, without spaces: the CJK font maps some
- * ideographs to their Kangxi radical look-alikes, which NFKC folds back.
- */
-async function pdfText(bytes: Buffer) {
-  const pdf = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
-  const pages: { text: string; width: number; height: number }[] = []
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const page = await pdf.getPage(n)
-    const content = await page.getTextContent()
-    const { width, height } = page.getViewport({ scale: 1 })
-    const text = content.items.map((item) => ('str' in item ? item.str : '')).join('')
-    pages.push({ text: text.normalize('NFKC').replace(/\s+/g, ''), width, height })
-  }
-  await pdf.destroy()
-  return pages
 }
 
 const minute = new Intl.DateTimeFormat('zh-CN', {

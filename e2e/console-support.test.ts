@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
-import { greyJpeg } from '../server/testing/test-kit.ts'
+import { greyJpeg, sampleOrder } from '../server/testing/test-kit.ts'
 import { accounts, consoleUse, seriousFindings, signInOnPage } from './console-kit.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
@@ -230,24 +230,7 @@ test('finance downloads payouts and orders as the server’s CSV files: the mark
   const { key } = await operatorKeyStore(server.app.ctx).create('调度台', 'dispatcher')
   const made = await request.post('/api/operator/orders', {
     headers: { authorization: `Bearer ${key}` },
-    data: {
-      order_no: 'TVCSV0001',
-      load_city: '苏州',
-      load_address: '苏州市工业园区星湖街88号',
-      load_lat: 31.2989,
-      load_lng: 120.5853,
-      unload_city: '杭州',
-      unload_address: '杭州市余杭区物流中心5号门',
-      unload_lat: 30.2741,
-      unload_lng: 120.1551,
-      unload_contact_name: '钱女士',
-      unload_contact_phone: '13533334444',
-      goods_type: '精密仪器',
-      goods_weight: 850,
-      goods_count: 12,
-      vehicle_type: '4.2米厢式货车',
-      reference_price: 1688.8,
-    },
+    data: sampleOrder('TVCSV0001'),
   })
   expect((await made.json()).code).toBe(0)
   await signInOnPage(page, accounts.finance, '/console/exports')

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { codeIn, lastSms, pngOf } from '../server/testing/test-kit.ts'
+import { pickPictures, tab } from './screens.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -28,15 +29,6 @@ const money = (amount: number) => `¥${(amount / 100).toFixed(2)}`
 /** A cent amount in whole yuan, halves going up. */
 const wholeMoney = (amount: number) => `¥${Math.floor((amount + 50) / 100)}`
 
-/** Taps the picker's add cell in `section` and picks `pictures` in the chooser that opens. */
-async function pickPictures(page: Page, section: string, pictures: Buffer[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('region', { name: section }).locator('input[type=file]').click()
-  await (
-    await chooser
-  ).setFiles(pictures.map((buffer, i) => ({ name: `IMG_${i + 1}.png`, mimeType: 'image/png', buffer })))
-}
-
 /** The stored pictures of one stage of an order, each stored whole as the JPEG the phone sent. */
 async function storedPictures(server: Server, id: string, type: string) {
   const { photos: store } = server.app.stores
@@ -49,7 +41,6 @@ async function storedPictures(server: Server, id: string, type: string) {
   return photos
 }
 
-const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click()
 // The arrow's own control: the kit names its whole left area as the button, whose middle misses the arrow.
 const back = (page: Page) => page.locator('.adm-nav-bar-back').click()
 const toast = (page: Page) => page.locator('.adm-toast-main')

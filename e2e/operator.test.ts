@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
 import { codeIn, greyJpeg, pngOf } from '../server/testing/test-kit.ts'
+import { tab } from './screens.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
 type Server = Parameters<typeof tokenFor>[0]
@@ -29,7 +30,6 @@ async function operatorClient(server: Server) {
   }
 }
 
-const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click()
 const money = (yuan: number) => `¥${yuan.toFixed(2)}`
 
 test('an order put in by the operator is grabbed, carried and signed off; the operator pays the withdrawal and approves a face sign-off', async ({

@@ -44,3 +44,15 @@ export async function loaded(page: Page): Promise<void> {
   await expect(main.getByText('加载中...')).toHaveCount(0)
   await expect(main.locator('.adm-skeleton, .adm-spin-loading, [data-testid="spinner"]')).toHaveCount(0)
 }
+
+/** Taps the picker's add cell in `section` and picks `pictures` in the chooser that opens. */
+export async function pickPictures(page: Page, section: string, pictures: Buffer[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('region', { name: section }).locator('input[type=file]').click()
+  await (
+    await chooser
+  ).setFiles(pictures.map((buffer, i) => ({ name: `IMG_${i + 1}.png`, mimeType: 'image/png', buffer })))
+}
+
+/** Opens the tab bar's entry of that title. */
+export const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click()

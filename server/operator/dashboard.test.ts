@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dayStart } from '../core/time.ts'
 import { dashboardQueries, DASHBOARD_DAYS } from './dashboard-store.ts'
 import { operatorKeyStore } from './keys-store.ts'
-import { login, startApp, testEngine, type Driver, type Reply, type TestApp } from '../testing/test-kit.ts'
+import { login, sampleOrder, startApp, testEngine, type Driver, type Reply, type TestApp } from '../testing/test-kit.ts'
 
 let t: TestApp
 let a: Driver
@@ -27,25 +27,6 @@ async function op(method: 'GET' | 'POST', url: string, payload?: object, role = 
   return { status: res.statusCode, code: json.code, message: json.message, data: json.data }
 }
 
-const order = (no: string) => ({
-  order_no: no,
-  load_city: '苏州',
-  load_address: '苏州市工业园区星湖街88号',
-  load_lat: 31.2989,
-  load_lng: 120.5853,
-  unload_city: '杭州',
-  unload_address: '杭州市余杭区物流中心5号门',
-  unload_lat: 30.2741,
-  unload_lng: 120.1551,
-  unload_contact_name: '钱女士',
-  unload_contact_phone: '13533334444',
-  goods_type: '精密仪器',
-  goods_weight: 850,
-  goods_count: 12,
-  vehicle_type: '4.2米厢式货车',
-  reference_price: 1688.8,
-})
-
 type Dashboard = {
   today: Record<string, number>
   days: { day: string; created: number; delivered: number }[]
@@ -62,7 +43,7 @@ describe('the dashboard', () => {
 
   it("counts today's figures as orders, reports and payouts come in", async () => {
     const before = (await dashboard()).today
-    const made = await op('POST', '/orders', order('DASH-0001'))
+    const made = await op('POST', '/orders', sampleOrder('DASH-0001'))
     expect((await a.post('/driver/grab-order', { order_id: made.data.id })).code).toBe(0)
     await a.post('/driver/order/report-exception', { order_id: '10121', type: 'traffic_jam', description: '前方拥堵' })
     expect((await a.post('/driver/income/withdraw', { amount: 100 })).code).toBe(0)
@@ -90,7 +71,7 @@ describe('the dashboard', () => {
     expect(first.days[0].day).toBe('2026-02-25')
     // The last minute of the business day, then the first of the next.
     t.clock.now = dayStart(t.clock.now, offset) + 86_400_000 - 60_000
-    expect((await op('POST', '/orders', order('DASH-0002'))).code).toBe(0)
+    expect((await op('POST', '/orders', sampleOrder('DASH-0002'))).code).toBe(0)
     const late = await dashboard()
     expect(late.days[DASHBOARD_DAYS - 1].created - first.days[DASHBOARD_DAYS - 1].created).toBe(1)
     t.clock.advance(60_000)
@@ -104,7 +85,8 @@ describe('the dashboard', () => {
     const { db } = t.app.ctx
     const today = dayStart(t.clock.now, t.app.ctx.settings.dayOffsetMinutes)
     const ids: number[] = []
-    for (const no of ['DASH-0003', 'DASH-0004']) ids.push(Number((await op('POST', '/orders', order(no))).data.id))
+    for (const no of ['DASH-0003', 'DASH-0004'])
+      ids.push(Number((await op('POST', '/orders', sampleOrder(no))).data.id))
     const before = await dashboard()
     const signed = (id: number, sign_type: string, at: number) =>
       db

@@ -97,6 +97,26 @@ export async function openTestDatabase(
   }
 }
 
+/** An order as an operator sends it, from Suzhou to Hangzhou, with the number given. */
+export const sampleOrder = (orderNo: string) => ({
+  order_no: orderNo,
+  load_city: '苏州',
+  load_address: '苏州市工业园区星湖街88号',
+  load_lat: 31.2989,
+  load_lng: 120.5853,
+  unload_city: '杭州',
+  unload_address: '杭州市余杭区物流中心5号门',
+  unload_lat: 30.2741,
+  unload_lng: 120.1551,
+  unload_contact_name: '钱女士',
+  unload_contact_phone: '13533334444',
+  goods_type: '精密仪器',
+  goods_weight: 850,
+  goods_count: 12,
+  vehicle_type: '4.2米厢式货车',
+  reference_price: 1688.8,
+})
+
 export const PHONE_A = '13800138000'
 export const PHONE_B = '13900139000'
 
