@@ -39,13 +39,13 @@ const orders = (statuses: string[]) =>
   statuses.map((status) => ({ order_no: `KC-${++made}`, status, created_at: 0, updated_at: 0 }))
 
 /** COUNT(*) by status from the table itself, and the kept count of each status and of all. */
-async function countsOf(db: Db) {
+async function countsOf(db: Db): Promise<{ actual: Record<string, number>; kept: Record<string, number> }> {
   const grouped = await db
     .selectFrom('orders')
     .select(['status', sql<number>`count(*)`.as('n')])
     .groupBy('status')
     .execute()
-  const actual = Object.fromEntries(Statuses.map((s) => [s, 0]))
+  const actual: Record<string, number> = Object.fromEntries(Statuses.map((s) => [s, 0]))
   for (const row of grouped) actual[row.status] = Number(row.n)
   const kept: Record<string, number> = {}
   for (const status of Object.keys(actual)) kept[status] = await keptOrderCount(db, status)

@@ -126,13 +126,14 @@ it(`keeps the totals of all orders and of each status exact under writes to two 
     const requests: [string, Promise<Reply>][] = [
       ...[0, 1].map((): [string, Promise<Reply>] => ['create', send('/operator/orders', newOrder(), key)]),
       ['bulk', send('/operator/orders/bulk', { orders: [newOrder(), newOrder(), newOrder()] }, key)],
-      // An open order grabbed by both drivers at once, or assigned and grabbed at once: one of them takes it.
-      ...pick(open, 8, round).flatMap((id, i): [string, Promise<Reply>][] => [
-        i % 4 === 0
-          ? ['assign', send(`/operator/orders/${id}/assign`, { driver_id: DRIVERS[i % 2] }, key)]
-          : ['grab', send('/driver/grab-order', { order_id: id }, tokens[i % 2])],
-        ['grab', send('/driver/grab-order', { order_id: id }, tokens[(i + 1) % 2])],
-      ]),
+      // An open order grabbed by both drivers at once, or assigned to each of them at once: one of the two takes it.
+      ...pick(open, 8, round).flatMap((id, i): [string, Promise<Reply>][] =>
+        [0, 1].map((k) =>
+          i % 4 === 0
+            ? ['assign', send(`/operator/orders/${id}/assign`, { driver_id: DRIVERS[(i + k) % 2] }, key)]
+            : ['grab', send('/driver/grab-order', { order_id: id }, tokens[(i + k) % 2])],
+        ),
+      ),
       // Each step sent twice: one moves the order, the other finds it moved.
       ...held.flatMap((r): [string, Promise<Reply>][] => {
         const token = tokens[DRIVERS.indexOf(String(r.driver_id))]
