@@ -42,6 +42,7 @@ import { fixedHeaders, keepDeadlines, securityHeaders, serverOptions } from './c
 import { onePicturePerDriver } from '../photos/face-gate.ts'
 import { helmetOptions } from './security.ts'
 import { startRetention } from '../ops/retention.ts'
+import { startOrderCountFold } from '../ops/order-count-fold.ts'
 import { healthRoutes } from '../ops/health.ts'
 import { collectMetrics, metricsRoute, metricsWanted } from '../ops/metrics.ts'
 import { envelopeCodeOf, noteEnvelopeCodes, requestIds, UNLOGGED } from '../ops/request-log.ts'
@@ -195,6 +196,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (metrics && settings.metricsToken && settings.workers <= 1) metricsRoute(app, metrics, settings.metricsToken)
   healthRoutes(app, ctx)
   startRetention(app, ctx)
+  startOrderCountFold(app, ctx)
 
   // Helmet's headers on every reply, pages, files and API alike (see `securityHeaders`). Replies carry
   // bank accounts and ID numbers: no API reply is kept by a browser or a proxy.

@@ -23,6 +23,7 @@ const Released: [string, string][] = [
   ['15-list-order-indexes', 'c58dcaba3a2f9452'],
   ['16-messages-handled-reports-dashboard', '683d513bc0288bf1'],
   ['17-order-search-and-price-indexes', '4c575c42a1414715'],
+  ['18-kept-order-counts', '1e4b27d33c9ffde2'],
 ]
 
 const textOf = (ddl: Step) => (typeof ddl === 'string' ? ddl : JSON.stringify(ddl))

@@ -512,6 +512,59 @@ export const Steps: readonly MigrationStep[] = [
   `,
     },
   },
+  // The operator's total of all orders, or of one status, kept by the database in each write's own
+  // transaction, so that the previous server's writes during an upgrade count too. A write only adds
+  // a change row (no row any two writers both lock); `foldOrderCounts` moves the changes into the
+  // counts now and then, and a total is the counts plus the changes not yet folded, in one statement.
+  // PostgreSQL's insert and delete triggers run once a statement, so that a bulk insert adds one row
+  // per status. The triggers come before the counts are taken: on PostgreSQL, making them waits for
+  // the writes in progress and holds off new ones until the step commits, so none is missed or
+  // counted twice.
+  {
+    name: '18-kept-order-counts',
+    ddl: {
+      sqlite: `
+  CREATE TABLE order_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL);
+  CREATE TABLE order_count_changes (status TEXT NOT NULL, change INTEGER NOT NULL);
+  CREATE TRIGGER orders_counted_insert AFTER INSERT ON orders BEGIN
+    INSERT INTO order_count_changes (status, change) VALUES (NEW.status, 1);
+  END;
+  CREATE TRIGGER orders_counted_delete AFTER DELETE ON orders BEGIN
+    INSERT INTO order_count_changes (status, change) VALUES (OLD.status, -1);
+  END;
+  CREATE TRIGGER orders_counted_update AFTER UPDATE OF status ON orders WHEN OLD.status IS NOT NEW.status BEGIN
+    INSERT INTO order_count_changes (status, change) VALUES (OLD.status, -1), (NEW.status, 1);
+  END;
+  INSERT INTO order_counts (status, n) SELECT status, count(*) FROM orders GROUP BY status;
+  `,
+      pg: `
+  CREATE TABLE order_counts (status TEXT PRIMARY KEY, n BIGINT NOT NULL);
+  CREATE TABLE order_count_changes (status TEXT NOT NULL, change BIGINT NOT NULL);
+  CREATE FUNCTION orders_counted_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO order_count_changes (status, change) SELECT status, count(*) FROM inserted GROUP BY status;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION orders_counted_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO order_count_changes (status, change) SELECT status, -count(*) FROM deleted GROUP BY status;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION orders_counted_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO order_count_changes (status, change) VALUES (OLD.status, -1), (NEW.status, 1);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_counted_insert AFTER INSERT ON orders REFERENCING NEW TABLE AS inserted
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_counted_insert();
+  CREATE TRIGGER orders_counted_delete AFTER DELETE ON orders REFERENCING OLD TABLE AS deleted
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_counted_delete();
+  CREATE TRIGGER orders_counted_update AFTER UPDATE OF status ON orders
+    FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status) EXECUTE FUNCTION orders_counted_update();
+  INSERT INTO order_counts (status, n) SELECT status, count(*) FROM orders GROUP BY status;
+  `,
+    },
+  },
 ]
 
 /** The steps' DDL in order, as the openers apply them. */

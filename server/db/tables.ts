@@ -254,4 +254,8 @@ export interface Tables {
   recovery_codes: { account_id: number; code_hash: string }
   /** Secrets every server process must share (the sign-off code key), when they share PostgreSQL. */
   server_secrets: { name: string; value: Buffer }
+  /** Orders by status as of the last fold; the changes since are in `order_count_changes`. */
+  order_counts: { status: string; n: number }
+  /** One status's count changed by `change`, written by the orders' triggers. */
+  order_count_changes: { status: string; change: number }
 }

@@ -9,6 +9,7 @@ import { ORDER_COLUMN_LIST, orderOut, type OrderRow } from '../domain/order-fiel
 import { notify } from '../domain/notify.ts'
 import type { PhotoStore } from '../photos/photos-store.ts'
 import { pageAndTotal } from '../db/list-page.ts'
+import { keptOrderCount } from '../db/order-counts.ts'
 
 /** An order as the operator sends it, checked by its schema; money in cents. */
 export interface NewOrder {
@@ -188,22 +189,28 @@ export function operatorOrdersStore(ctx: Ctx, photos: PhotoStore) {
         return ok(orderOut((await orderById(t, Number(made.data.ids[0])))!), made.message)
       }),
     async page(f: OrderFilter, sort: OrderSort, size: number, offset: number) {
-      const { rows, total } = await pageAndTotal(filtered(f), (filtered) =>
-        SortColumns[sort.by]
-          .reduce(
-            (q, column) =>
-              q.orderBy(column, (by) =>
-                column !== 'reference_price_cents'
-                  ? by[sort.order]()
-                  : sort.order === 'asc'
-                    ? by.asc().nullsFirst()
-                    : by.desc().nullsLast(),
-              ),
-            filtered.select(ORDER_COLUMN_LIST),
-          )
-          .limit(size)
-          .offset(offset)
-          .execute(),
+      // Every order, or one status: an exact count of those grows with the table, so it is kept.
+      const byStatusOnly = Object.entries(f).every(([name, value]) => name === 'status' || value === null)
+      const kept = byStatusOnly ? () => keptOrderCount(db, f.status) : undefined
+      const { rows, total } = await pageAndTotal(
+        filtered(f),
+        (filtered) =>
+          SortColumns[sort.by]
+            .reduce(
+              (q, column) =>
+                q.orderBy(column, (by) =>
+                  column !== 'reference_price_cents'
+                    ? by[sort.order]()
+                    : sort.order === 'asc'
+                      ? by.asc().nullsFirst()
+                      : by.desc().nullsLast(),
+                ),
+              filtered.select(ORDER_COLUMN_LIST),
+            )
+            .limit(size)
+            .offset(offset)
+            .execute(),
+        kept,
       )
       return { data: rows.map(orderOut), total }
     },
