@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react'
+import { useState } from 'react'
 import {
   Alert,
   App,
@@ -14,11 +14,12 @@ import {
   Typography,
   type TableProps,
 } from 'antd'
-import { useNavigate, useSearchParams } from 'react-router'
+import { useNavigate } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import type { DriverQuery, DriverRow, Page } from '@console/shell/api-types'
 import { CopyText } from '@console/shell/copy-text'
 import { formatMoney, formatTime } from '@console/shell/format'
+import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
@@ -45,8 +46,7 @@ type CodeShown = { title: string; code?: string; sentTo?: string }
 export function DriversPage() {
   const me = useMe()
   const { message } = App.useApp()
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change } = useListParams(queryOf)
   const loaded = useLoad(JSON.stringify(query), () =>
     api.get<Page<DriverRow>>('/operator/drivers', query as Record<string, string | number | undefined>),
   )
@@ -59,16 +59,6 @@ export function DriversPage() {
   const [form] = Form.useForm<{ phone: string; name: string; send_sms: boolean }>()
   const canAct = mayDispatch(me.role)
   const page = loaded.state === 'ok' ? loaded.data : null
-
-  const change = (values: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value) next.set(key, value)
-      else next.delete(key)
-    }
-    if (!('page' in values)) next.delete('page')
-    setParams(next)
-  }
 
   const create = async (values: { phone: string; name: string; send_sms?: boolean }) => {
     setBusy('create')

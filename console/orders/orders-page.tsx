@@ -1,10 +1,11 @@
 import { useMemo } from 'react'
 import { Button, DatePicker, Input, Select, Space, Table, Typography, type TableProps } from 'antd'
 import dayjs from 'dayjs'
-import { Link, useSearchParams } from 'react-router'
+import { Link } from 'react-router'
 import { api } from '@console/shell/api'
 import type { OrderQuery, Page } from '@console/shell/api-types'
 import { formatMoney, formatTime } from '@console/shell/format'
+import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
@@ -43,24 +44,12 @@ function queryOf(params: URLSearchParams): OrderQuery {
 /** The orders: paged, sorted and filtered on the server. */
 export function OrdersPage() {
   const me = useMe()
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change } = useListParams(queryOf)
   const loaded = useLoad(JSON.stringify(query), () =>
     api.get<Page<unknown>>('/operator/orders', query as Record<string, string | number | undefined>),
   )
   const page = loaded.state === 'ok' ? loaded.data : null
   const rows = useMemo(() => (page?.data ?? []).map(orderOf), [page])
-
-  /** Sets filters and goes back to the first page. */
-  const change = (values: Record<string, string | undefined>, keepPage = false) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value === undefined || value === '') next.delete(key)
-      else next.set(key, value)
-    }
-    if (!keepPage) next.delete('page')
-    setParams(next)
-  }
 
   const sortOrder = (key: string) =>
     query.sort === key ? (query.order === 'asc' ? ('ascend' as const) : ('descend' as const)) : null
@@ -118,7 +107,7 @@ export function OrdersPage() {
 
   const onTable: TableProps<OrderRow>['onChange'] = (pagination, _filters, sorter, extra) => {
     if (extra.action === 'paginate') {
-      return change({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) }, true)
+      return change({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) })
     }
     if (extra.action === 'sort') {
       const one = Array.isArray(sorter) ? sorter[0] : sorter
