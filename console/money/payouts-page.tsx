@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react'
-import { App, Button, Input, Modal, Popconfirm, Radio, Space, Table, Tabs, Typography, type TableProps } from 'antd'
+import { App, Button, Popconfirm, Radio, Space, Table, Tabs, Typography, type TableProps } from 'antd'
 import { api, failureText, messageOr } from '@console/shell/api'
 import type { Page } from '@console/shell/api-types'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
 import { formatAge, formatMoney, formatTime } from '@console/shell/format'
 import { useListParams, type ParamChange } from '@console/shell/list-params'
+import { ReasonDialog } from '@console/shell/reason-dialog'
 import { LoadFailed } from '@console/shell/load-states'
 import { useStepUp } from '@console/shell/step-up'
 import { useLoad } from '@console/shell/use-load'
@@ -255,7 +256,7 @@ function PayoutList({ query, change }: { query: ReturnType<typeof queryOf>; chan
           }}
         />
       )}
-      <Modal
+      <ReasonDialog
         open={failing !== null}
         title={failing ? `${kind.failed}：${failing.driver} ${formatMoney(failing.amount)}` : ''}
         okText="确定"
@@ -267,16 +268,12 @@ function PayoutList({ query, change }: { query: ReturnType<typeof queryOf>; chan
         }}
         onOk={() => failing && void settle(failing, 'failed', reason.trim())}
         onCancel={() => setFailing(null)}
-      >
-        <Typography.Paragraph>金额将退回司机的可提现余额，原因会出现在司机的记录和通知中。</Typography.Paragraph>
-        <Input.TextArea
-          aria-label="失败原因"
-          placeholder="失败原因（必填，最多100字）"
-          maxLength={100}
-          value={reason}
-          onChange={(event) => setReason(event.target.value)}
-        />
-      </Modal>
+        note="金额将退回司机的可提现余额，原因会出现在司机的记录和通知中。"
+        label="失败原因"
+        placeholder="失败原因（必填，最多100字）"
+        reason={reason}
+        onReason={setReason}
+      />
       {dialog}
     </>
   )
