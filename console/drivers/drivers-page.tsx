@@ -26,6 +26,7 @@ import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 const CertLabels = ['未认证', '已实名', '已绑定车辆', '认证完成']
 
@@ -183,10 +184,7 @@ export function DriversPage() {
 
   return (
     <section aria-labelledby="drivers-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="drivers-title" style={{ margin: 0 }}>
-          司机管理
-        </Typography.Title>
+      <PageHeader id="drivers-title" title="司机管理">
         {canAct && (
           <Space>
             <Button
@@ -204,7 +202,7 @@ export function DriversPage() {
             </Button>
           </Space>
         )}
-      </Space>
+      </PageHeader>
       <Space style={{ marginBottom: 16 }} role="search" aria-label="筛选司机">
         <Input.Search
           aria-label="搜索司机"

@@ -13,6 +13,7 @@ import { useLoad } from '@console/shell/use-load'
 import { OrderStatusTable, orderOf, type OrderRow } from './order'
 import { StatusTag } from './status-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 const SORTS: Record<string, OrderQuery['sort']> = {
   created_at: 'created_at',
@@ -118,10 +119,7 @@ export function OrdersPage() {
 
   return (
     <section aria-labelledby="orders-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="orders-title" style={{ margin: 0 }}>
-          订单管理
-        </Typography.Title>
+      <PageHeader id="orders-title" title="订单管理">
         {mayDispatch(me.role) && (
           <Space>
             <Link to="/orders/import">
@@ -132,7 +130,7 @@ export function OrdersPage() {
             </Link>
           </Space>
         )}
-      </Space>
+      </PageHeader>
       <Space wrap style={{ marginBottom: 16 }} role="search" aria-label="筛选订单">
         <Input.Search
           aria-label="搜索订单"
