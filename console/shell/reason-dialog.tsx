@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { Input, Modal, Typography, type ModalProps } from 'antd'
 
-/** A reason written for a refusal or a change, kept to what a driver's notice can carry. */
+/** The reason for a refusal or a change, held to the 100 characters the server takes. */
 export function ReasonInput({
   label,
   placeholder,
