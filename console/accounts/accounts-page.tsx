@@ -1,18 +1,5 @@
 import { useState } from 'react'
-import {
-  Alert,
-  App,
-  Button,
-  Form,
-  Input,
-  Modal,
-  Popconfirm,
-  Select,
-  Space,
-  Table,
-  Typography,
-  type TableProps,
-} from 'antd'
+import { Alert, App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, type TableProps } from 'antd'
 import { api, failureText } from '@console/shell/api'
 import type { Account, AccountCreated, AccountList, AccountReset, NewAccountBody } from '@console/shell/api-types'
 import { CopyText } from '@console/shell/copy-text'
@@ -23,6 +10,7 @@ import { useLoad } from '@console/shell/use-load'
 import { roleOptions } from './role-select'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 /** People's accounts (admin): make, disable or enable, and reset the password and second factor. */
 export function AccountsPage() {
@@ -114,14 +102,11 @@ export function AccountsPage() {
 
   return (
     <section aria-labelledby="accounts-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="accounts-title" style={{ margin: 0 }}>
-          账号管理
-        </Typography.Title>
+      <PageHeader id="accounts-title" title="账号管理">
         <Button type="primary" onClick={() => setCreating(true)}>
           新建账号
         </Button>
-      </Space>
+      </PageHeader>
       {loaded.state === 'failed' ? (
         <LoadFailed outcome={loaded.outcome} onRetry={loaded.reload} />
       ) : (

@@ -1,18 +1,5 @@
 import { useState } from 'react'
-import {
-  Alert,
-  App,
-  Button,
-  Form,
-  Input,
-  Modal,
-  Popconfirm,
-  Select,
-  Space,
-  Table,
-  Typography,
-  type TableProps,
-} from 'antd'
+import { Alert, App, Button, Form, Input, Modal, Popconfirm, Select, Table, type TableProps } from 'antd'
 import { api, failureText } from '@console/shell/api'
 import type { ApiKey, KeyCreated, KeyList, Role } from '@console/shell/api-types'
 import { CopyText } from '@console/shell/copy-text'
@@ -23,6 +10,7 @@ import { useLoad } from '@console/shell/use-load'
 import { roleOptions } from './role-select'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 /** API keys for machine clients (admin): make one with a role, shown once; revoke. */
 export function KeysPage() {
@@ -88,14 +76,11 @@ export function KeysPage() {
 
   return (
     <section aria-labelledby="keys-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="keys-title" style={{ margin: 0 }}>
-          API 密钥
-        </Typography.Title>
+      <PageHeader id="keys-title" title="API 密钥">
         <Button type="primary" onClick={() => setCreating(true)}>
           新建密钥
         </Button>
-      </Space>
+      </PageHeader>
       {loaded.state === 'failed' ? (
         <LoadFailed outcome={loaded.outcome} onRetry={loaded.reload} />
       ) : (

@@ -1,12 +1,11 @@
-import { useMemo } from 'react'
 import { DatePicker, Input, Select, Space, Table, Typography, type TableProps } from 'antd'
 import dayjs from 'dayjs'
-import { useSearchParams } from 'react-router'
 import { api } from '@console/shell/api'
 import type { AuditEntry, AuditQuery, Page } from '@console/shell/api-types'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
 import { formatTime } from '@console/shell/format'
+import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
 import { useLoad } from '@console/shell/use-load'
 
@@ -45,23 +44,11 @@ function queryOf(params: URLSearchParams): AuditQuery {
 
 /** Every write by a person or a key, newest first, kept to who, what and when on the server. */
 export function AuditPage() {
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change } = useListParams(queryOf)
   const loaded = useLoad(JSON.stringify(query), () =>
     api.get<Page<AuditEntry>>('/operator/audit', query as Record<string, string | number | undefined>),
   )
   const page = loaded.state === 'ok' ? loaded.data : null
-
-  /** Sets filters and goes back to the first page. */
-  const change = (values: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value) next.set(key, value)
-      else next.delete(key)
-    }
-    if (!('page' in values)) next.delete('page')
-    setParams(next)
-  }
 
   const columns: TableProps<AuditEntry>['columns'] = [
     { title: '时间', dataIndex: 'created_at', width: 150, render: (t: string) => formatTime(t) },

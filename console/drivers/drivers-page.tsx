@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react'
+import { useState } from 'react'
 import {
   Alert,
   App,
@@ -14,17 +14,19 @@ import {
   Typography,
   type TableProps,
 } from 'antd'
-import { useNavigate, useSearchParams } from 'react-router'
+import { useNavigate } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import type { DriverQuery, DriverRow, Page } from '@console/shell/api-types'
 import { CopyText } from '@console/shell/copy-text'
 import { formatMoney, formatTime } from '@console/shell/format'
+import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 const CertLabels = ['未认证', '已实名', '已绑定车辆', '认证完成']
 
@@ -45,8 +47,7 @@ type CodeShown = { title: string; code?: string; sentTo?: string }
 export function DriversPage() {
   const me = useMe()
   const { message } = App.useApp()
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change } = useListParams(queryOf)
   const loaded = useLoad(JSON.stringify(query), () =>
     api.get<Page<DriverRow>>('/operator/drivers', query as Record<string, string | number | undefined>),
   )
@@ -59,16 +60,6 @@ export function DriversPage() {
   const [form] = Form.useForm<{ phone: string; name: string; send_sms: boolean }>()
   const canAct = mayDispatch(me.role)
   const page = loaded.state === 'ok' ? loaded.data : null
-
-  const change = (values: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value) next.set(key, value)
-      else next.delete(key)
-    }
-    if (!('page' in values)) next.delete('page')
-    setParams(next)
-  }
 
   const create = async (values: { phone: string; name: string; send_sms?: boolean }) => {
     setBusy('create')
@@ -193,10 +184,7 @@ export function DriversPage() {
 
   return (
     <section aria-labelledby="drivers-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="drivers-title" style={{ margin: 0 }}>
-          司机管理
-        </Typography.Title>
+      <PageHeader id="drivers-title" title="司机管理">
         {canAct && (
           <Space>
             <Button
@@ -214,7 +202,7 @@ export function DriversPage() {
             </Button>
           </Space>
         )}
-      </Space>
+      </PageHeader>
       <Space style={{ marginBottom: 16 }} role="search" aria-label="筛选司机">
         <Input.Search
           aria-label="搜索司机"

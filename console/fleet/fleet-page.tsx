@@ -5,6 +5,7 @@ import type { FleetPosition } from '@console/shell/api-types'
 import { emptyText } from '@console/shell/empty-text'
 import { PageLoading } from '@console/shell/load-states'
 import { useSession } from '@console/shell/session'
+import { PageHeader } from '@console/shell/page-header'
 import { ageText, fleetAfter, isStale, nextStaleAt } from './fleet'
 import { joinFleetStream, type StreamState } from './fleet-stream'
 
@@ -63,17 +64,14 @@ export function FleetPage() {
 
   return (
     <section aria-labelledby="fleet-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="fleet-title" style={{ margin: 0 }}>
-          车队地图
-        </Typography.Title>
+      <PageHeader id="fleet-title" title="车队地图">
         <Space size="large">
           <Typography.Text>
             在途司机 {rows.length} 人{staleCount > 0 ? `，其中 ${staleCount} 人位置超过10分钟未更新` : ''}
           </Typography.Text>
           <Badge status={badge.status} text={badge.text} />
         </Space>
-      </Space>
+      </PageHeader>
       {state === 'closed' && (
         <Alert type="error" showIcon title="实时连接已断开，请刷新页面重试" style={{ marginBottom: 16 }} />
       )}

@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { Alert, App, Button, Form, Input, Modal, Radio, Space, Table, Typography, type TableProps } from 'antd'
+import { Alert, App, Button, Form, Input, Modal, Radio, Table, type TableProps } from 'antd'
 import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import type { MessageBody, MessageSent, Page, SentMessage } from '@console/shell/api-types'
@@ -7,6 +7,7 @@ import { emptyText } from '@console/shell/empty-text'
 import { formatTime } from '@console/shell/format'
 import { LoadFailed } from '@console/shell/load-states'
 import { useLoad } from '@console/shell/use-load'
+import { PageHeader } from '@console/shell/page-header'
 import { RecipientSelect, type Recipient } from './recipient-select'
 
 /** What the drivers page hands over when it opens the composer with the drivers chosen there. */
@@ -93,14 +94,11 @@ export function MessagesPage() {
 
   return (
     <section aria-labelledby="messages-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="messages-title" style={{ margin: 0 }}>
-          消息通知
-        </Typography.Title>
+      <PageHeader id="messages-title" title="消息通知">
         <Button type="primary" onClick={() => setComposing(true)}>
           发送消息
         </Button>
-      </Space>
+      </PageHeader>
       {loaded.state === 'failed' ? (
         <LoadFailed outcome={loaded.outcome} onRetry={loaded.reload} />
       ) : (

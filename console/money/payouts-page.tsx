@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react'
-import { App, Button, Input, Modal, Popconfirm, Radio, Space, Table, Tabs, Typography, type TableProps } from 'antd'
-import { useSearchParams } from 'react-router'
+import { App, Button, Popconfirm, Radio, Space, Table, Tabs, Typography, type TableProps } from 'antd'
 import { api, failureText, messageOr } from '@console/shell/api'
 import type { Page } from '@console/shell/api-types'
 import { ColourTag } from '@console/shell/colour-tag'
 import { emptyText } from '@console/shell/empty-text'
 import { formatAge, formatMoney, formatTime } from '@console/shell/format'
+import { useListParams, type ParamChange } from '@console/shell/list-params'
+import { ReasonDialog } from '@console/shell/reason-dialog'
 import { LoadFailed } from '@console/shell/load-states'
 import { useStepUp } from '@console/shell/step-up'
 import { useLoad } from '@console/shell/use-load'
@@ -23,8 +24,7 @@ function queryOf(params: URLSearchParams) {
 
 /** Withdrawals and fuel-card orders: the waiting ones first; reveal an account, settle as paid or failed. */
 export function PayoutsPage() {
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change, setParams } = useListParams(queryOf)
   return (
     <section aria-labelledby="payouts-title">
       <Typography.Title level={3} id="payouts-title" style={{ marginTop: 0 }}>
@@ -36,20 +36,12 @@ export function PayoutsPage() {
         items={(Object.keys(Kinds) as PayoutKind[]).map((key) => ({ key, label: Kinds[key].label }))}
       />
       {/* A list of its own per kind: what one kind revealed, refused or settled is not the other's. */}
-      <PayoutList key={query.kind} query={query} params={params} setParams={setParams} />
+      <PayoutList key={query.kind} query={query} change={change} />
     </section>
   )
 }
 
-function PayoutList({
-  query,
-  params,
-  setParams,
-}: {
-  query: ReturnType<typeof queryOf>
-  params: URLSearchParams
-  setParams: (next: URLSearchParams) => void
-}) {
+function PayoutList({ query, change }: { query: ReturnType<typeof queryOf>; change: (values: ParamChange) => void }) {
   const { message } = App.useApp()
   const kind = Kinds[query.kind]
   const loaded = useLoad(JSON.stringify(query), () =>
@@ -73,16 +65,6 @@ function PayoutList({
     const data = Array.isArray(page?.data) ? page.data : []
     return data.map((row) => kind.read(row)).filter((row) => !settled.has(row.id))
   }, [page, kind, settled])
-
-  const change = (values: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value) next.set(key, value)
-      else next.delete(key)
-    }
-    if (!('page' in values)) next.delete('page')
-    setParams(next)
-  }
 
   const reveal = async (row: Payout) => {
     const key = row.id
@@ -274,7 +256,7 @@ function PayoutList({
           }}
         />
       )}
-      <Modal
+      <ReasonDialog
         open={failing !== null}
         title={failing ? `${kind.failed}：${failing.driver} ${formatMoney(failing.amount)}` : ''}
         okText="确定"
@@ -286,16 +268,12 @@ function PayoutList({
         }}
         onOk={() => failing && void settle(failing, 'failed', reason.trim())}
         onCancel={() => setFailing(null)}
-      >
-        <Typography.Paragraph>金额将退回司机的可提现余额，原因会出现在司机的记录和通知中。</Typography.Paragraph>
-        <Input.TextArea
-          aria-label="失败原因"
-          placeholder="失败原因（必填，最多100字）"
-          maxLength={100}
-          value={reason}
-          onChange={(event) => setReason(event.target.value)}
-        />
-      </Modal>
+        note="金额将退回司机的可提现余额，原因会出现在司机的记录和通知中。"
+        label="失败原因"
+        placeholder="失败原因（必填，最多100字）"
+        reason={reason}
+        onReason={setReason}
+      />
       {dialog}
     </>
   )

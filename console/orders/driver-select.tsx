@@ -1,35 +1,9 @@
-import { useEffect, useState } from 'react'
 import { Select } from 'antd'
-import { api } from '@console/shell/api'
-import type { DriverRow, Page } from '@console/shell/api-types'
+import { useDriverOptions } from '@console/shell/driver-options'
 
 /** A searchable select of active drivers, searched on the server by name or phone as one types. */
 export function DriverSelect({ value, onChange }: { value?: string; onChange: (id?: string) => void }) {
-  const [search, setSearch] = useState('')
-  const [options, setOptions] = useState<{ value: string; label: string }[]>([])
-  const [busy, setBusy] = useState(false)
-  useEffect(() => {
-    let live = true
-    const timer = setTimeout(() => {
-      setBusy(true)
-      void api
-        .get<Page<DriverRow>>('/operator/drivers', {
-          search: search.trim() || undefined,
-          status: 'active',
-          pageSize: 20,
-        })
-        .then((outcome) => {
-          if (!live) return
-          setBusy(false)
-          const rows = outcome.kind === 'ok' && Array.isArray(outcome.reply.data?.data) ? outcome.reply.data.data : []
-          setOptions(rows.map((d) => ({ value: String(d.id), label: `${d.name}（${d.phone}）` })))
-        })
-    }, 250)
-    return () => {
-      live = false
-      clearTimeout(timer)
-    }
-  }, [search])
+  const { options, busy, setSearch } = useDriverOptions()
   return (
     <Select
       aria-label="选择司机"

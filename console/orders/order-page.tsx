@@ -1,23 +1,10 @@
 import { lazy, Suspense, useMemo, useState } from 'react'
-import {
-  Alert,
-  App,
-  Button,
-  Card,
-  Descriptions,
-  Empty,
-  Image,
-  Input,
-  List,
-  Modal,
-  Space,
-  Timeline,
-  Typography,
-} from 'antd'
+import { Alert, App, Button, Card, Descriptions, Empty, Image, List, Modal, Space, Timeline, Typography } from 'antd'
 import { Link, useParams } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import { formatMoney, formatTime } from '@console/shell/format'
 import { LoadFailed, PageLoading } from '@console/shell/load-states'
+import { ReasonDialog, ReasonInput } from '@console/shell/reason-dialog'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
 import { useLoad } from '@console/shell/use-load'
@@ -242,7 +229,7 @@ export function OrderPage() {
           />
         </Card>
       </div>
-      <Modal
+      <ReasonDialog
         open={dialog === 'cancel'}
         title={`确定取消订单 ${order.order_no}？`}
         okText="确定取消"
@@ -250,16 +237,12 @@ export function OrderPage() {
         cancelText="再想想"
         onOk={() => void act('cancel', reason.trim() ? { reason: reason.trim() } : {})}
         onCancel={() => setDialog(null)}
-      >
-        <Typography.Paragraph>取消后不可恢复{order.driver_id ? '，司机将收到通知' : ''}。</Typography.Paragraph>
-        <Input.TextArea
-          aria-label="取消原因"
-          placeholder="取消原因（选填，最多100字）"
-          maxLength={100}
-          value={reason}
-          onChange={(e) => setReason(e.target.value)}
-        />
-      </Modal>
+        note={<>取消后不可恢复{order.driver_id ? '，司机将收到通知' : ''}。</>}
+        label="取消原因"
+        placeholder="取消原因（选填，最多100字）"
+        reason={reason}
+        onReason={setReason}
+      />
       <Modal
         open={dialog === 'assign'}
         title={`指派订单 ${order.order_no}`}
@@ -271,7 +254,7 @@ export function OrderPage() {
       >
         {dialog === 'assign' && <DriverSelect value={driver} onChange={setDriver} />}
       </Modal>
-      <Modal
+      <ReasonDialog
         open={dialog === 'take-back'}
         title={`确定收回订单 ${order.order_no}？`}
         okText="确定收回"
@@ -279,18 +262,12 @@ export function OrderPage() {
         cancelText="再想想"
         onOk={() => void act('take-back', withReason({}))}
         onCancel={() => setDialog(null)}
-      >
-        <Typography.Paragraph>
-          收回后订单将回到抢单大厅，司机 {order.driver_id} 将收到通知。装货开始后不能收回。
-        </Typography.Paragraph>
-        <Input.TextArea
-          aria-label="收回原因"
-          placeholder="收回原因（选填，最多100字，将告知司机）"
-          maxLength={100}
-          value={reason}
-          onChange={(e) => setReason(e.target.value)}
-        />
-      </Modal>
+        note={<>收回后订单将回到抢单大厅，司机 {order.driver_id} 将收到通知。装货开始后不能收回。</>}
+        label="收回原因"
+        placeholder="收回原因（选填，最多100字，将告知司机）"
+        reason={reason}
+        onReason={setReason}
+      />
       <Modal
         open={dialog === 'reassign'}
         title={`改派订单 ${order.order_no}`}
@@ -304,12 +281,11 @@ export function OrderPage() {
         {dialog === 'reassign' && (
           <Space direction="vertical" style={{ width: '100%' }}>
             <DriverSelect value={driver} onChange={setDriver} />
-            <Input.TextArea
-              aria-label="改派原因"
+            <ReasonInput
+              label="改派原因"
               placeholder="改派原因（选填，最多100字，将告知原司机）"
-              maxLength={100}
               value={reason}
-              onChange={(e) => setReason(e.target.value)}
+              onChange={setReason}
             />
           </Space>
         )}

@@ -1,10 +1,11 @@
 import { useMemo } from 'react'
 import { Button, DatePicker, Input, Select, Space, Table, Typography, type TableProps } from 'antd'
 import dayjs from 'dayjs'
-import { Link, useSearchParams } from 'react-router'
+import { Link } from 'react-router'
 import { api } from '@console/shell/api'
 import type { OrderQuery, Page } from '@console/shell/api-types'
 import { formatMoney, formatTime } from '@console/shell/format'
+import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
 import { mayDispatch } from '@console/shell/roles'
 import { useMe } from '@console/shell/session'
@@ -12,6 +13,7 @@ import { useLoad } from '@console/shell/use-load'
 import { OrderStatusTable, orderOf, type OrderRow } from './order'
 import { StatusTag } from './status-tag'
 import { emptyText } from '@console/shell/empty-text'
+import { PageHeader } from '@console/shell/page-header'
 
 const SORTS: Record<string, OrderQuery['sort']> = {
   created_at: 'created_at',
@@ -43,24 +45,12 @@ function queryOf(params: URLSearchParams): OrderQuery {
 /** The orders: paged, sorted and filtered on the server. */
 export function OrdersPage() {
   const me = useMe()
-  const [params, setParams] = useSearchParams()
-  const query = useMemo(() => queryOf(params), [params])
+  const { query, change } = useListParams(queryOf)
   const loaded = useLoad(JSON.stringify(query), () =>
     api.get<Page<unknown>>('/operator/orders', query as Record<string, string | number | undefined>),
   )
   const page = loaded.state === 'ok' ? loaded.data : null
   const rows = useMemo(() => (page?.data ?? []).map(orderOf), [page])
-
-  /** Sets filters and goes back to the first page. */
-  const change = (values: Record<string, string | undefined>, keepPage = false) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(values)) {
-      if (value === undefined || value === '') next.delete(key)
-      else next.set(key, value)
-    }
-    if (!keepPage) next.delete('page')
-    setParams(next)
-  }
 
   const sortOrder = (key: string) =>
     query.sort === key ? (query.order === 'asc' ? ('ascend' as const) : ('descend' as const)) : null
@@ -118,7 +108,7 @@ export function OrdersPage() {
 
   const onTable: TableProps<OrderRow>['onChange'] = (pagination, _filters, sorter, extra) => {
     if (extra.action === 'paginate') {
-      return change({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) }, true)
+      return change({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) })
     }
     if (extra.action === 'sort') {
       const one = Array.isArray(sorter) ? sorter[0] : sorter
@@ -129,10 +119,7 @@ export function OrdersPage() {
 
   return (
     <section aria-labelledby="orders-title">
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Typography.Title level={3} id="orders-title" style={{ margin: 0 }}>
-          订单管理
-        </Typography.Title>
+      <PageHeader id="orders-title" title="订单管理">
         {mayDispatch(me.role) && (
           <Space>
             <Link to="/orders/import">
@@ -143,7 +130,7 @@ export function OrdersPage() {
             </Link>
           </Space>
         )}
-      </Space>
+      </PageHeader>
       <Space wrap style={{ marginBottom: 16 }} role="search" aria-label="筛选订单">
         <Input.Search
           aria-label="搜索订单"

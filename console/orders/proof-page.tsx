@@ -7,7 +7,7 @@ import { LoadFailed, PageLoading } from '@console/shell/load-states'
 import { useLoad } from '@console/shell/use-load'
 import { orderOf, SignTypeLabels, statusOf, type OrderRow } from './order'
 import { list, positionOf, sameSite, type Detail } from './order-detail'
-import { polylineOf, projectRoute, type GeoPoint } from './route-svg'
+import { polylineOf, projectRoute, type GeoPoint, type SvgPoint } from './route-svg'
 import styles from './proof-page.module.css'
 
 const WIDTH = 640
@@ -43,23 +43,20 @@ function RouteDrawing({ track, load, unload }: { track: GeoPoint[]; load: GeoPoi
         <polyline points={polylineOf(line)} fill="none" stroke="#2b5bff" strokeWidth={3} strokeLinejoin="round" />
       )}
       {line.length === 1 && <circle cx={line[0].x} cy={line[0].y} r={4} fill="#2b5bff" />}
-      {from && (
-        <g>
-          <circle cx={from.x} cy={from.y} r={7} fill="#16a34a" />
-          <text x={from.x + 10} y={from.y + 4} fontSize={13} fill="#14532d">
-            装货地
-          </text>
-        </g>
-      )}
-      {to && (
-        <g>
-          <circle cx={to.x} cy={to.y} r={7} fill="#dc2626" />
-          <text x={to.x + 10} y={to.y + 4} fontSize={13} fill="#7f1d1d">
-            卸货地
-          </text>
-        </g>
-      )}
+      {from && <RouteEnd at={from} label="装货地" dot="#16a34a" ink="#14532d" />}
+      {to && <RouteEnd at={to} label="卸货地" dot="#dc2626" ink="#7f1d1d" />}
     </svg>
+  )
+}
+
+function RouteEnd({ at, label, dot, ink }: { at: SvgPoint; label: string; dot: string; ink: string }) {
+  return (
+    <g>
+      <circle cx={at.x} cy={at.y} r={7} fill={dot} />
+      <text x={at.x + 10} y={at.y + 4} fontSize={13} fill={ink}>
+        {label}
+      </text>
+    </g>
   )
 }
 

@@ -1,10 +1,11 @@
 import { lazy, Suspense, useState } from 'react'
-import { Alert, App, Button, Card, Descriptions, Empty, Image, Input, Modal, Popconfirm, Space, Typography } from 'antd'
+import { Alert, App, Button, Card, Descriptions, Empty, Image, Popconfirm, Space, Typography } from 'antd'
 import { Link, useParams } from 'react-router'
 import { api, failureText, messageOr } from '@console/shell/api'
 import type { FaceSignOff } from '@console/shell/api-types'
 import { formatDistance, formatDuration, formatMoney, formatTime } from '@console/shell/format'
 import { LoadFailed, PageLoading } from '@console/shell/load-states'
+import { ReasonDialog } from '@console/shell/reason-dialog'
 import { useStepUp } from '@console/shell/step-up'
 import { useLoad } from '@console/shell/use-load'
 import { OutcomeLabels, sameSite } from './review'
@@ -153,7 +154,7 @@ export function FaceReviewPage() {
           </>
         )}
       </Card>
-      <Modal
+      <ReasonDialog
         open={rejecting}
         title={`驳回运单 ${sign.order_no} 的人脸签收`}
         okText="确定驳回"
@@ -161,16 +162,12 @@ export function FaceReviewPage() {
         okButtonProps={{ danger: true, disabled: reason.trim() === '' || asking, loading: busy && !asking }}
         onOk={() => void decide('reject', reason.trim())}
         onCancel={() => setRejecting(false)}
-      >
-        <Typography.Paragraph>{`运费 ${formatMoney(sign.amount)} 将留在司机的待结算余额中，原因会通知司机。`}</Typography.Paragraph>
-        <Input.TextArea
-          aria-label="驳回原因"
-          placeholder="驳回原因（必填，最多100字）"
-          maxLength={100}
-          value={reason}
-          onChange={(event) => setReason(event.target.value)}
-        />
-      </Modal>
+        note={`运费 ${formatMoney(sign.amount)} 将留在司机的待结算余额中，原因会通知司机。`}
+        label="驳回原因"
+        placeholder="驳回原因（必填，最多100字）"
+        reason={reason}
+        onReason={setReason}
+      />
       {dialog}
     </section>
   )
