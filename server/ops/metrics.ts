@@ -72,14 +72,13 @@ export function collectMetrics(app: FastifyInstance, pool: () => PoolStats): Reg
     },
   })
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     open.add(request)
-  })
-  app.addHook('onRequestAbort', async (request) => {
-    open.delete(request)
+    // The response's close comes once it is sent or its connection is gone: a client that leaves while
+    // the answer waits for the database gets neither an abort (its body had arrived) nor a finished reply.
+    reply.raw.once('close', () => open.delete(request))
   })
   app.addHook('onResponse', async (request, reply) => {
-    open.delete(request)
     const route = request.routeOptions.url ?? '(no route)'
     if (UNLOGGED.has(route)) return
     duration.observe({ route, method: request.method, status: String(reply.statusCode) }, reply.elapsedTime / 1000)

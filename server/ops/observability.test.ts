@@ -1,9 +1,12 @@
 // Health and readiness, request ids, and the metrics of one app.
+import http from 'node:http'
+import Fastify from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { Code } from '../core/envelope.ts'
 import { migrations } from '../db/migrations.ts'
+import { collectMetrics } from './metrics.ts'
 import { login, PHONE_A, startApp, testEngine, type TestApp } from '../testing/test-kit.ts'
 
 let t: TestApp | undefined
@@ -139,5 +142,46 @@ describe('metrics on the app port', () => {
     expect(series(text, 'tarvelo_busy_refusals_total')).toBe(0)
     expect(series(text, 'process_resident_memory_bytes')).toBeGreaterThan(0)
     expect(series(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0)
+  })
+
+  it('a request whose client left before the reply is no longer in flight once it ends', async () => {
+    const app = Fastify()
+    const registry = collectMetrics(app, () => ({ inUse: 0, waiting: 0 }))
+    let entered!: () => void
+    const inHandler = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let answered!: () => void
+    const replied = new Promise<void>((resolve) => (answered = resolve))
+    // A request whose body has arrived and whose answer waits, as one waits for a database connection.
+    app.post('/slow', async (_request, reply) => {
+      entered()
+      await released
+      await reply.send({ code: 0 })
+      answered()
+    })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = app.server.address() as { port: number }
+      const inFlight = async () => series(await registry.metrics(), 'tarvelo_http_requests_in_flight')
+      const client = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/slow',
+        headers: { 'content-type': 'application/json' },
+      })
+      client.on('error', () => undefined)
+      client.end('{}')
+      await inHandler
+      expect(await inFlight()).toBe(1)
+      client.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      release()
+      await replied
+      await expect.poll(inFlight).toBe(0)
+    } finally {
+      await app.close()
+    }
   })
 })
