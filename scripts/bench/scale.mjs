@@ -11,7 +11,7 @@ import { sql } from 'kysely'
 
 const DAY = 86_400_000
 const WARMUP = 30
-const RUNS = 300
+const RUNS = 1000
 
 export const Scales = [
   { orders: 1_000, drivers: 100, positions: 10_000 },
