@@ -155,4 +155,26 @@ describe('taking back, giving away and editing against what races them, over two
       expect(row.unload_city).toBe(edits.some((r) => r.code === 0) ? '无锡' : '南京')
     }
   })
+
+  it('one order number sent at once in creates, imports and edits: one order has it, the rest are told it exists', async () => {
+    const { key } = await setUp()
+    for (let round = 0; round < 6; round++) {
+      const no = `RACE-SAME-${round}`
+      const other = (await send(round, '/operator/orders', newOrder(`RACE-OTHER-${round}`), key)).data.id as string
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          i % 3 === 0
+            ? send(i, '/operator/orders', newOrder(no), key)
+            : i % 3 === 1
+              ? send(i, '/operator/orders/bulk', { orders: [newOrder(no)] }, key)
+              : send(i, `/operator/orders/${other}/edit`, newOrder(no), key),
+        ),
+      )
+      const done = replies.filter((r) => r.code === 0)
+      expect(done).toHaveLength(1)
+      for (const r of replies.filter((r) => r.code !== 0)) expect(r.message).toMatch(/订单号已存在$/)
+      const rows = await apps[0].ctx.db.selectFrom('orders').select('id').where('order_no', '=', no).execute()
+      expect(rows).toHaveLength(1)
+    }
+  })
 })
