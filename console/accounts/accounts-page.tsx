@@ -1,8 +1,8 @@
 import { useState } from 'react'
-import { Alert, App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, type TableProps } from 'antd'
+import { App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, type TableProps } from 'antd'
 import { api, failureText } from '@console/shell/api'
 import type { Account, AccountCreated, AccountList, AccountReset, NewAccountBody } from '@console/shell/api-types'
-import { CopyText } from '@console/shell/copy-text'
+import { CopyText, SecretDialog } from '@console/shell/copy-text'
 import { formatTime } from '@console/shell/format'
 import { LoadFailed } from '@console/shell/load-states'
 import { RoleLabels } from '@console/shell/roles'
@@ -140,17 +140,15 @@ export function AccountsPage() {
           </Form.Item>
         </Form>
       </Modal>
-      <Modal
+      <SecretDialog
         open={secret !== null}
-        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
-        destroyOnHidden
         title={secret?.title}
-        footer={<Button onClick={() => setSecret(null)}>我已记下</Button>}
-        onCancel={() => setSecret(null)}
+        warning="一次性密码只显示这一次，首次登录时须修改"
+        closeLabel="我已记下"
+        onClose={() => setSecret(null)}
       >
-        <Alert type="warning" showIcon title="一次性密码只显示这一次，首次登录时须修改" style={{ marginBottom: 12 }} />
         {secret && <CopyText text={secret.password} label="复制密码" />}
-      </Modal>
+      </SecretDialog>
     </section>
   )
 }

@@ -1,8 +1,8 @@
 import { useState } from 'react'
-import { Alert, App, Button, Form, Input, Modal, Popconfirm, Select, Table, type TableProps } from 'antd'
+import { App, Button, Form, Input, Modal, Popconfirm, Select, Table, type TableProps } from 'antd'
 import { api, failureText } from '@console/shell/api'
 import type { ApiKey, KeyCreated, KeyList, Role } from '@console/shell/api-types'
-import { CopyText } from '@console/shell/copy-text'
+import { CopyText, SecretDialog } from '@console/shell/copy-text'
 import { formatTime } from '@console/shell/format'
 import { LoadFailed } from '@console/shell/load-states'
 import { RoleLabels } from '@console/shell/roles'
@@ -111,17 +111,15 @@ export function KeysPage() {
           </Form.Item>
         </Form>
       </Modal>
-      <Modal
+      <SecretDialog
         open={made !== null}
-        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
-        destroyOnHidden
         title={`密钥 ${made?.name ?? ''} 已创建`}
-        footer={<Button onClick={() => setMade(null)}>我已保存</Button>}
-        onCancel={() => setMade(null)}
+        warning="密钥只显示这一次，请立即复制并妥善保存"
+        closeLabel="我已保存"
+        onClose={() => setMade(null)}
       >
-        <Alert type="warning" showIcon title="密钥只显示这一次，请立即复制并妥善保存" style={{ marginBottom: 12 }} />
         {made && <CopyText text={made.key} label="复制密钥" />}
-      </Modal>
+      </SecretDialog>
     </section>
   )
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react'
 import {
-  Alert,
   App,
   Button,
   Checkbox,
@@ -17,7 +16,7 @@ import {
 import { useNavigate } from 'react-router'
 import { api, failureText } from '@console/shell/api'
 import type { DriverQuery, DriverRow, Page } from '@console/shell/api-types'
-import { CopyText } from '@console/shell/copy-text'
+import { CopyText, SecretDialog } from '@console/shell/copy-text'
 import { formatMoney, formatTime } from '@console/shell/format'
 import { useListParams } from '@console/shell/list-params'
 import { LoadFailed } from '@console/shell/load-states'
@@ -275,22 +274,16 @@ export function DriversPage() {
           </Form.Item>
         </Form>
       </Modal>
-      <Modal
+      <SecretDialog
         open={shown !== null}
-        // Closed, the dialog keeps its last content; a secret shown once must leave the page with it.
-        destroyOnHidden
         title={shown?.title}
-        footer={<Button onClick={() => setShown(null)}>我已记下</Button>}
-        onCancel={() => setShown(null)}
+        warning={shown?.code ? '登录码只显示这一次，请复制后告知司机' : undefined}
+        closeLabel="我已记下"
+        onClose={() => setShown(null)}
       >
-        {shown?.code && (
-          <>
-            <Alert type="warning" showIcon title="登录码只显示这一次，请复制后告知司机" style={{ marginBottom: 12 }} />
-            <CopyText text={shown.code} label="复制登录码" />
-          </>
-        )}
+        {shown?.code && <CopyText text={shown.code} label="复制登录码" />}
         {shown?.sentTo && <Typography.Paragraph>登录码已通过短信发送至 {shown.sentTo}</Typography.Paragraph>}
-      </Modal>
+      </SecretDialog>
     </section>
   )
 }

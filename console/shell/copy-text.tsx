@@ -1,4 +1,5 @@
-import { App, Button, Typography } from 'antd'
+import type { ReactNode } from 'react'
+import { Alert, App, Button, Modal, Typography } from 'antd'
 
 /** A secret shown once, in a monospace block, with a button that copies it. */
 export function CopyText({ text, label = '复制' }: { text: string; label?: string }) {
@@ -18,5 +19,38 @@ export function CopyText({ text, label = '复制' }: { text: string; label?: str
       </Typography.Text>
       <Button onClick={() => void copy()}>{label}</Button>
     </div>
+  )
+}
+
+/**
+ * A dialog that shows a secret once, with a warning above it. Closed, the kit's dialog would keep its
+ * last content in the page: this one takes the secret out with it.
+ */
+export function SecretDialog({
+  open,
+  title,
+  warning,
+  closeLabel,
+  onClose,
+  children,
+}: {
+  open: boolean
+  title: ReactNode
+  warning?: string
+  closeLabel: string
+  onClose: () => void
+  children: ReactNode
+}) {
+  return (
+    <Modal
+      open={open}
+      destroyOnHidden
+      title={title}
+      footer={<Button onClick={onClose}>{closeLabel}</Button>}
+      onCancel={onClose}
+    >
+      {warning && <Alert type="warning" showIcon title={warning} style={{ marginBottom: 12 }} />}
+      {children}
+    </Modal>
   )
 }
