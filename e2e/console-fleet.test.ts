@@ -1,10 +1,10 @@
-import { execFileSync, type ChildProcess } from 'node:child_process'
+import { type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { startBuiltServer, stopBuiltServers } from '../server/testing/built-server.ts'
+import { compileServer, startBuiltServer, stopBuiltServers } from '../server/testing/built-server.ts'
 import { accounts, consoleDesk, consoleUse, seriousFindings, signInConsole } from './console-kit.ts'
 import { demoDriver, expect, test, tokenFor } from './fixtures.ts'
 
@@ -148,13 +148,7 @@ const cluster = test.extend<object, { buildDir: string }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const dir = path.join(root, 'build', `e2e-fleet-${process.pid}-${workerInfo.workerIndex}`)
-      execFileSync(
-        process.execPath,
-        ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', dir],
-        {
-          cwd: root,
-        },
-      )
+      compileServer(dir)
       await use(dir)
       fs.rmSync(dir, { recursive: true, force: true })
     },

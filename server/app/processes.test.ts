@@ -2,7 +2,7 @@
 // database): started at the same moment on a new one, killed with SIGKILL in the middle of writes,
 // stopped by a signal, and run as a cluster of workers on one port. The server is compiled first, as
 // `npm start` does.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -16,6 +16,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database.ts'
 import { freshDatabase, greyJpeg, PHONE_A, PHONE_B, testEngine } from '../testing/test-kit.ts'
+import { compileServer } from '../testing/built-server.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 // Inside the repository (git-ignored), so that the compiled server finds its packages.
@@ -24,13 +25,7 @@ let work = ''
 const drops: (() => Promise<void>)[] = []
 
 beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
-    {
-      cwd: root,
-    },
-  )
+  compileServer(buildDir)
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-processes-'))
 }, 60_000)
 afterAll(async () => {

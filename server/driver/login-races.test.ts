@@ -1,4 +1,4 @@
-import { execFileSync, type ChildProcess } from 'node:child_process'
+import { type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDatabase } from '../db/database.ts'
 import { runOperatorCli } from '../operator/cli.ts'
 import { operatorKeyStore } from '../operator/keys-store.ts'
-import { startBuiltServer, stopBuiltServers } from '../testing/built-server.ts'
+import { startBuiltServer, stopBuiltServers, compileServer } from '../testing/built-server.ts'
 import { freshDatabase, PHONE_A, PHONE_B, twoAppsOnOneFile } from '../testing/test-kit.ts'
 
 // Logins sent at once to two servers on one database (a SQLite file, or one PostgreSQL database): the
@@ -158,13 +158,7 @@ const harnesses = [
 ]
 
 beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
-    {
-      cwd: root,
-    },
-  )
+  compileServer(buildDir)
 }, 60_000)
 afterAll(() => fs.rmSync(buildDir, { recursive: true, force: true }))
 

@@ -2,7 +2,7 @@
 // after bursts of writes sent at once to two server processes on one database (creates, imports,
 // grabs, status steps, cancels, assigns) while the servers and this process fold the counts: each
 // total equals COUNT(*) of the table. The server is compiled first, as `npm start` does.
-import { execFileSync, type ChildProcess } from 'node:child_process'
+import { type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import os from 'node:os'
@@ -14,7 +14,7 @@ import { openDatabase, type Database } from '../db/database.ts'
 import { foldOrderCounts } from '../db/order-counts.ts'
 import { StatusLabels, Steps } from '../domain/order-rules.ts'
 import { runOperatorCli } from './cli.ts'
-import { startBuiltServer, stopBuiltServers } from '../testing/built-server.ts'
+import { startBuiltServer, stopBuiltServers, compileServer } from '../testing/built-server.ts'
 import { freshDatabase, PHONE_A, PHONE_B, testEngine } from '../testing/test-kit.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -55,13 +55,7 @@ const totalOf = async (i: number, status?: string): Promise<number> => {
 }
 
 beforeAll(async () => {
-  execFileSync(
-    process.execPath,
-    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
-    {
-      cwd: root,
-    },
-  )
+  compileServer(buildDir)
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-order-counts-'))
   const dataDir = path.join(work, 'data')
   const file = path.join(dataDir, 'tarvelo.db')

@@ -1,7 +1,7 @@
 // Settles, reviews and cancels sent at once to two server processes on one database (a SQLite file in
 // one data folder, or one PostgreSQL database): only one of each changes anything, and the balance
 // moves once. The server is compiled first, as `npm start` does.
-import { execFileSync, type ChildProcess } from 'node:child_process'
+import { type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../db/database.ts'
 import { runOperatorCli } from './cli.ts'
-import { startBuiltServer, stopBuiltServers } from '../testing/built-server.ts'
+import { startBuiltServer, stopBuiltServers, compileServer } from '../testing/built-server.ts'
 import { freshDatabase, greyJpeg, PHONE_A } from '../testing/test-kit.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -41,13 +41,7 @@ const send = (i: number, url: string, body: unknown, auth: string): Promise<Repl
   }).then((r) => r.json() as Promise<Reply>)
 
 beforeAll(async () => {
-  execFileSync(
-    process.execPath,
-    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
-    {
-      cwd: root,
-    },
-  )
+  compileServer(buildDir)
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-operator-races-'))
   const dataDir = path.join(work, 'data')
   const file = path.join(dataDir, 'tarvelo.db')

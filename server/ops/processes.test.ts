@@ -1,6 +1,6 @@
 // The compiled server as its own process: production mode's start, one metrics scrape over several
 // workers, and a log at the most detailed level that holds no secret.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -9,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase } from '../testing/test-kit.ts'
+import { compileServer } from '../testing/built-server.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const buildDir = path.join(root, 'build', `ops-test-${process.pid}`)
@@ -17,13 +18,7 @@ const running: ChildProcess[] = []
 const drops: (() => Promise<void>)[] = []
 
 beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', buildDir],
-    {
-      cwd: root,
-    },
-  )
+  compileServer(buildDir)
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-ops-'))
 }, 60_000)
 afterEach(async () => {

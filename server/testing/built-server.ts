@@ -1,5 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+/**
+ * Compiles the server into `outDir`, as `npm start` does; a folder inside the repository (git-ignored)
+ * lets the compiled server find its packages.
+ */
+export function compileServer(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    ['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', outDir],
+    {
+      cwd: root,
+    },
+  )
+}
 
 /**
  * The compiled server (`node <buildDir>/index.js`, as `npm start` runs it) started in `cwd` with
