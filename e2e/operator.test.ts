@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { operatorKeyStore } from '../server/operator/keys-store.ts'
-import { codeIn, greyJpeg, pngOf } from '../server/testing/test-kit.ts'
+import { codeIn, greyJpeg, pngOf, sampleOrder } from '../server/testing/test-kit.ts'
 import { tab } from './screens.ts'
 import { expect, signIn, test, tokenFor } from './fixtures.ts'
 
@@ -43,25 +43,10 @@ test('an order put in by the operator is grabbed, carried and signed off; the op
 
   // The operator puts a new order in.
   const created = await op('POST', '/orders', {
-    order_no: 'OPS-E2E-0001',
+    ...sampleOrder('OPS-E2E-0001'),
     shipper_name: '苏州精密制造有限公司',
-    load_city: '苏州',
-    load_address: '苏州市工业园区星湖街88号',
-    load_lat: 31.2989,
-    load_lng: 120.5853,
     load_contact_name: '周主管',
     load_contact_phone: '13611112222',
-    unload_city: '杭州',
-    unload_address: '杭州市余杭区物流中心5号门',
-    unload_lat: 30.2741,
-    unload_lng: 120.1551,
-    unload_contact_name: '钱女士',
-    unload_contact_phone: '13533334444',
-    goods_type: '精密仪器',
-    goods_weight: 850,
-    goods_count: 12,
-    vehicle_type: '4.2米厢式货车',
-    reference_price: 1688.8,
   })
   expect(created).toMatchObject({ code: 0, message: '订单已创建' })
   const id = created.data.id as string
